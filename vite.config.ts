@@ -1,0 +1,63 @@
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { flavourOf } from './scripts/flavours.ts';
+
+// Each flavour is its own build: the package information (and so the flavour) is a file of the build,
+// read by the application at start-up.
+function packageInfo(): Plugin {
+  const flavour = flavourOf(process.env.APP_FLAVOUR);
+  return {
+    name: 'package-info',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'package-info.json',
+        source: JSON.stringify(
+          {
+            packageName: flavour.packageName,
+            appName: flavour.appName,
+            version: process.env.npm_package_version ?? '1.0.0',
+          },
+          null,
+          2,
+        ),
+      });
+      // Defaults for a build served next to its backend; the reference backend serves its own copy.
+      this.emitFile({
+        type: 'asset',
+        fileName: 'config.json',
+        source: JSON.stringify(
+          {
+            backendUrl: '/api/web',
+            shapeArchiveUrl: '/geo/shape/archive',
+            connectivityTestUrl: '/connectivity',
+            tileServerUrl: '/tiles/{z}/{x}/{y}.png',
+          },
+          null,
+          2,
+        ),
+      });
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [
+    react(),
+    packageInfo(),
+    VitePWA({
+      // A new version waits in the background and is taken on the next start: never reload under the user.
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,jpg,webp,woff,woff2,json,ico}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/geo\//, /^\/tiles\//],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
+  build: { outDir: `dist/${flavourOf(process.env.APP_FLAVOUR).key}`, emptyOutDir: true, sourcemap: false },
+});
