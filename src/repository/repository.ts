@@ -1,0 +1,264 @@
+// The two backend clients, the backend's address table and the error the screens show as it is.
+//
+// `dulvoClient` is a thin wrapper over fetch (login, logout, questionnaire download); `apiClient` is axios,
+// configured once at start-up (uploads, administrator check, shape archive). Both carry the token that
+// `dulvoClient.token` holds, read at the moment each request goes out.
+import axios, { AxiosError, AxiosHeaders } from 'axios';
+import type { AxiosAdapter, AxiosInstance, AxiosProgressEvent, InternalAxiosRequestConfig } from 'axios';
+import { log, redactBody, redactHeaders } from '../log';
+import { fetchTransport, type HttpTransport } from '../platform/http';
+
+/** A refusal or error answer of the backend; screens show `message` unchanged. */
+export class AuthError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+const DEFAULT_BACKEND_PATH = '/api/web';
+
+function absolute(address: string): string {
+  const origin = (globalThis as { location?: { href?: string } }).location?.href;
+  return new URL(address, origin).href.replace(/\/+$/, '');
+}
+
+/** The backend's addresses, all below one base whose path ends "/api/web". */
+export class DulvoApi {
+  private _base: string | undefined;
+
+  constructor(base?: string) {
+    if (base !== undefined) this._base = absolute(base);
+  }
+
+  get base(): string {
+    // Served next to its backend unless a setting says otherwise.
+    this._base ??= absolute(DEFAULT_BACKEND_PATH);
+    return this._base;
+  }
+
+  set base(address: string) {
+    this._base = absolute(address);
+  }
+
+  get data(): URL {
+    return new URL(`${this.base}/forms/mobile`);
+  }
+
+  get login(): URL {
+    return new URL(`${this.base}/mobile/login`);
+  }
+
+  get logout(): URL {
+    return new URL(`${this.base}/mobile/logout`);
+  }
+}
+
+export const api = new DulvoApi();
+
+/** The plain client: every request carries the bearer token while one is held. */
+export class DulvoClient {
+  token: string | null | undefined = undefined;
+
+  constructor(private readonly inner: HttpTransport) {}
+
+  send(request: Request): Promise<Response> {
+    if (this.token) request.headers.set('Authorization', `Bearer ${this.token}`);
+    log.debug(`${request.method} ${request.url}`);
+    request.headers.forEach((value, name) => {
+      if (name.toLowerCase() !== 'authorization') log.debug(`${name} => ${value}`);
+    });
+    return this.inner.send(request);
+  }
+}
+
+export const dulvoClient = new DulvoClient(fetchTransport);
+
+const CHARSETS: Record<string, 'utf-8' | 'latin1' | 'ascii'> = {
+  'utf-8': 'utf-8',
+  utf8: 'utf-8',
+  'iso-8859-1': 'latin1',
+  iso_8859_1: 'latin1',
+  'iso-ir-100': 'latin1',
+  'iso_8859-1': 'latin1',
+  latin1: 'latin1',
+  l1: 'latin1',
+  ibm819: 'latin1',
+  cp819: 'latin1',
+  csisolatin1: 'latin1',
+  'us-ascii': 'ascii',
+  ascii: 'ascii',
+  'iso646-us': 'ascii',
+  'ansi_x3.4-1968': 'ascii',
+  csascii: 'ascii',
+};
+
+function charsetOf(contentType: string | null): 'utf-8' | 'latin1' | 'ascii' {
+  const match = contentType ? /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType) : null;
+  return CHARSETS[match?.[1]?.toLowerCase() ?? ''] ?? 'latin1';
+}
+
+/** The text of a plain-client answer, decoded by its declared charset; Latin-1 when none is declared. */
+export async function decodeBody(response: Response): Promise<string> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  switch (charsetOf(response.headers.get('content-type'))) {
+    case 'utf-8':
+      return new TextDecoder('utf-8').decode(bytes);
+    case 'ascii': {
+      let text = '';
+      for (const b of bytes) text += b < 0x80 ? String.fromCharCode(b) : '\uFFFD';
+      return text;
+    }
+    case 'latin1': {
+      // Real ISO-8859-1 (every byte is its own code point): the web's "latin1" label means windows-1252.
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return text;
+    }
+  }
+}
+
+/** Turns a backend error body into an `AuthError`: its "message", else one line per field error. */
+export function throwError(body: unknown): never {
+  log.debug(`Response Error = ${typeof body === 'string' ? body : JSON.stringify(redactBody(body))}`);
+  let message = '';
+  const record = isRecord(body) ? body : undefined;
+  if (typeof record?.message === 'string') {
+    message = record.message;
+  } else if (isRecord(record?.errors)) {
+    message = Object.entries(record.errors)
+      .map(([key, value]) => `${key} -> ${Array.isArray(value) ? String(value[0]) : String(value)}`)
+      .join('\n');
+  }
+  throw new AuthError(message);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface ApiClientSettings {
+  /** Backend base address (path ends "/api/web"); relative addresses are taken from the page's origin. */
+  backendUrl?: string;
+  connectTimeoutMs?: number;
+  /** The longest wait without progress while sending or receiving. */
+  transferTimeoutMs?: number;
+}
+
+const CONNECT_TIMEOUT_MS = 15_000;
+const TRANSFER_TIMEOUT_MS = 300_000;
+
+// A browser tells nobody when a connection is made, so the connect limit runs until the first sign of
+// progress (bytes of the body handed to the connection, or bytes of the answer); from then on the
+// transfer limit runs, restarted by every progress event in either direction. The limits are ours,
+// so axios's own total time-out is off.
+function timedAdapter(inner: AxiosAdapter, connectMs: number, transferMs: number): AxiosAdapter {
+  return (config) =>
+    new Promise((resolve, reject) => {
+      const controller = new AbortController();
+      const outer = config.signal as AbortSignal | undefined;
+      const forward = () => controller.abort(outer?.reason);
+      if (outer?.aborted) forward();
+      outer?.addEventListener?.('abort', forward);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const arm = (ms: number, what: string) => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          controller.abort();
+          reject(new AxiosError(`${what} (${ms} ms)`, AxiosError.ECONNABORTED, config));
+        }, ms);
+      };
+      arm(connectMs, 'no connection to the server');
+      const progressed = () => arm(transferMs, 'no progress sending or receiving');
+      const { onUploadProgress, onDownloadProgress } = config;
+      inner({
+        ...config,
+        timeout: 0,
+        signal: controller.signal,
+        onUploadProgress: (e: AxiosProgressEvent) => {
+          progressed();
+          onUploadProgress?.(e);
+        },
+        onDownloadProgress: (e: AxiosProgressEvent) => {
+          progressed();
+          onDownloadProgress?.(e);
+        },
+      })
+        .then(resolve, reject)
+        .finally(() => {
+          clearTimeout(timer);
+          outer?.removeEventListener?.('abort', forward);
+        });
+    });
+}
+
+function unconfigured(): AxiosInstance {
+  return axios.create({
+    adapter: () => Promise.reject(new Error('the HTTP client is used before configureApiClient')),
+  });
+}
+
+/** The configured client; usable once `configureApiClient` has run. */
+export let apiClient: AxiosInstance = unconfigured();
+let configured = false;
+
+function describeData(data: unknown): unknown {
+  if (typeof FormData !== 'undefined' && data instanceof FormData) {
+    const fields: Record<string, unknown> = {};
+    data.forEach((value, key) => {
+      fields[key] = typeof value === 'string' ? value : `<file ${value.name} ${value.size} bytes>`;
+    });
+    return redactBody(fields);
+  }
+  return redactBody(data);
+}
+
+function logRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  const headers = redactHeaders(AxiosHeaders.from(config.headers).toJSON() as Record<string, unknown>);
+  log.debug(
+    `--> ${config.method?.toUpperCase()} ${axios.getUri(config)}`,
+    headers,
+    config.data === undefined ? '' : describeData(config.data),
+  );
+  return config;
+}
+
+/** Builds `apiClient`: JSON for maps, multipart for form data, bearer token, redacted diagnostics. */
+export function configureApiClient(settings: ApiClientSettings = {}): AxiosInstance {
+  if (configured) throw new Error('the HTTP client is already configured');
+  configured = true;
+  if (settings.backendUrl !== undefined) api.base = settings.backendUrl;
+  const connectMs = settings.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  const transferMs = settings.transferTimeoutMs ?? TRANSFER_TIMEOUT_MS;
+  const client = axios.create({
+    baseURL: api.base,
+    timeout: 0,
+    validateStatus: (status) => status >= 200 && status < 300,
+    adapter: timedAdapter(axios.getAdapter(axios.defaults.adapter), connectMs, transferMs),
+  });
+  // axios runs request interceptors last-registered first: the token goes on before the logger looks.
+  client.interceptors.request.use(logRequest);
+  client.interceptors.request.use((config) => {
+    if (dulvoClient.token) config.headers.set('authorization', `Bearer ${dulvoClient.token}`);
+    return config;
+  });
+  client.interceptors.response.use(
+    (response) => {
+      log.debug(`<-- ${response.status} ${axios.getUri(response.config)}`, redactBody(response.data));
+      return response;
+    },
+    (error: unknown) => {
+      if (error instanceof AxiosError) {
+        const where = error.config ? axios.getUri(error.config) : '';
+        log.debug(
+          `<-- ${error.response?.status ?? error.code ?? 'failed'} ${where}`,
+          redactBody(error.response?.data),
+        );
+      }
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    },
+  );
+  apiClient = client;
+  return client;
+}

@@ -1,0 +1,153 @@
+// The backend operations of the application: login, logout, the administrator check and the
+// questionnaire download. Each one sends through the client the backend expects for it and turns an
+// error answer into an `AuthError` carrying the text the screens show.
+import { AxiosError } from 'axios';
+import { log, redactBody } from '../log';
+import { AuthError, api, apiClient, decodeBody, dulvoClient, isRecord } from './repository';
+
+/** A backend answer that does not have the expected shape. */
+export class ReadingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReadingError';
+  }
+}
+
+function requireKey<T>(
+  json: Record<string, unknown>,
+  key: string,
+  where: string,
+  check: (v: unknown) => v is T,
+  kind: string,
+): T {
+  const value = json[key];
+  if (!check(value))
+    throw new ReadingError(`${where}: "${key}" is ${value === undefined ? 'missing' : `not ${kind}`}`);
+  return value;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
+
+export class User {
+  constructor(
+    public id: number,
+    public firstname: string,
+    /** The family name. */
+    public name: string,
+    public email: string,
+    public role: string,
+    /** Address of the user's photo. */
+    public photo: string,
+  ) {}
+
+  static fromJsom(json: unknown): User {
+    if (!isRecord(json)) throw new ReadingError('login answer: "user" is not an object');
+    const where = 'login answer user';
+    return new User(
+      requireKey(json, 'id', where, isInteger, 'an integer'),
+      requireKey(json, 'firstname', where, isText, 'a text'),
+      requireKey(json, 'name', where, isText, 'a text'),
+      requireKey(json, 'email', where, isText, 'a text'),
+      requireKey(json, 'role', where, isText, 'a text'),
+      requireKey(json, 'photo', where, isText, 'a text'),
+    );
+  }
+}
+
+export class LoginResponse {
+  constructor(
+    public accessToken: string,
+    public user: User,
+  ) {}
+
+  static fromJson(json: unknown): LoginResponse {
+    if (!isRecord(json)) throw new ReadingError('login answer is not an object');
+    // "status" must be there, but a 2xx answer logs in whatever it says.
+    requireKey(json, 'status', 'login answer', isBoolean, 'a boolean');
+    const accessToken = requireKey(json, 'access_token', 'login answer', isText, 'a text');
+    if (json.user === undefined) throw new ReadingError('login answer: "user" is missing');
+    return new LoginResponse(accessToken, User.fromJsom(json.user));
+  }
+}
+
+function firstEmailError(body: unknown): string | undefined {
+  if (!isRecord(body) || !isRecord(body.errors)) return undefined;
+  const email = body.errors.email;
+  return Array.isArray(email) && typeof email[0] === 'string' ? email[0] : undefined;
+}
+
+async function readJson(response: Response): Promise<{ text: string; json: unknown }> {
+  const text = await decodeBody(response);
+  return { text, json: JSON.parse(text) as unknown };
+}
+
+const ok = (status: number) => status >= 200 && status < 300;
+
+export const NO_SERVER_MESSAGE =
+  'Impossible de contacter le serveur, veuillez vérifier votre connexion svp...';
+
+async function login(email: string, password: string): Promise<LoginResponse> {
+  const fields = new URLSearchParams({ email, password });
+  log.debug(`data: ${email}`);
+  const response = await dulvoClient.send(new Request(api.login, { method: 'POST', body: fields }));
+  const { json } = await readJson(response);
+  log.debug(`${response.status} => `, redactBody(json));
+  if (!isRecord(json)) throw new ReadingError('login answer is not a JSON object');
+  if (ok(response.status)) {
+    const answer = LoginResponse.fromJson(json);
+    dulvoClient.token = answer.accessToken;
+    return answer;
+  }
+  const message = firstEmailError(json);
+  if (message === undefined) {
+    const detail = typeof json.message === 'string' ? `: ${json.message}` : '';
+    throw new ReadingError(`login answer ${response.status} without "errors"."email"${detail}`);
+  }
+  log.debug(`error => ${message}`);
+  throw new AuthError(message);
+}
+
+async function logout(): Promise<void> {
+  const response = await dulvoClient.send(new Request(api.logout, { method: 'POST' }));
+  // Whatever the backend says, this device no longer uses the token.
+  dulvoClient.token = null;
+  const text = await decodeBody(response).catch(() => '');
+  log.debug(`${response.status} => `, redactBody(text));
+}
+
+async function unsureAdmin(email: string, password: string): Promise<void> {
+  try {
+    const response = await apiClient.post('/check-admin', { email, password });
+    log.debug(`status --- ${response.status}`);
+  } catch (error) {
+    if (error instanceof AxiosError) {
+      const response = error.response;
+      if (response) {
+        log.debug(`status --- ${response.status}`);
+        if (response.status === 422) {
+          const message = firstEmailError(response.data);
+          if (message === undefined) {
+            const failure = new ReadingError('check-admin answer 422 without "errors"."email"');
+            log.debug(' error status --- ', failure, ' ', failure.stack);
+            throw failure;
+          }
+          throw new AxiosError(message, error.code, error.config, error.request, response);
+        }
+        throw error;
+      }
+      if (error.request !== undefined || error.code === AxiosError.ECONNABORTED) {
+        throw new AxiosError(NO_SERVER_MESSAGE, error.code, error.config, error.request);
+      }
+    }
+    log.debug(' error status --- ', error, ' ', error instanceof Error ? error.stack : '');
+    throw error;
+  }
+}
+
+export const RequestFactory = {
+  login,
+  logout,
+  unsureAdmin,
+};
