@@ -215,7 +215,7 @@ function describeData(data: unknown): unknown {
 }
 
 function logRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-  const headers = redactHeaders(AxiosHeaders.from(config.headers).toJSON() as Record<string, unknown>);
+  const headers = redactHeaders(AxiosHeaders.from(config.headers).toJSON());
   log.debug(
     `--> ${config.method?.toUpperCase()} ${axios.getUri(config)}`,
     headers,
