@@ -1,0 +1,104 @@
+// Kind checks for the backend's questionnaire JSON. A value of the wrong kind where one is required is a
+// QuizFormatError: outside the reader's per-element guards it stops the whole reading, and the message
+// says where (questionnaire id, question index, key).
+
+export type JsonObject = Record<string, unknown>;
+
+export interface FormatPlace {
+  quizId?: number;
+  /** The question's "index", or its position in the section when the index itself is unreadable. */
+  question?: number | string;
+}
+
+export class QuizFormatError extends Error {
+  place: FormatPlace = {};
+
+  constructor(
+    readonly key: string,
+    readonly problem: string,
+  ) {
+    super(`"${key}" ${problem}`);
+    this.name = 'QuizFormatError';
+  }
+
+  /** Adds what the caller knows of the place (outer callers fill in what inner ones could not). */
+  at(place: FormatPlace): this {
+    this.place = { ...place, ...this.place };
+    const where: string[] = [];
+    if (this.place.quizId !== undefined) where.push(`questionnaire ${this.place.quizId}`);
+    if (this.place.question !== undefined) where.push(`question ${this.place.question}`);
+    this.message = (where.length ? where.join(', ') + ': ' : '') + `"${this.key}" ${this.problem}`;
+    return this;
+  }
+}
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+export function asObject(value: unknown, key: string): JsonObject {
+  if (!isObject(value)) throw new QuizFormatError(key, 'is not an object');
+  return value;
+}
+
+export function reqInt(obj: JsonObject, key: string): number {
+  const v = obj[key];
+  if (!isInteger(v)) throw new QuizFormatError(key, v === undefined ? 'is missing' : 'is not an integer');
+  return v;
+}
+
+export function reqText(obj: JsonObject, key: string): string {
+  const v = obj[key];
+  if (typeof v !== 'string') throw new QuizFormatError(key, v === undefined ? 'is missing' : 'is not a text');
+  return v;
+}
+
+export function reqBool(obj: JsonObject, key: string): boolean {
+  const v = obj[key];
+  if (typeof v !== 'boolean')
+    throw new QuizFormatError(key, v === undefined ? 'is missing' : 'is not a boolean');
+  return v;
+}
+
+export function reqArray(obj: JsonObject, key: string): unknown[] {
+  const v = obj[key];
+  if (!Array.isArray(v)) throw new QuizFormatError(key, v === undefined ? 'is missing' : 'is not an array');
+  return v;
+}
+
+/** A text, or null when null or absent; any other kind is an error. */
+export function optText(obj: JsonObject, key: string): string | null {
+  const v = obj[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new QuizFormatError(key, 'is not a text');
+  return v;
+}
+
+/** An integer, or null when null or absent; any other kind is an error. */
+export function optInt(obj: JsonObject, key: string): number | null {
+  const v = obj[key];
+  if (v === undefined || v === null) return null;
+  if (!isInteger(v)) throw new QuizFormatError(key, 'is not an integer');
+  return v;
+}
+
+/** The backend's values as the texts that answers compare with: "null" for none, "true"/"false", digits. */
+export function toText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** One-line form of a JSON element for the log. */
+export function describeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
