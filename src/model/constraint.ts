@@ -1,4 +1,27 @@
 // Constraint records of a question. Each belongs to one question through `questionId` (0 until stored).
+import type { JsonObject } from './json';
+import { QuizFormatError, reqInt, reqText, toText } from './json';
+
+// Accented letters À (U+00C0) to ÿ (U+00FF) count as letters in these patterns.
+const patterns: ReadonlyMap<string, string> = new Map([
+  ['upper', "^[0-9A-Z\\s'-]*$"],
+  ['no_accent', '^[^\u00C0-\u00FF]*$'],
+  ['no_special_char', '^[0-9a-zA-Z\u00C0-\u00FF\\s]*$'],
+  ['limited_char', '^[^]{0,v}$'],
+  ['min_char', '^[^]{v,}$'],
+  ['max_char', '^[^]{0,v}$'],
+  ['phone', '^[+]*[(]{0,1}[0-9]{1,4}[)]{0,1}[-\\s\\./0-9]*$'],
+  ['no_special_char_excepted', "^[0-9a-zA-Z\u00C0-\u00FF\\s'-]*$"],
+]);
+
+/** The key holding the count that replaces "v" in a type's pattern. */
+const countKeys: ReadonlyMap<string, string> = new Map([
+  ['limited_char', 'nb_chars'],
+  ['min_char', 'nb_min_chars'],
+  ['max_char', 'nb_max_chars'],
+]);
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** A comparison of this question's answer with the answer of the question `referenceQuestionRemoteId`. */
 export class ReferenceConstraint {
@@ -26,6 +49,18 @@ export class TextConstraint {
 
   constructor(init: Partial<TextConstraint> = {}) {
     Object.assign(this, init);
+  }
+
+  /** The pattern of a backend text constraint, by its "type". */
+  static generatePattern(json: JsonObject): string {
+    const type = reqText(json, 'type');
+    const pattern = patterns.get(type);
+    if (pattern === undefined) throw new QuizFormatError('constraint type ' + type + ' is yes not supported');
+    const countKey = countKeys.get(type);
+    if (countKey === undefined) return pattern;
+    const count = json[countKey];
+    // An absent count stands as -1 in the pattern.
+    return pattern.replace('v', count === undefined || count === null ? '-1' : toText(count));
   }
 }
 
@@ -56,6 +91,33 @@ export class NumberConstraint {
 
   constructor(init: Partial<Omit<NumberConstraint, 'toString'>> = {}) {
     Object.assign(this, init);
+  }
+
+  /** "nb_digits" for a constraint of that type, else -1. */
+  static parcePrefered(json: JsonObject): number {
+    return json['type'] === 'nb_digits' ? reqInt(json, 'nb_digits') : -1;
+  }
+
+  static parseMin(json: JsonObject): number {
+    return json['type'] === 'min_value'
+      ? NumberConstraint.dynamicToDouble(json['min_value'], 'min_value')
+      : -1;
+  }
+
+  static parseMax(json: JsonObject): number {
+    return json['type'] === 'max_value'
+      ? NumberConstraint.dynamicToDouble(json['max_value'], 'max_value')
+      : -1;
+  }
+
+  /** A number as is, a decimal text parsed (-1 when it does not parse); anything else is an error. */
+  static dynamicToDouble(value: unknown, name = 'value'): number {
+    if (typeof value === 'number' && Number.isFinite(value)) return value;
+    if (typeof value === 'string') {
+      const text = value.trim();
+      return DECIMAL.test(text) ? Number(text) : -1;
+    }
+    throw new QuizFormatError(`"${name}" ${value === undefined ? 'is missing' : 'is not a number'}`);
   }
 
   toString(): string {

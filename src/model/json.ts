@@ -13,23 +13,25 @@ export interface FormatPlace {
 export class QuizFormatError extends Error {
   place: FormatPlace = {};
 
-  constructor(
-    readonly key: string,
-    readonly problem: string,
-  ) {
-    super(`"${key}" ${problem}`);
+  /** `text` says what is wrong, e.g. `"required" is not a boolean`; `at` prefixes the place. */
+  constructor(readonly text: string) {
+    super(text);
     this.name = 'QuizFormatError';
   }
 
-  /** Adds what the caller knows of the place (outer callers fill in what inner ones could not). */
+  /** Adds what the caller knows of the place (inner callers, who know more, keep their part). */
   at(place: FormatPlace): this {
     this.place = { ...place, ...this.place };
     const where: string[] = [];
     if (this.place.quizId !== undefined) where.push(`questionnaire ${this.place.quizId}`);
     if (this.place.question !== undefined) where.push(`question ${this.place.question}`);
-    this.message = (where.length ? where.join(', ') + ': ' : '') + `"${this.key}" ${this.problem}`;
+    this.message = (where.length ? where.join(', ') + ': ' : '') + this.text;
     return this;
   }
+}
+
+function kindError(name: string, value: unknown, kind: string): QuizFormatError {
+  return new QuizFormatError(`"${name}" ${value === undefined ? 'is missing' : 'is not ' + kind}`);
 }
 
 export function isObject(value: unknown): value is JsonObject {
@@ -40,49 +42,48 @@ export function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
-export function asObject(value: unknown, key: string): JsonObject {
-  if (!isObject(value)) throw new QuizFormatError(key, 'is not an object');
+export function asObject(value: unknown, name: string): JsonObject {
+  if (!isObject(value)) throw kindError(name, value, 'an object');
   return value;
 }
 
-export function reqInt(obj: JsonObject, key: string): number {
+export function reqInt(obj: JsonObject, key: string, name = key): number {
   const v = obj[key];
-  if (!isInteger(v)) throw new QuizFormatError(key, v === undefined ? 'is missing' : 'is not an integer');
+  if (!isInteger(v)) throw kindError(name, v, 'an integer');
   return v;
 }
 
-export function reqText(obj: JsonObject, key: string): string {
+export function reqText(obj: JsonObject, key: string, name = key): string {
   const v = obj[key];
-  if (typeof v !== 'string') throw new QuizFormatError(key, v === undefined ? 'is missing' : 'is not a text');
+  if (typeof v !== 'string') throw kindError(name, v, 'a text');
   return v;
 }
 
-export function reqBool(obj: JsonObject, key: string): boolean {
+export function reqBool(obj: JsonObject, key: string, name = key): boolean {
   const v = obj[key];
-  if (typeof v !== 'boolean')
-    throw new QuizFormatError(key, v === undefined ? 'is missing' : 'is not a boolean');
+  if (typeof v !== 'boolean') throw kindError(name, v, 'a boolean');
   return v;
 }
 
-export function reqArray(obj: JsonObject, key: string): unknown[] {
+export function reqArray(obj: JsonObject, key: string, name = key): unknown[] {
   const v = obj[key];
-  if (!Array.isArray(v)) throw new QuizFormatError(key, v === undefined ? 'is missing' : 'is not an array');
+  if (!Array.isArray(v)) throw kindError(name, v, 'an array');
   return v;
 }
 
 /** A text, or null when null or absent; any other kind is an error. */
-export function optText(obj: JsonObject, key: string): string | null {
+export function optText(obj: JsonObject, key: string, name = key): string | null {
   const v = obj[key];
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new QuizFormatError(key, 'is not a text');
+  if (typeof v !== 'string') throw kindError(name, v, 'a text');
   return v;
 }
 
 /** An integer, or null when null or absent; any other kind is an error. */
-export function optInt(obj: JsonObject, key: string): number | null {
+export function optInt(obj: JsonObject, key: string, name = key): number | null {
   const v = obj[key];
   if (v === undefined || v === null) return null;
-  if (!isInteger(v)) throw new QuizFormatError(key, 'is not an integer');
+  if (!isInteger(v)) throw kindError(name, v, 'an integer');
   return v;
 }
 
@@ -101,4 +102,10 @@ export function describeJson(value: unknown): string {
   } catch {
     return String(value);
   }
+}
+
+/** Message and stack of a caught failure, for the log. */
+export function describeError(e: unknown): { details: string; stack: string } {
+  if (e instanceof Error) return { details: `${e.name}: ${e.message}`, stack: e.stack ?? '' };
+  return { details: String(e), stack: '' };
 }

@@ -1,4 +1,6 @@
-import type { Question } from './question';
+import { log } from '../log';
+import { QuizFormatError, asObject, describeError, optText, reqArray, reqInt, reqText } from './json';
+import { Question } from './question';
 import type { Survey } from './survey';
 
 /** One section (page) of a questionnaire. */
@@ -11,6 +13,21 @@ export class QuizSession {
 
   constructor(init: Partial<QuizSession> = {}) {
     Object.assign(this, init);
+  }
+
+  /**
+   * Reads one question into this section. A question that fails is left out and logged, except for a
+   * value of the wrong kind (QuizFormatError), which stops the whole reading.
+   */
+  parseQuestion(json: unknown): void {
+    try {
+      this.questions.push(Question.fromJson(json));
+    } catch (e) {
+      if (e instanceof QuizFormatError) throw e;
+      const { details, stack } = describeError(e);
+      log.error('Exception details:\n ' + details);
+      log.error('Stack trace:\n ' + stack);
+    }
   }
 }
 
@@ -31,6 +48,34 @@ export class Quiz {
 
   constructor(init: QuizInit = {}) {
     Object.assign(this, init);
+  }
+
+  /** Reads one questionnaire of the backend with all its records, every id 0. */
+  static fromJson(value: unknown): Quiz {
+    const json = asObject(value, 'questionnaire');
+    const quiz = new Quiz({ remoteId: reqInt(json, 'id') });
+    try {
+      quiz.title = reqText(json, 'name');
+      quiz.description = optText(json, 'description') ?? '';
+      reqArray(json, 'form').forEach((section, i) => {
+        if (!Array.isArray(section)) throw new QuizFormatError(`"form" section ${i + 1} is not an array`);
+        const session = new QuizSession({ order: i + 1 });
+        section.forEach((question, j) => {
+          try {
+            session.parseQuestion(question);
+          } catch (e) {
+            // Named by position when its own index could not be read.
+            if (e instanceof QuizFormatError) e.at({ question: `at position ${j + 1} of section ${i + 1}` });
+            throw e;
+          }
+        });
+        quiz.sessions.push(session);
+      });
+    } catch (e) {
+      if (e instanceof QuizFormatError) e.at({ quizId: quiz.remoteId });
+      throw e;
+    }
+    return quiz;
   }
 
   /** Surveys not uploaded yet, valid or not. */
