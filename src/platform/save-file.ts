@@ -25,7 +25,10 @@ export async function saveFile(data: Blob, name: string, options: SaveFileOption
       handle = await picker.call(window, {
         suggestedName: name,
         types: [
-          { description: options.extension.toUpperCase(), accept: { [options.mimeType]: [`.${options.extension}`] } },
+          {
+            description: options.extension.toUpperCase(),
+            accept: { [options.mimeType]: [`.${options.extension}`] },
+          },
         ],
       });
     } catch (e) {

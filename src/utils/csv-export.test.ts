@@ -1,0 +1,128 @@
+import Papa from 'papaparse';
+import { QuestionType } from '../model/database';
+import { Question } from '../model/question';
+import { Quiz, QuizSession } from '../model/quiz';
+import { Response, Survey } from '../model/survey';
+import { LatLng, Polygon, Polyline, PolyHelper, PolygonUtils } from './helper/geometry';
+import { buildCsv, buildCsvRows, csvFileName } from './csv-export';
+import { serialiseCsv } from './csv-serialise';
+
+let nextId = 1;
+function question(type: QuestionType, word: string, holder: string | null): Question {
+  return new Question({ id: nextId++, remoteId: nextId * 10, type: word, questionType: type, holder });
+}
+
+function fixture() {
+  const name = question(QuestionType.text, 'text', 'nom');
+  const note = question(QuestionType.info, 'info', 'note');
+  const crops = question(QuestionType.select, 'checkbox', 'cultures');
+  const secret = question(QuestionType.hidden, 'hidden', 'cache');
+  const unnamed = question(QuestionType.text, 'text', null);
+  const shapes = question(QuestionType.geometry, 'geometry', 'formes');
+  const quiz = new Quiz({
+    id: 1,
+    remoteId: 42,
+    title: 'Recensement, "agricole"',
+    sessions: [
+      new QuizSession({ id: 1, questions: [name, note, crops] }),
+      new QuizSession({ id: 2, questions: [secret, unnamed, shapes] }),
+    ],
+  });
+  const lineOnly = PolyHelper.encode(
+    [],
+    [new Polyline({ points: [new LatLng(6.5, 2.5), new LatLng(6.6, 2.6)] })],
+    [],
+  );
+  const survey = new Survey(
+    'c0ffee00-0000-4000-8000-000000000001',
+    new Date(2026, 11, 5, 14, 5, 9),
+    true,
+    new Date(2026, 11, 6, 8, 0, 0),
+  );
+  survey.responses = [
+    new Response({ id: 11, questionId: name.id, values: ['Dupont, "Jean"\nfils'] }),
+    new Response({ id: 12, questionId: note.id, values: ['ignored'] }),
+    new Response({ id: 13, questionId: crops.id, values: ['a', 'b'] }),
+    new Response({ id: 14, questionId: secret.id, values: ['s'] }),
+    new Response({ id: 15, questionId: unnamed.id, values: [] }),
+    new Response({ id: 16, questionId: shapes.id, values: [lineOnly] }),
+  ];
+  const sent = new Survey('c0ffee00-0000-4000-8000-000000000002', new Date(2026, 0, 2, 3, 4, 5), true, null, {
+    sync: new Date(2026, 0, 3, 23, 59, 0),
+  });
+  // Answers follow the stored responses; one whose question is gone gets no cell.
+  sent.responses = [
+    new Response({ id: 21, questionId: name.id, values: ['Abc'] }),
+    new Response({ id: 22, questionId: 9999, values: ['orphan'] }),
+  ];
+  return { quiz, surveys: [survey, sent], shapes };
+}
+
+describe('CSV export', () => {
+  it('writes the exact bytes: quoting, CRLF, no final line end, no BOM, info and hidden left out', () => {
+    const { quiz, surveys } = fixture();
+    const bytes = buildCsv(quiz, surveys);
+    const expected =
+      'Formulaire: Id,Formulaire: Titre,Enquête: Date création,Enquête: Date dèrnière modification,' +
+      'Enquête: Date synchronisation,Enquête: UUID,nom,cultures, ### ,formes\r\n' +
+      '42,"Recensement, ""agricole""",12/5/2026 14:05:09,12/6/2026 08:00:00,,' +
+      'c0ffee00-0000-4000-8000-000000000001,"Dupont, ""Jean""\nfils","a, b",,\r\n' +
+      '42,"Recensement, ""agricole""",1/2/2026 03:04:05,,1/3/2026 23:59:00,' +
+      'c0ffee00-0000-4000-8000-000000000002,Abc';
+    expect(new TextDecoder().decode(bytes)).toBe(expected);
+    expect([...bytes.slice(0, 3)]).not.toEqual([0xef, 0xbb, 0xbf]);
+    expect(Buffer.from(bytes).equals(Buffer.from(expected, 'utf8'))).toBe(true);
+  });
+
+  it('reads back through papaparse to the same cells', () => {
+    const { quiz, surveys } = fixture();
+    const rows = buildCsvRows(quiz, surveys);
+    const parsed = Papa.parse<string[]>(new TextDecoder().decode(buildCsv(quiz, surveys)), {
+      newline: '\r\n',
+    });
+    expect(parsed.errors).toEqual([]);
+    expect(parsed.data).toEqual(rows);
+  });
+
+  it('writes every polygon of an area or geometry answer in metric form with 3 decimals', () => {
+    const { quiz, shapes } = fixture();
+    const ring = (lat: number) => [new LatLng(lat, 2.5), new LatLng(lat + 0.01, 2.5), new LatLng(lat, 2.51)];
+    const p1 = new Polygon({ points: ring(6.5) });
+    const p2 = new Polygon({ points: ring(7) });
+    const survey = new Survey('g', new Date(0), true, new Date(0));
+    survey.responses = [
+      new Response({ id: 1, questionId: shapes.id, values: [PolyHelper.encode([p1, p2], [], [])] }),
+    ];
+    const cell = buildCsvRows(quiz, [survey])[1]![6]!;
+    const expected = [p1, p2].map((p) => PolygonUtils.encode(p, { fractionDigits: 3, useMetrics: true }));
+    expect(cell).toBe(expected.join(', '));
+    // Northing first, metres, exactly three decimals.
+    expect(cell).toMatch(/"points":\[\["718\d{3}\.\d{3}","444\d{3}\.\d{3}"\]/);
+  });
+
+  it.each([
+    ['a field with a leading or trailing blank stays bare', [[' x', 'y ', ' ']], ' x,y , '],
+    ['a byte-order mark inside a field stays bare', [['\uFEFFa', 'b']], '\uFEFFa,b'],
+    ['a lone header row has no line end', [['a', 'b']], 'a,b'],
+    ['a CR alone forces quotes', [['a\rb']], '"a\rb"'],
+  ])('%s', (_name, rows, text) => {
+    expect(serialiseCsv(rows)).toBe(text);
+  });
+
+  it('gives exactly six columns when every question is info or hidden', () => {
+    const quiz = new Quiz({
+      sessions: [
+        new QuizSession({
+          questions: [question(QuestionType.info, 'info', 'i'), question(QuestionType.hidden, 'hidden', 'h')],
+        }),
+      ],
+    });
+    expect(
+      buildCsvRows(quiz, [new Survey('x', new Date(0), true, new Date(0))]).map((r) => r.length),
+    ).toEqual([6, 6]);
+  });
+
+  it('names the file after the local time', () => {
+    expect(csvFileName(new Date(2026, 2, 7, 4, 5, 9))).toBe('item_export_03-07-2026-04-05-09.csv');
+  });
+});
