@@ -1,0 +1,4 @@
+export * from './lat-lng';
+export * from './shapes';
+export * from './measure';
+export * from './codec';
