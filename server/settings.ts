@@ -1,0 +1,87 @@
+// Settings of the reference backend. They come from the environment (main.ts) or from the caller of
+// startServer (tests); nothing here is read from code elsewhere.
+
+export interface DemoAccount {
+  email: string;
+  /** Left out: a random password is generated and reported once, when the account is created. */
+  password?: string;
+  firstname?: string;
+  name?: string;
+}
+
+export interface UploadLimits {
+  /** Largest single file of an upload, in bytes. */
+  fileBytes: number;
+  /** Largest whole upload body, in bytes. */
+  totalBytes: number;
+  /** Most file parts in one upload. */
+  files: number;
+  /** Most text fields in one upload. */
+  fields: number;
+  /** Largest text field value, in bytes. */
+  fieldBytes: number;
+}
+
+export interface LoginLimits {
+  /** Failed logins (or administrator checks) allowed per account within the window. */
+  perAccount: number;
+  /** Failed logins allowed per client address within the window. */
+  perClient: number;
+  windowMs: number;
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
+  fileBytes: 50 * 1024 * 1024,
+  totalBytes: 200 * 1024 * 1024,
+  files: 200,
+  fields: 20_000,
+  fieldBytes: 1024 * 1024,
+};
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perAccount: 5, perClient: 30, windowMs: 15 * 60_000 };
+
+export const DEFAULT_DEMO_AGENT: Required<Omit<DemoAccount, 'password'>> = {
+  email: 'agent@example.org',
+  firstname: 'Claire',
+  name: 'Martin',
+};
+
+export const DEFAULT_DEMO_ADMIN: Required<Omit<DemoAccount, 'password'>> = {
+  email: 'admin@example.org',
+  firstname: 'Hugo',
+  name: 'Bernard',
+};
+
+/** Largest shape-archive request body, in bytes. */
+export const DEFAULT_SHAPE_BODY_BYTES = 20 * 1024 * 1024;
+
+function intFrom(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n <= 0)
+    throw new Error(`${key} must be a positive whole number, got "${raw}"`);
+  return n;
+}
+
+export function uploadLimitsFromEnv(env: NodeJS.ProcessEnv): UploadLimits {
+  const d = DEFAULT_UPLOAD_LIMITS;
+  return {
+    fileBytes: intFrom(env, 'UPLOAD_MAX_FILE_BYTES', d.fileBytes),
+    totalBytes: intFrom(env, 'UPLOAD_MAX_TOTAL_BYTES', d.totalBytes),
+    files: intFrom(env, 'UPLOAD_MAX_FILES', d.files),
+    fields: intFrom(env, 'UPLOAD_MAX_FIELDS', d.fields),
+    fieldBytes: intFrom(env, 'UPLOAD_MAX_FIELD_BYTES', d.fieldBytes),
+  };
+}
+
+export function loginLimitsFromEnv(env: NodeJS.ProcessEnv): LoginLimits {
+  const d = DEFAULT_LOGIN_LIMITS;
+  return {
+    perAccount: intFrom(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', d.perAccount),
+    perClient: intFrom(env, 'LOGIN_MAX_FAILURES_PER_CLIENT', d.perClient),
+    windowMs: intFrom(env, 'LOGIN_FAILURE_WINDOW_SECONDS', d.windowMs / 1000) * 1000,
+  };
+}
+
+export { intFrom };

@@ -1,0 +1,197 @@
+// Receives the multipart upload of one survey: text fields, then file parts streamed to disk under
+// generated names while they are counted and hashed. Anything over the limits is refused with 413
+// and every file written so far is removed.
+import type { FastifyRequest } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { HttpError } from './http-error';
+import type { UploadLimits } from './settings';
+import type { ReceivedSurvey, StoredFile } from './store';
+
+export interface ReceivedFile extends StoredFile {
+  field: string;
+  tempPath: string;
+}
+
+export interface ReceivedBody {
+  fields: Map<string, string>;
+  files: ReceivedFile[];
+}
+
+const TOO_LARGE = 'La taille de l’envoi dépasse la limite autorisée.';
+
+function tooLarge(detail?: string): HttpError {
+  return new HttpError(413, detail ? `${TOO_LARGE} ${detail}` : TOO_LARGE);
+}
+
+export function newStorageName(): string {
+  return randomBytes(16).toString('hex');
+}
+
+export async function receiveMultipart(
+  request: FastifyRequest,
+  limits: UploadLimits,
+  tempDir: string,
+): Promise<ReceivedBody> {
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limits.totalBytes) throw tooLarge();
+  if (!request.isMultipart()) throw new HttpError(422, 'Un envoi multipart/form-data est attendu.');
+
+  const fields = new Map<string, string>();
+  const files: ReceivedFile[] = [];
+  const duplicate = (name: string) =>
+    new HttpError(422, 'Les données envoyées sont invalides.', {
+      [name]: ['Cette clé est envoyée deux fois.'],
+    });
+  let total = 0;
+  try {
+    const parts = request.parts({
+      preservePath: true,
+      limits: {
+        fileSize: limits.fileBytes,
+        files: limits.files,
+        fields: limits.fields,
+        fieldSize: limits.fieldBytes,
+        parts: limits.files + limits.fields,
+      },
+    });
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        if (part.valueTruncated || part.fieldnameTruncated) throw tooLarge('Un champ est trop long.');
+        const value = typeof part.value === 'string' ? part.value : String(part.value);
+        total += Buffer.byteLength(value) + Buffer.byteLength(part.fieldname);
+        if (total > limits.totalBytes) throw tooLarge();
+        if (fields.has(part.fieldname)) throw duplicate(part.fieldname);
+        fields.set(part.fieldname, value);
+        continue;
+      }
+      if (files.some((f) => f.field === part.fieldname) || fields.has(part.fieldname))
+        throw duplicate(part.fieldname);
+      const storageName = newStorageName();
+      const tempPath = join(tempDir, `${storageName}.part`);
+      const entry: ReceivedFile = {
+        field: part.fieldname,
+        storageName,
+        sentName: part.filename ?? '',
+        contentType: part.mimetype || 'application/octet-stream',
+        size: 0,
+        sha256: '',
+        tempPath,
+      };
+      files.push(entry);
+      const hash = createHash('sha256');
+      const meter = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          entry.size += chunk.length;
+          total += chunk.length;
+          if (total > limits.totalBytes) return done(tooLarge());
+          hash.update(chunk);
+          done(null, chunk);
+        },
+      });
+      await pipeline(part.file, meter, createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+      if (part.file.truncated) throw tooLarge('Un fichier est trop volumineux.');
+      entry.sha256 = hash.digest('hex');
+    }
+  } catch (err) {
+    await discard(files);
+    if (err instanceof HttpError) throw err;
+    const code = (err as { statusCode?: number }).statusCode;
+    if (code === 413) throw tooLarge();
+    throw new HttpError(422, 'Le corps multipart est illisible.');
+  }
+  return { fields, files };
+}
+
+export async function discard(files: readonly { tempPath: string }[]): Promise<void> {
+  await Promise.all(files.map((f) => rm(f.tempPath, { force: true })));
+}
+
+export async function keepFiles(files: readonly ReceivedFile[], filesDir: string): Promise<void> {
+  for (const f of files) await rename(f.tempPath, join(filesDir, f.storageName));
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const DECIMAL = /^(0|[1-9][0-9]{0,8})$/;
+const ANSWER_KEY = /^answers\[(0|[1-9][0-9]{0,5})\]\[(question_index|type)\]$/;
+const VALUE_KEY = /^answers\[(0|[1-9][0-9]{0,5})\]\[values\]\[(0|[1-9][0-9]{0,5})\]$/;
+const LEADING = ['user_id', 'form_id', 'uuid', 'created_at', 'last_updated_at', 'synchronised_at'];
+
+/** Reads the survey out of the received keys; field-by-field errors become one 422. */
+export function readSurvey(body: ReceivedBody, userId: number): ReceivedSurvey & { formIdText: string } {
+  const errors: Record<string, string[]> = {};
+  const fail = (key: string, text: string) => {
+    (errors[key] ??= []).push(text);
+  };
+  const f = body.fields;
+  const userText = f.get('user_id');
+  if (userText === undefined) fail('user_id', 'Le champ user_id est obligatoire.');
+  else if (!DECIMAL.test(userText) || Number(userText) !== userId)
+    fail('user_id', 'L’utilisateur ne correspond pas à la session.');
+  const formText = f.get('form_id') ?? '';
+  if (!DECIMAL.test(formText)) fail('form_id', 'Le champ form_id doit être un nombre entier.');
+  const uuid = f.get('uuid') ?? '';
+  if (!UUID.test(uuid)) fail('uuid', 'Le champ uuid doit être un UUID.');
+  if (!f.get('created_at')) fail('created_at', 'Le champ created_at est obligatoire.');
+
+  type Answer = ReceivedSurvey['answers'][number];
+  const answers = new Map<number, { questionIndex?: number; type?: string; values: Answer['values'] }>();
+  const answerAt = (i: number) => {
+    let a = answers.get(i);
+    if (!a) answers.set(i, (a = { values: [] }));
+    return a;
+  };
+  for (const [key, value] of f) {
+    if (LEADING.includes(key)) continue;
+    const m = ANSWER_KEY.exec(key);
+    if (m) {
+      const a = answerAt(Number(m[1]));
+      if (m[2] === 'type') {
+        if (!value) fail(key, 'Le type de la question est vide.');
+        a.type = value;
+      } else if (!/^-?(0|[1-9][0-9]{0,15})$/.test(value))
+        fail(key, 'L’index de la question doit être un entier.');
+      else a.questionIndex = Number(value);
+      continue;
+    }
+    const v = VALUE_KEY.exec(key);
+    if (v) {
+      answerAt(Number(v[1])).values.push({ kind: 'text', index: Number(v[2]), text: value });
+      continue;
+    }
+    fail(key, 'Clé inconnue.');
+  }
+  for (const file of body.files) {
+    const v = VALUE_KEY.exec(file.field);
+    if (!v) {
+      fail(file.field, 'Un fichier ne peut être envoyé que comme valeur d’une réponse.');
+      continue;
+    }
+    answerAt(Number(v[1])).values.push({ kind: 'file', index: Number(v[2]), file });
+  }
+  const out: Answer[] = [];
+  for (const [position, a] of [...answers].sort((x, y) => x[0] - y[0])) {
+    if (a.questionIndex === undefined || a.type === undefined) {
+      fail(`answers[${position}]`, 'Chaque réponse porte un question_index et un type.');
+      continue;
+    }
+    a.values.sort((x, y) => x.index - y.index);
+    out.push({ position, questionIndex: a.questionIndex, type: a.type, values: a.values });
+  }
+  if (Object.keys(errors).length) throw new HttpError(422, 'Les données envoyées sont invalides.', errors);
+  const date = (key: string) => f.get(key) ?? null;
+  return {
+    uuid: uuid.toLowerCase(),
+    formId: Number(formText),
+    formIdText: formText,
+    userId,
+    createdAt: date('created_at'),
+    lastUpdatedAt: date('last_updated_at'),
+    synchronisedAt: date('synchronised_at'),
+    answers: out,
+  };
+}
