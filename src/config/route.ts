@@ -1,7 +1,136 @@
+// The route table of the application, its handlers and the builders of parameterised paths.
+import { createElement } from 'react';
+import { log } from '../log';
+import { LoginScreen } from '../screen/login/LoginScreen';
+import { NotFoundScreen } from '../screen/NotFoundScreen';
+import { QuizScreen } from '../screen/quiz/QuizScreen';
+import { SplashScreen } from '../screen/splash/SplashScreen';
+import { StatusScreen } from '../screen/status/StatusScreen';
+import { SurveyEditScreen } from '../screen/survey-edit/SurveyEditScreen';
+import { SurveysScreen } from '../screen/surveys/SurveysScreen';
+import { getRouter, RouteParamError, type RouteHandler, type RouteParams, TransitionType } from './router';
+
 // Kinds of result shown by the status screen; the route carries the position.
 export enum Status {
   sync = 0,
   save = 1,
   error = 2,
   delete = 3,
+}
+
+const enc = encodeURIComponent;
+
+/** Builders of every parameterised path; text parameters are percent-encoded as path segments. */
+export const Paths = {
+  splash: '/splash',
+  login: '/login',
+  quiz: '/quiz',
+
+  surveys(quizId: number): string {
+    return `/surveys/${quizId}`;
+  },
+
+  editSurvey(quizId: number, options: { preview?: boolean; surveyId?: number } = {}): string {
+    const { preview = false, surveyId = 0 } = options;
+    return `/survey/edit/${quizId}/${surveyId}/${preview ? 'true' : 'false'}`;
+  },
+
+  /** Note the order: the subtitle comes before the title here, and after it in the path. */
+  status(
+    status: Status,
+    subtitle: string,
+    title: string,
+    options: { message?: string; surveyId?: number | null } = {},
+  ): string {
+    const { message = '', surveyId = null } = options;
+    return `/status/${status}/${enc(title)}/${enc(subtitle)}/${enc(message)}/${surveyId ?? -1}`;
+  },
+};
+
+function first(params: RouteParams, name: string): string | undefined {
+  return params[name]?.[0];
+}
+
+/** Decimal integer, as the paths built by `Paths` carry them. */
+function parseDecimal(text: string | undefined, name: string): number {
+  if (text === undefined || !/^[+-]?\d+$/.test(text)) throw new RouteParamError(`${name}: not an integer`);
+  return Number.parseInt(text, 10);
+}
+
+export const splashHandler: RouteHandler = () =>
+  createElement(SplashScreen, {
+    message: 'Veuillez vous authentifier pour avoir accès au formulaires',
+    buttonLabel: "S'authentifier",
+  });
+
+export const loginHandler: RouteHandler = () =>
+  createElement(LoginScreen, { title: 'Authentification', buttonLabel: 'Soumettre' });
+
+export const quizHandler: RouteHandler = () => createElement(QuizScreen, {});
+
+export const surveysHandler: RouteHandler = (params) =>
+  createElement(SurveysScreen, {
+    quizId: parseDecimal(first(params, 'id'), 'id'),
+    readMoreLabel: 'read more',
+  });
+
+export const surveyEditHandler: RouteHandler = (params) => {
+  const surveyId = first(params, 'surveyId');
+  return createElement(SurveyEditScreen, {
+    quizId: parseDecimal(first(params, 'quizId'), 'quizId'),
+    surveyId: surveyId ? parseDecimal(surveyId, 'surveyId') : 0,
+    preview: first(params, 'preview') === 'true',
+  });
+};
+
+export const statusHandler: RouteHandler = (params) => {
+  log.info(`params['surveyId'][0] -> ${first(params, 'surveyId')}`);
+  const position = parseDecimal(first(params, 'status'), 'status');
+  if (Status[position] === undefined) throw new RouteParamError('status: unknown');
+  return createElement(StatusScreen, {
+    status: position as Status,
+    title: first(params, 'title') ?? '',
+    subtitle: first(params, 'subtitle') ?? '',
+    message: first(params, 'message') ?? '',
+    surveyId: parseDecimal(first(params, 'surveyId'), 'surveyId'),
+  });
+};
+
+export const notFoundHandler: RouteHandler = () => createElement(NotFoundScreen);
+
+let defined = false;
+
+/** Registers the route table on the process-wide router, once. */
+export function defineRoutes(): void {
+  if (defined) return;
+  defined = true;
+  const router = getRouter();
+  const ms = 250;
+  router.notFoundHandler = notFoundHandler;
+  router.define(Paths.splash, { handler: splashHandler, transitionDuration: ms });
+  router.define(Paths.login, {
+    handler: loginHandler,
+    transitionType: TransitionType.fadeIn,
+    transitionDuration: ms,
+  });
+  router.define(Paths.quiz, {
+    handler: quizHandler,
+    transitionType: TransitionType.inFromBottom,
+    transitionDuration: ms,
+  });
+  router.define('/surveys/:id', {
+    handler: surveysHandler,
+    transitionType: TransitionType.fadeIn,
+    transitionDuration: ms,
+  });
+  router.define('/survey/edit/:quizId/:surveyId/:preview', {
+    handler: surveyEditHandler,
+    transitionType: TransitionType.inFromRight,
+    transitionDuration: ms,
+  });
+  router.define('/status/:status/:title/:subtitle/:message/:surveyId', {
+    handler: statusHandler,
+    transitionType: TransitionType.inFromRight,
+    transitionDuration: ms,
+  });
 }

@@ -1,0 +1,112 @@
+// Shows the navigation stack: the top screen, and the one below it while a transition runs. Screens
+// that are covered stay mounted (they keep their state) but are not displayed.
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import { keyframes } from '@mui/material/styles';
+import { getNavigation, type NavEntry } from './navigation';
+import { TransitionType } from './router';
+
+const fromBottom = keyframes`from { transform: translateY(100%); } to { transform: none; }`;
+const fromRight = keyframes`from { transform: translateX(100%); } to { transform: none; }`;
+const fade = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+// The default page transition: a short rise with a fade.
+const native = keyframes`from { opacity: 0; transform: translateY(8%); } to { opacity: 1; transform: none; }`;
+
+const ANIMATIONS: Record<TransitionType, string | null> = {
+  [TransitionType.none]: null,
+  [TransitionType.inFromBottom]: fromBottom,
+  [TransitionType.inFromRight]: fromRight,
+  [TransitionType.fadeIn]: fade,
+  [TransitionType.native]: native,
+};
+
+/** The key of the navigation entry a component is rendered in (null outside any screen). */
+export const RouteKeyContext = createContext<number | null>(null);
+
+/**
+ * Intercepts the system back (the browser's back) while the calling screen is on top: the handler
+ * returns true when it handled the back itself, false to let the screen close. Handlers read their
+ * latest closure, so they may use current state.
+ */
+export function useBackHandler(handler: (() => boolean) | null): void {
+  const key = useContext(RouteKeyContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  const active = handler !== null;
+  useEffect(() => {
+    if (!active) return;
+    return getNavigation().addBackHandler(key, () => latest.current?.() ?? false);
+  }, [key, active]);
+}
+
+function visibleFrom(entries: readonly NavEntry[]): number {
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const p = entries[i]?.phase;
+    if (p === 'idle' || p === 'doomed') return i;
+  }
+  return 0;
+}
+
+function Screen({ entry, shown, top }: { entry: NavEntry; shown: boolean; top: boolean }) {
+  const nav = getNavigation();
+  const ref = useRef<HTMLDivElement>(null);
+  const scroll = useRef(0);
+  const animation = entry.animate ? ANIMATIONS[entry.view.transition] : null;
+  const running = animation !== null && (entry.phase === 'enter' || entry.phase === 'exit');
+
+  // Transitions end on a timer rather than on animation events, which never fire in a hidden tab.
+  useEffect(() => {
+    if (entry.phase !== 'enter' && entry.phase !== 'exit') return;
+    const t = setTimeout(() => nav.transitionEnded(entry.key), animation ? entry.view.duration : 0);
+    return () => clearTimeout(t);
+  }, [entry.phase, entry.key, entry.view.duration, animation, nav]);
+
+  // A covered screen is not displayed; bring its scroll position back when it shows again.
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    if (shown) el.scrollTop = scroll.current;
+  }, [shown]);
+
+  return (
+    <Box
+      ref={ref}
+      data-route={entry.view.pattern ?? 'not-found'}
+      data-path={entry.path}
+      aria-hidden={top ? undefined : true}
+      inert={!top}
+      onScroll={(e) => {
+        scroll.current = e.currentTarget.scrollTop;
+      }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        bgcolor: 'background.default',
+        display: shown ? 'block' : 'none',
+        animation: running
+          ? `${animation} ${entry.view.duration}ms ${entry.phase === 'exit' ? 'ease-in reverse' : 'ease-out'} both`
+          : undefined,
+      }}
+    >
+      <RouteKeyContext.Provider value={entry.key}>{entry.view.element}</RouteKeyContext.Provider>
+    </Box>
+  );
+}
+
+export function Navigator() {
+  const nav = getNavigation();
+  const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
+  const from = visibleFrom(entries);
+  let topIndex = entries.length - 1;
+  while (topIndex > 0 && entries[topIndex]?.phase === 'exit') topIndex--;
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      {entries.map((e, i) => (
+        <Screen key={e.key} entry={e} shown={i >= from} top={i === topIndex} />
+      ))}
+    </Box>
+  );
+}

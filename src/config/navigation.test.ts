@@ -1,0 +1,95 @@
+import { MemoryHistory } from '../platform/history';
+import { Navigation } from './navigation';
+import { getRouter } from './router';
+
+// A route table of its own, so that these tests do not depend on the screens.
+for (const pattern of ['/splash', '/login', '/quiz', '/surveys/:id', '/survey/edit/:q/:s/:p', '/status/:t'])
+  getRouter().define(pattern, { handler: () => pattern });
+
+const tick = () => new Promise<void>((r) => setTimeout(r, 0));
+
+function setup(address = '/') {
+  const history = new MemoryHistory(address);
+  const nav = new Navigation();
+  nav.start(history, '/splash');
+  /** Screens that stay once every transition has ended. */
+  const screens = () => {
+    for (const e of nav.getSnapshot()) nav.transitionEnded(e.key);
+    return nav.getSnapshot().map((e) => e.path);
+  };
+  const addresses = () => history.entries.map((e) => e.path);
+  return { history, nav, screens, addresses };
+}
+
+describe('Navigation', () => {
+  it('starts on the initial route for a known address, and on not-found above it otherwise', () => {
+    const known = setup('/quiz');
+    expect(known.screens()).toEqual(['/splash']);
+    expect(known.addresses()).toEqual(['/splash']);
+
+    const unknown = setup('/nowhere/at/all');
+    expect(unknown.screens()).toEqual(['/splash', '/nowhere/at/all']);
+    expect(unknown.nav.getSnapshot()[1]?.view.pattern).toBeNull();
+  });
+
+  it('push, replace and pop keep the screens and the history in step', async () => {
+    const { nav, screens, addresses } = setup();
+    nav.replace('/login');
+    nav.push('/surveys/3');
+    const status = `/status/${encodeURIComponent('Enquête N° \nA/B')}`;
+    nav.push(status);
+    expect(screens()).toEqual(['/login', '/surveys/3', status]);
+    expect(addresses()).toEqual(['/login', '/surveys/3', status]);
+
+    nav.pop();
+    nav.push('/quiz'); // queued until the history has moved back
+    await tick();
+    expect(screens()).toEqual(['/login', '/surveys/3', '/quiz']);
+    expect(addresses()).toEqual(['/login', '/surveys/3', '/quiz']);
+  });
+
+  it('goAndClear leaves a single screen, so back can no longer reach the earlier ones', async () => {
+    const { nav, history, screens, addresses } = setup();
+    nav.replace('/login');
+    nav.push('/surveys/1');
+    nav.goAndClear('/quiz');
+    expect(screens()).toEqual(['/quiz']);
+    await tick();
+    expect(history.index).toBe(0);
+    expect(addresses()[0]).toBe('/quiz');
+    nav.push('/surveys/2');
+    expect(addresses()).toEqual(['/quiz', '/surveys/2']);
+    expect(nav.canPop()).toBe(true);
+  });
+
+  it('the browser back closes the top screen unless a back handler of that screen keeps it', async () => {
+    const { nav, history, screens } = setup();
+    nav.push('/surveys/1');
+    nav.push('/survey/edit/1/0/false');
+    const edit = nav.getSnapshot().at(-1)!.key;
+    const surveys = nav.getSnapshot().at(-2)!.key;
+    const keep = vi.fn(() => true);
+    const remove = nav.addBackHandler(edit, keep);
+    const other = vi.fn(() => true);
+    nav.addBackHandler(surveys, other);
+
+    history.back();
+    await tick();
+    expect(keep).toHaveBeenCalledTimes(1);
+    expect(other).not.toHaveBeenCalled();
+    expect(screens()).toEqual(['/splash', '/surveys/1', '/survey/edit/1/0/false']);
+    expect(history.currentPath()).toBe('/survey/edit/1/0/false');
+
+    remove();
+    history.back();
+    await tick();
+    expect(screens()).toEqual(['/splash', '/surveys/1']);
+  });
+
+  it('pop on the only screen does nothing', () => {
+    const { nav, screens } = setup();
+    expect(nav.canPop()).toBe(false);
+    nav.pop();
+    expect(screens()).toEqual(['/splash']);
+  });
+});

@@ -1,0 +1,315 @@
+// Navigation between screens: a stack of routes kept in step with the page's session history, so that
+// the browser's back button acts as the system back.
+//
+//   navigation.push(Paths.surveys(id))   adds a screen on top
+//   navigation.replace('/login')          replaces the current screen
+//   navigation.goAndClear('/quiz')        shows a screen as the only one (back then leaves the app)
+//   navigation.pop()                      closes the current screen
+//   useBackHandler(() => true)            (in a screen or dialog) intercepts the system back; return
+//                                         true when handled, false to let the screen close
+import { log } from '../log';
+import type { HistoryPort } from '../platform/history';
+import { getRouter, type RouteView } from './router';
+
+/** `enter`: animating in; `idle`: shown (or covered); `exit`: animating out; `doomed`: removed once the
+ *  screen entering above it is in place (replace, clear). */
+export type EntryPhase = 'enter' | 'idle' | 'exit' | 'doomed';
+
+export interface NavEntry {
+  key: number;
+  path: string;
+  depth: number;
+  view: RouteView;
+  phase: EntryPhase;
+  animate: boolean;
+}
+
+interface HistoryState {
+  moku: string;
+  key: number;
+  depth: number;
+  path: string;
+}
+
+type BackHandler = () => boolean;
+
+function isState(s: unknown): s is HistoryState {
+  if (!s || typeof s !== 'object') return false;
+  const o = s as Record<string, unknown>;
+  return (
+    typeof o.moku === 'string' &&
+    typeof o.key === 'number' &&
+    typeof o.depth === 'number' &&
+    typeof o.path === 'string'
+  );
+}
+
+export class Navigation {
+  private entries: NavEntry[] = [];
+  private snapshot: readonly NavEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private history: HistoryPort | undefined;
+  private unlisten: (() => void) | undefined;
+  private readonly session = Math.random().toString(36).slice(2);
+  private nextKey = 1;
+  /** A history move we started; its pop event is ours, not the user's. */
+  private traversal: { then: () => void; timer: ReturnType<typeof setTimeout> } | undefined;
+  private readonly queue: (() => void)[] = [];
+  private readonly backHandlers: { key: number | null; handler: BackHandler }[] = [];
+
+  /** Takes over the page history and shows the initial route (or not-found for an unknown address). */
+  start(history: HistoryPort, initialPath: string): void {
+    this.unlisten?.();
+    this.history = history;
+    this.entries = [];
+    const path = history.currentPath();
+    const known = path === '/' || getRouter().match(path) !== null;
+    const root = this.entry(initialPath, 0, 'idle', false);
+    this.entries.push(root);
+    history.replace(this.stateOf(root), root.path);
+    if (!known) {
+      // An address that matches nothing: the not-found screen above the initial one.
+      const nf = this.entry(path, 1, 'idle', false);
+      this.entries.push(nf);
+      history.push(this.stateOf(nf), nf.path);
+    }
+    this.unlisten = history.onPop((s) => this.onPop(s));
+    this.emit();
+  }
+
+  stop(): void {
+    this.unlisten?.();
+    this.unlisten = undefined;
+  }
+
+  push(path: string): void {
+    this.run(() => {
+      const e = this.entry(path, this.top.depth + 1, 'enter', true);
+      this.entries.push(e);
+      this.port.push(this.stateOf(e), e.path);
+      this.settle(e);
+    });
+  }
+
+  replace(path: string): void {
+    this.run(() => {
+      const old = this.top;
+      old.phase = 'doomed';
+      const e = this.entry(path, old.depth, 'enter', true);
+      this.entries.push(e);
+      this.port.replace(this.stateOf(e), e.path);
+      this.settle(e);
+    });
+  }
+
+  /** Shows `path` as the only screen: every other one is removed, and so are their history entries. */
+  goAndClear(path: string): void {
+    this.run(() => {
+      const depth = this.top.depth;
+      for (const old of this.entries) old.phase = 'doomed';
+      const e = this.entry(path, 0, 'enter', true);
+      this.entries.push(e);
+      this.settle(e);
+      if (depth === 0) this.port.replace(this.stateOf(e), e.path);
+      else this.traverse(-depth, () => this.port.replace(this.stateOf(e), e.path));
+    });
+  }
+
+  /** Closes the current screen; the first screen is never closed this way. */
+  pop(): void {
+    this.run(() => {
+      if (!this.canPop()) {
+        log.warn('navigation: nothing to pop');
+        return;
+      }
+      this.exitTop();
+      this.traverse(-1, () => undefined);
+    });
+  }
+
+  canPop(): boolean {
+    return this.live.length > 1;
+  }
+
+  /** The path of the current screen. */
+  current(): string {
+    return this.top.path;
+  }
+
+  /**
+   * Intercepts the system back for the screen `key` (null: above every screen, for dialogs). The last
+   * registered handler is asked first; returns the function that removes it.
+   */
+  addBackHandler(key: number | null, handler: BackHandler): () => void {
+    const item = { key, handler };
+    this.backHandlers.push(item);
+    return () => {
+      const i = this.backHandlers.indexOf(item);
+      if (i >= 0) this.backHandlers.splice(i, 1);
+    };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): readonly NavEntry[] => this.snapshot;
+
+  /** The navigator tells us when a screen's transition has ended. */
+  transitionEnded(key: number): void {
+    const e = this.entries.find((x) => x.key === key);
+    if (!e) return;
+    if (e.phase === 'exit') {
+      this.entries = this.entries.filter((x) => x !== e);
+    } else if (e.phase === 'enter') {
+      e.phase = 'idle';
+      // Screens replaced by this one go now that it covers them.
+      const i = this.entries.indexOf(e);
+      this.entries = this.entries.filter((x, j) => !(j < i && x.phase === 'doomed'));
+    } else return;
+    this.emit();
+  }
+
+  // ---- internals
+
+  private get port(): HistoryPort {
+    if (!this.history) throw new Error('navigation not started');
+    return this.history;
+  }
+
+  /** Screens that stay after the running transitions. */
+  private get live(): NavEntry[] {
+    return this.entries.filter((e) => e.phase === 'enter' || e.phase === 'idle');
+  }
+
+  private get top(): NavEntry {
+    const t = this.live.at(-1);
+    if (!t) throw new Error('navigation not started');
+    return t;
+  }
+
+  private entry(path: string, depth: number, phase: EntryPhase, animate: boolean): NavEntry {
+    return { key: this.nextKey++, path, depth, view: getRouter().resolve(path), phase, animate };
+  }
+
+  private stateOf(e: NavEntry): HistoryState {
+    return { moku: this.session, key: e.key, depth: e.depth, path: e.path };
+  }
+
+  /** Runs an operation now, or after the history move in flight (pushing mid-move would misplace it). */
+  private run(op: () => void): void {
+    if (this.traversal) {
+      this.queue.push(op);
+      return;
+    }
+    op();
+    this.emit();
+  }
+
+  private traverse(delta: number, then: () => void): void {
+    // Should the pop event never come (history changed behind our back), do not block navigation.
+    const timer = setTimeout(() => this.finishTraversal(), 1000);
+    this.traversal = { then, timer };
+    this.port.go(delta);
+  }
+
+  private finishTraversal(): void {
+    const t = this.traversal;
+    if (!t) return;
+    clearTimeout(t.timer);
+    this.traversal = undefined;
+    t.then();
+    while (this.queue.length && !this.traversal) this.queue.shift()?.();
+    this.emit();
+  }
+
+  private settle(e: NavEntry): void {
+    if (!e.animate || e.view.duration <= 0) this.transitionEnded(e.key);
+  }
+
+  private exitTop(): void {
+    const t = this.top;
+    if (t.animate || t.view.duration > 0) {
+      t.phase = 'exit';
+      t.animate = true;
+    } else this.entries = this.entries.filter((x) => x !== t);
+  }
+
+  private onPop(raw: unknown): void {
+    if (this.traversal) {
+      this.finishTraversal();
+      return;
+    }
+    if (!isState(raw) || raw.moku !== this.session) {
+      // An entry of an earlier page load lies below our first screen: back there leaves the app.
+      if (isState(raw)) this.port.go(-(raw.depth + 1));
+      return;
+    }
+    const top = this.top;
+    if (raw.depth < top.depth) {
+      if (this.askBackHandlers(top.key)) {
+        // The screen kept itself: put its history entry back.
+        this.port.push(this.stateOf(top), top.path);
+        return;
+      }
+      while (this.live.length > 1 && this.top.depth > raw.depth) {
+        if (this.top === top) this.exitTop();
+        else this.entries = this.entries.filter((x) => x !== this.top);
+      }
+      if (this.top.key !== raw.key) this.swapTop(raw);
+    } else if (raw.depth > top.depth) {
+      // Forward into a screen that was closed: show it again.
+      const e = this.entry(raw.path, raw.depth, 'enter', true);
+      this.entries.push(e);
+      this.port.replace(this.stateOf(e), e.path);
+      this.settle(e);
+    } else if (raw.key !== top.key) this.swapTop(raw);
+    this.emit();
+  }
+
+  private swapTop(raw: HistoryState): void {
+    const old = this.top;
+    const e = this.entry(raw.path, raw.depth, 'idle', false);
+    this.entries = [...this.entries.filter((x) => x !== old), e];
+    this.port.replace(this.stateOf(e), e.path);
+  }
+
+  private askBackHandlers(topKey: number): boolean {
+    for (let i = this.backHandlers.length - 1; i >= 0; i--) {
+      const h = this.backHandlers[i];
+      if (!h || (h.key !== null && h.key !== topKey)) continue;
+      try {
+        return h.handler();
+      } catch (e) {
+        log.error('back handler failed', e);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private emit(): void {
+    this.snapshot = [...this.entries.map((e) => ({ ...e }))];
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+let instance: Navigation | undefined;
+
+/** The process-wide navigation, created on first use. */
+export function getNavigation(): Navigation {
+  return (instance ??= new Navigation());
+}
+
+/** Navigation operations for screens (see the top of this file). */
+export const navigation = {
+  push: (path: string) => getNavigation().push(path),
+  replace: (path: string) => getNavigation().replace(path),
+  goAndClear: (path: string) => getNavigation().goAndClear(path),
+  pop: () => getNavigation().pop(),
+  canPop: () => getNavigation().canPop(),
+  current: () => getNavigation().current(),
+};

@@ -1,0 +1,121 @@
+// Modal dialogs opened from code: `showDialog` renders any content in the dialog host of the app
+// frame and resolves with the value it is closed with (undefined when dismissed).
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import Typography from '@mui/material/Typography';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import { getNavigation } from '../config/navigation';
+
+export interface DialogOptions {
+  /** A tap outside closes the dialog (default true). */
+  barrierDismissible?: boolean;
+  /** The system back closes the dialog (default true); when false, back does nothing while it is open. */
+  backDismissible?: boolean;
+}
+
+interface OpenDialog {
+  id: number;
+  content: ReactNode;
+  options: Required<DialogOptions>;
+  close: (value?: unknown) => void;
+}
+
+let open: OpenDialog[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit() {
+  for (const l of [...listeners]) l();
+}
+
+/** Shows a dialog; `build` receives the function that closes it with a value. */
+export function showDialog<R = void>(
+  build: (close: (value?: R) => void) => ReactNode,
+  options: DialogOptions = {},
+): Promise<R | undefined> {
+  return new Promise<R | undefined>((resolve) => {
+    const id = nextId++;
+    let done = false;
+    const close = (value?: unknown) => {
+      if (done) return;
+      done = true;
+      open = open.filter((d) => d.id !== id);
+      emit();
+      resolve(value as R | undefined);
+    };
+    const entry: OpenDialog = {
+      id,
+      content: null,
+      options: {
+        barrierDismissible: options.barrierDismissible ?? true,
+        backDismissible: options.backDismissible ?? true,
+      },
+      close,
+    };
+    entry.content = build(close);
+    open = [...open, entry];
+    emit();
+  });
+}
+
+/**
+ * An alert: the text in a row after an error-outline icon (or any content), without buttons unless
+ * given; a tap outside or the back closes it.
+ */
+export function showAlertDialog(content: ReactNode, options: { icon?: ReactNode } = {}): Promise<void> {
+  return showDialog<void>(() => (
+    <DialogContent>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+        {options.icon ?? <ErrorOutline color="error" sx={{ fontSize: 36, flex: 'none' }} />}
+        {typeof content === 'string' ? (
+          <Typography sx={{ whiteSpace: 'pre-line' }}>{content}</Typography>
+        ) : (
+          content
+        )}
+      </Box>
+    </DialogContent>
+  )).then(() => undefined);
+}
+
+function HostedDialog({ dialog }: { dialog: OpenDialog }) {
+  // The system back goes to the dialog first: it closes it, or (when not dismissible) is swallowed.
+  useEffect(
+    () =>
+      getNavigation().addBackHandler(null, () => {
+        if (dialog.options.backDismissible) dialog.close();
+        return true;
+      }),
+    [dialog],
+  );
+  return (
+    <Dialog
+      open
+      onClose={(_e, reason) => {
+        if (reason === 'backdropClick' && dialog.options.barrierDismissible) dialog.close();
+        if (reason === 'escapeKeyDown' && dialog.options.backDismissible) dialog.close();
+      }}
+    >
+      {dialog.content}
+    </Dialog>
+  );
+}
+
+/** Renders the open dialogs; placed once in the app frame. */
+export function DialogHost() {
+  const dialogs = useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => open,
+  );
+  return (
+    <>
+      {dialogs.map((d) => (
+        <HostedDialog key={d.id} dialog={d} />
+      ))}
+    </>
+  );
+}
