@@ -1,8 +1,20 @@
 // A filled-in questionnaire and its answers. Only the fields marked as stored reach the database; the
 // answer holders of `Response` live in memory while a survey is edited.
 
-// Minimal shapes of the in-memory answer values. The geometry records (polygons, polylines, point sets)
-// get their own types in the geometry helpers; until then they stay opaque here.
+import type { Polygon, Polyline, Polypoint } from '../utils/helper/geometry';
+import type { Question } from './question';
+import type { Quiz } from './quiz';
+import {
+  buildResponse,
+  buildValue,
+  resolveResponse,
+  surveyTitle,
+  type FindResponse,
+  type ResolveOptions,
+} from './answer';
+import { validateResponse } from './validation';
+
+// Shapes of the in-memory answer values.
 export interface DevicePosition {
   latitude: number;
   longitude: number;
@@ -48,6 +60,8 @@ export class Survey {
   /** Address of the last shapefile produced for it. */
   shapeUri: string | null;
   responses: Response[] = [];
+  /** In memory only, not stored: the questionnaire behind `quizId` once loaded (used by `title`). */
+  quiz: Quiz | null = null;
 
   constructor(
     code = '',
@@ -62,6 +76,16 @@ export class Survey {
     this.update = update;
     this.shapeUri = options.shapeUri ?? null;
     this.sync = options.sync ?? null;
+  }
+
+  /** The answer to the first text question of the first section, else `code`. */
+  title(options: { onFindResponse?: FindResponse } = {}): string {
+    return surveyTitle(this, options.onFindResponse);
+  }
+
+  /** True when an answer to an area or geometry question holds a value. */
+  get containsGeometry(): boolean {
+    return this.responses.some((r) => r.containsGeometry);
   }
 }
 
@@ -80,12 +104,56 @@ export class Response {
   dateTime: Date | null = null;
   position: DevicePosition | null = null;
   medias: VMedia[] = [];
-  polygons: unknown[] = [];
-  polylines: unknown[] = [];
-  polypoints: unknown[] = [];
+  polygons: Polygon[] = [];
+  polylines: Polyline[] = [];
+  polypoints: Polypoint[] = [];
   signaturePoints: SignaturePoint[] = [];
+
+  // In-memory links, not stored: the records behind `questionId` and `surveyId` once loaded.
+  question: Question | null = null;
+  survey: Survey | null = null;
 
   constructor(init: Partial<Pick<Response, 'id' | 'values' | 'questionId' | 'surveyId'>> = {}) {
     Object.assign(this, init);
+  }
+
+  /** A blank answer linked to `question` and `survey`, appended to the survey's responses. */
+  static empty(question: Question, survey: Survey): Response {
+    const response = new Response({ questionId: question.id, surveyId: survey.id });
+    response.question = question;
+    response.survey = survey;
+    survey.responses.push(response);
+    return response;
+  }
+
+  /** Writes the holders into `values`. */
+  build(): this {
+    buildResponse(this);
+    return this;
+  }
+
+  /** Reads `values` back into the holders. */
+  resolve(options: ResolveOptions = {}): this {
+    resolveResponse(this, options);
+    return this;
+  }
+
+  /** The display text of the answer (placeholders, summaries). */
+  buildValue(onFindResponse: FindResponse): string {
+    return buildValue(this, onFindResponse);
+  }
+
+  /** null when valid, else the message to show. */
+  validate(): string | null {
+    return validateResponse(this);
+  }
+
+  get isValid(): boolean {
+    return validateResponse(this) === null;
+  }
+
+  /** An area or geometry answer that holds a value. */
+  get containsGeometry(): boolean {
+    return this.question !== null && this.question.isShapeGeometry && this.values.length > 0;
   }
 }

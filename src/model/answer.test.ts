@@ -1,0 +1,278 @@
+import { LatLng, Polygon, Polyline, Polypoint, PolygonUtils } from '../utils/helper/geometry';
+import { QuestionType, TemporalType } from './database';
+import { parseSignaturePoint } from './answer';
+import { bool, mesure, ofType, select, sessionSelect, survey, temporal, text } from './fixture.test-support';
+import type { DevicePosition } from './survey';
+
+describe('text and measure answers', () => {
+  it.each([
+    ['no unit', 12, null, ['12', 'null']],
+    ['unit 3', 12, 3, ['12', '3']],
+  ])('a measure with %s builds to two items', (_, value, unit, values) => {
+    const { answer } = survey([mesure(1)]);
+    const r = answer(1);
+    r.text = String(value);
+    r.unit = unit;
+    expect(r.build().values).toEqual(values);
+  });
+
+  it.each([
+    [['12', '3'], '12', 3],
+    [['12'], '12', null],
+    [['12', 'null'], '12', null],
+    [['12', 'x'], '12', null],
+  ])('a measure %j reads back as %j with unit %s', (values, txt, unit) => {
+    const { answer } = survey([mesure(1)]);
+    const r = answer(1);
+    r.values = values;
+    r.resolve();
+    expect([r.text, r.unit]).toEqual([txt, unit]);
+  });
+
+  it('a plain text builds to one item and reads back', () => {
+    const { answer } = survey([text(1)]);
+    answer(1).text = 'Dupont, Jean';
+    expect(answer(1).build().values).toEqual(['Dupont, Jean']);
+    answer(1).text = '';
+    expect(answer(1).resolve().text).toBe('Dupont, Jean');
+  });
+});
+
+describe('yes/no answers', () => {
+  it.each([
+    [true, ['true']],
+    [false, ['false']],
+    [null, ['']],
+  ])('%s builds to %j and reads back', (value, values) => {
+    const { answer } = survey([bool(1)]);
+    const r = answer(1);
+    r.boolValue = value;
+    expect(r.build().values).toEqual(values);
+    r.boolValue = null;
+    expect(r.resolve().boolValue).toBe(value);
+  });
+});
+
+describe('dates in local time, whatever the time zone', () => {
+  const zones = ['Europe/Paris', 'America/Los_Angeles', 'Pacific/Kiritimati', 'UTC'];
+  let saved: string | undefined;
+  beforeAll(() => {
+    saved = process.env.TZ;
+  });
+  afterAll(() => {
+    process.env.TZ = saved;
+  });
+
+  it.each(zones)('in %s', (zone) => {
+    process.env.TZ = zone;
+    const cases: [TemporalType, Date, string][] = [
+      [TemporalType.date, new Date(2024, 6, 4, 0, 30), '7/4/2024'],
+      [TemporalType.date, new Date(2024, 11, 31, 23, 59), '12/31/2024'],
+      [TemporalType.time, new Date(2024, 6, 4, 14, 5, 0), '14:05:00'],
+      [TemporalType.dateTime, new Date(2024, 0, 9, 8, 7, 6), '1/9/2024 08:07:06'],
+      [TemporalType.dateTime, new Date(2024, 6, 4, 23, 30, 0), '7/4/2024 23:30:00'],
+    ];
+    for (const [type, date, expected] of cases) {
+      const { answer } = survey([temporal(1, type)]);
+      const r = answer(1);
+      r.dateTime = date;
+      expect(r.build().values).toEqual([expected]);
+      r.dateTime = null;
+      const back = r.resolve().dateTime!;
+      if (type === TemporalType.time) {
+        expect([back.getFullYear(), back.getMonth(), back.getDate()]).toEqual([1970, 0, 1]);
+        expect([back.getHours(), back.getMinutes()]).toEqual([14, 5]);
+      } else if (type === TemporalType.date) {
+        expect([back.getFullYear(), back.getMonth(), back.getDate(), back.getHours()]).toEqual([
+          date.getFullYear(),
+          date.getMonth(),
+          date.getDate(),
+          0,
+        ]);
+      } else {
+        expect(back.getTime()).toBe(date.getTime());
+      }
+    }
+  });
+
+  it('an empty item leaves the date unset; a text off the pattern fails', () => {
+    const { answer } = survey([temporal(1, TemporalType.date)]);
+    const r = answer(1);
+    expect(r.build().values).toEqual(['']);
+    expect(r.resolve().dateTime).toBeNull();
+    r.values = ['2024-07-04'];
+    expect(() => r.resolve()).toThrow(/M\/d\/y/);
+  });
+});
+
+describe('location answers', () => {
+  const position: DevicePosition = {
+    latitude: 6.5,
+    longitude: 2.25,
+    timestamp: new Date(2024, 6, 4, 14, 5, 0),
+    accuracy: 4,
+    altitude: 0,
+    heading: 0.1 + 0.2,
+    speed: 1e-7,
+    speedAccuracy: 0,
+    altitudeAccuracy: 3,
+    headingAccuracy: 2,
+    isMocked: true,
+  };
+
+  it('builds eight items latitude first, in the real-number form, and reads them back', () => {
+    const { answer } = survey([ofType(1, QuestionType.location)]);
+    const r = answer(1);
+    expect(r.build().values).toEqual([]);
+    r.position = position;
+    expect(r.build().values).toEqual([
+      '6.5',
+      '2.25',
+      '7/4/2024 14:05:00',
+      '4.0',
+      '0.0',
+      '0.30000000000000004',
+      '1e-7',
+      '0.0',
+    ]);
+    r.position = null;
+    expect(r.resolve().position).toEqual({
+      ...position,
+      altitudeAccuracy: 0,
+      headingAccuracy: 0,
+      isMocked: false,
+    });
+  });
+
+  it('an empty timestamp takes the clock; a non-number fails', () => {
+    const { answer } = survey([ofType(1, QuestionType.location)]);
+    const r = answer(1);
+    const now = new Date(2025, 0, 1);
+    r.values = ['1', '2', '', '0', '0', '0', '0', '0'];
+    expect(r.resolve({ now: () => now }).position!.timestamp).toBe(now);
+    r.values = ['1', 'x', '', '0', '0', '0', '0', '0'];
+    expect(() => r.resolve()).toThrow(/Invalid double/);
+  });
+});
+
+describe('shape answers', () => {
+  const polygon = () =>
+    new Polygon({
+      points: [new LatLng(6.5, 2.5), new LatLng(6.5, 2.6), new LatLng(6.6, 2.5)],
+      color: 0x66ff0000,
+      borderColor: 0xffff0000,
+      borderStrokeWidth: 1.5,
+      isFilled: true,
+    });
+
+  it('an area answer writes one polygon text per polygon and reads them back labelled with the title', () => {
+    const { answer, survey: s } = survey([text(1), ofType(2, QuestionType.area)]);
+    answer(1).text = 'Parcelle Nord';
+    answer(1).build();
+    const r = answer(2);
+    expect(r.build().values).toEqual([]);
+    expect(r.containsGeometry).toBe(false);
+    r.polygons = [polygon(), polygon()];
+    expect(r.build().values).toEqual([PolygonUtils.encode(polygon()), PolygonUtils.encode(polygon())]);
+    expect(r.containsGeometry).toBe(true);
+    expect(s.containsGeometry).toBe(true);
+    r.polygons = [];
+    expect(r.resolve().polygons.map((p) => p.label)).toEqual(['Parcelle Nord', 'Parcelle Nord']);
+  });
+
+  it('a geometry answer always builds one item, and reading appends the elements of every item', () => {
+    const { answer, survey: s } = survey([ofType(2, QuestionType.geometry)]);
+    const r = answer(2);
+    expect(r.build().values).toEqual(['{"polygons":[],"polylines":[],"polypoints":[]}']);
+    expect(r.containsGeometry).toBe(true);
+    r.polygons = [polygon()];
+    r.polylines = [new Polyline({ points: [new LatLng(1, 2), new LatLng(1, 3)], borderStrokeWidth: 1 })];
+    r.polypoints = [new Polypoint({ points: [new LatLng(1, 2)] })];
+    const one = r.build().values[0]!;
+    r.values = [one, one];
+    r.resolve();
+    expect([r.polygons.length, r.polylines.length, r.polypoints.length]).toEqual([2, 2, 2]);
+    expect(r.polygons[0]!.label).toBe(s.code);
+  });
+});
+
+describe('file and signature answers', () => {
+  it('file paths round-trip; the name is the last component', () => {
+    const { answer } = survey([ofType(1, QuestionType.file)]);
+    const r = answer(1);
+    r.medias = [{ path: 'media/a/photo 1.jpg', name: 'photo 1.jpg' }];
+    expect(r.build().values).toEqual(['media/a/photo 1.jpg']);
+    r.medias = [];
+    expect(r.resolve().medias).toEqual([{ path: 'media/a/photo 1.jpg', name: 'photo 1.jpg' }]);
+  });
+
+  it('signature points write compact JSON with reals and read back', () => {
+    const { answer } = survey([ofType(1, QuestionType.biometry)]);
+    const r = answer(1);
+    r.signaturePoints = [
+      { dx: 12, dy: 30.5, pressure: 1, kind: 'tap' },
+      { dx: 0.1 + 0.2, dy: 0, pressure: 0.5, kind: 'move' },
+    ];
+    expect(r.build().values).toEqual([
+      '{"offset":{"dx":12.0,"dy":30.5},"pressure":1.0,"type":"tap"}',
+      '{"offset":{"dx":0.30000000000000004,"dy":0.0},"pressure":0.5,"type":"move"}',
+    ]);
+    const points = r.signaturePoints;
+    r.signaturePoints = [];
+    expect(r.resolve().signaturePoints).toEqual(points);
+  });
+
+  it.each([
+    '[]',
+    '{"offset":{"dx":1.0,"dy":1.0},"pressure":1.0,"type":"drag"}',
+    '{"pressure":1.0,"type":"tap"}',
+  ])('refuses the signature text %s', (t) => {
+    expect(() => parseSignaturePoint(t)).toThrow();
+  });
+});
+
+describe('buildValue', () => {
+  it('joins the labels of chosen, available choices in question order', () => {
+    const q = select(5, [
+      ['a', 'A'],
+      ['b', 'B'],
+      ['c', 'C', [[9, ['x']]]],
+    ]);
+    const { answer, find } = survey([q, text(9)]);
+    answer(5).values = ['c', 'a'];
+    expect(answer(5).buildValue(find)).toBe('A');
+    answer(9).values = ['x'];
+    expect(answer(5).buildValue(find)).toBe('A, C');
+  });
+
+  it('second-level selects show the chosen sub-choices', () => {
+    const q = sessionSelect(5, [
+      ['Toit', [[11, 'Mauvais']]],
+      ['Mur', [[12, 'Bon']]],
+    ]);
+    const { answer, find } = survey([q]);
+    answer(5).values = ['', '12'];
+    expect(answer(5).buildValue(find)).toBe('Bon');
+  });
+
+  it('other answers show their built values joined by ", "', () => {
+    const { answer, find } = survey([mesure(1), bool(2)]);
+    answer(1).text = '12';
+    answer(1).unit = 3;
+    answer(2).boolValue = true;
+    expect([answer(1).buildValue(find), answer(2).buildValue(find)]).toEqual(['12, 3', 'true']);
+  });
+});
+
+describe('Survey.title', () => {
+  it('is the first text answer of the first section, even when empty; else the code', () => {
+    const { survey: s, answer, find } = survey([bool(1), text(2), text(3)], [text(4)]);
+    expect(s.title()).toBe('');
+    answer(2).values = ['Dupont'];
+    expect(s.title()).toBe('Dupont');
+    answer(2).text = 'Durand';
+    expect(s.title({ onFindResponse: find })).toBe('Durand');
+    expect(s.title({ onFindResponse: () => null })).toBe('code-1');
+    expect(survey([bool(1)], [text(4)]).survey.title()).toBe('code-1');
+  });
+});

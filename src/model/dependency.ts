@@ -1,0 +1,282 @@
+// Questions referring to each other by remoteId: visibility by dependency, numbered placeholders and
+// calculated questions in texts, and choices offered only while their restrictions hold.
+import { log } from '../log';
+import { evaluateExpression } from '../utils/helper/expression';
+import { formatReal } from '../utils/helper/number';
+import { buildResponse, buildValue, questionOf, type FindResponse } from './answer';
+import { QuestionType } from './database';
+import type { Choice, Question } from './question';
+import type { Response } from './survey';
+import { isResponseValid } from './validation';
+
+const PLACEHOLDER = /\{([0-9]+)\}/g;
+const REF_PLACEHOLDER = /\{REF-([0-9]+)\}/g;
+
+// The rules' diagnostics run for every label on every keystroke; they are written only while tracing.
+let trace = false;
+
+/** Turns the engine's per-label and per-dependency log lines on or off (off by default). */
+export function setEngineTrace(on: boolean): void {
+  trace = on;
+}
+
+function debug(message: string): void {
+  if (trace) log.debug(message);
+}
+
+/**
+ * Work shared by the rules of one pass over a survey whose answers do not change meanwhile: calculated
+ * values and display texts are computed once per pass instead of once per reference.
+ */
+interface Pass {
+  find: FindResponse;
+  calculated?: Map<number, string>;
+  displayed?: Map<Response, string>;
+}
+
+const direct = (find: FindResponse): Pass => ({ find });
+
+export function isCalculated(question: Question): boolean {
+  return question.type === 'calculate';
+}
+
+function display(answer: Response, pass: Pass): string {
+  const cached = pass.displayed?.get(answer);
+  if (cached !== undefined) return cached;
+  const text = buildValue(answer, pass.find);
+  pass.displayed?.set(answer, text);
+  return text;
+}
+
+/**
+ * The value of a calculated question as placeholder text: its own text resolved, then evaluated; the
+ * empty text when evaluation fails or yields no number. A question met again inside its own resolution
+ * (calculated questions referring to each other in a cycle) also stands as the empty text.
+ */
+function calculatedText(question: Question, pass: Pass, resolving: Resolving): string {
+  const cached = pass.calculated?.get(question.remoteId);
+  if (cached !== undefined) return cached;
+  if (resolving.open.has(question.remoteId)) {
+    resolving.cuts++;
+    return '';
+  }
+  const cutsBefore = resolving.cuts;
+  const text = resolveText(question, pass, resolving);
+  let value = '';
+  try {
+    const result = evaluateExpression(text);
+    if (typeof result === 'number') value = formatReal(result);
+  } catch (e) {
+    debug(`calculate => ${text} -- ${e instanceof Error ? e.message : String(e)}`);
+  }
+  // Only a result free of any cycle may be reused: inside a cycle it depends on where the walk began.
+  if (resolving.cuts === cutsBefore) pass.calculated?.set(question.remoteId, value);
+  return value;
+}
+
+/** The questions whose texts are being resolved, and how often a cycle was cut. */
+class Resolving {
+  open = new Set<number>();
+  cuts = 0;
+}
+
+function resolveText(question: Question, pass: Pass, resolving: Resolving = new Resolving()): string {
+  const text = question.data ?? question.label;
+  debug('\n\n---- process info  -----');
+  debug(text);
+  if (!text.includes('{')) return text;
+  const opened = !resolving.open.has(question.remoteId);
+  resolving.open.add(question.remoteId);
+  try {
+    return text.replace(PLACEHOLDER, (_, n: string) => {
+      const answer = pass.find(n);
+      const source = answer?.question ?? null;
+      debug('- ' + n + ' => ' + (source?.label ?? 'null'));
+      if (!answer || !source) return '';
+      if (isCalculated(source)) return calculatedText(source, pass, resolving);
+      return display(answer, pass);
+    });
+  } finally {
+    if (opened) resolving.open.delete(question.remoteId);
+  }
+}
+
+/**
+ * The question text (`data`, else `label`) with every "{n}" replaced by the display text of question n's
+ * answer, or by the value of question n when it is calculated; the empty text when n has no answer.
+ */
+export function resolveQuestion(question: Question, onFindResponse: FindResponse): string {
+  return resolveText(question, direct(onFindResponse));
+}
+
+/** The frame's info text: "{n}" replaced by display texts only (no calculation). */
+export function resolveInfo(question: Question, onFindResponse: FindResponse): string {
+  return resolveInfoIn(question, direct(onFindResponse));
+}
+
+function resolveInfoIn(question: Question, pass: Pass): string {
+  if (!question.info.includes('{')) return question.info;
+  return question.info.replace(PLACEHOLDER, (_, n: string) => {
+    const answer = pass.find(n);
+    return answer?.question ? display(answer, pass) : '';
+  });
+}
+
+/** The yes/no label: "{REF-n}" in `label` (not `data`) replaced by display texts; plain "{n}" stays. */
+export function resolveBoolLabel(question: Question, onFindResponse: FindResponse): string {
+  return resolveBoolLabelIn(question, direct(onFindResponse));
+}
+
+function resolveBoolLabelIn(question: Question, pass: Pass): string {
+  if (!question.label.includes('{REF-')) return question.label;
+  return question.label.replace(REF_PLACEHOLDER, (_, n: string) => {
+    const answer = pass.find(n);
+    return answer?.question ? display(answer, pass) : '';
+  });
+}
+
+/** A choice is offered while every restriction holds: all its values are among the other answer's values. */
+export function isChoiceAvailable(choice: Choice, onFindResponse: FindResponse): boolean {
+  for (const r of choice.restrictions) {
+    const answer = onFindResponse(String(r.questionRemoteId));
+    if (!answer) {
+      if (r.values.length !== 0) return false;
+      continue;
+    }
+    for (const v of r.values) if (!answer.values.includes(v)) return false;
+  }
+  return true;
+}
+
+function isVisibleIn(question: Question, pass: Pass): boolean {
+  const dependency = question.dependency;
+  if (!dependency) return true;
+  const source = pass.find(String(dependency.remoteId));
+  if (!source || !source.question) return false;
+  buildResponse(source);
+  const sourceQuestion = source.question;
+  if (sourceQuestion.questionType === QuestionType.hidden) {
+    const text = resolveText(sourceQuestion, pass);
+    try {
+      const result = evaluateExpression(text);
+      debug('dependency => ' + text + ' = ' + String(result));
+      return result === true;
+    } catch (e) {
+      debug('dependency => ' + text + ' -- ' + (e instanceof Error ? e.message : String(e)));
+      return false;
+    }
+  }
+  if (!isResponseValid(source)) return false;
+  return dependency.values.some((v) => source.values.includes(v));
+}
+
+/** Yes when the question is visible: no dependency, or its source answer holds one of the listed values. */
+export function isDependencyValid(question: Question, onFindResponse: FindResponse): boolean {
+  return isVisibleIn(question, direct(onFindResponse));
+}
+
+/** Yes when the answer's question is hidden by its dependency (its checks are skipped). */
+export function _skypeValidation(response: Response, onFindResponse: FindResponse): boolean {
+  return !isDependencyValid(questionOf(response), onFindResponse);
+}
+
+/** Clears an answer whose question became hidden; media, shapes and signature points stay. */
+export function clearHiddenResponse(response: Response): void {
+  response.values = [];
+  response.text = '';
+  response.boolValue = null;
+  response.dateTime = null;
+  response.unit = null;
+  response.position = null;
+}
+
+/**
+ * An answer finder over the pages of a survey: the first answer, in page order, whose question has the
+ * given remoteId. The index is built once; build a new finder when the pages change.
+ */
+export function createFindResponse(pages: readonly (readonly Response[])[]): FindResponse {
+  const byRemoteId = new Map<string, Response>();
+  for (const page of pages)
+    for (const r of page) {
+      const key = String(questionOf(r).remoteId);
+      if (!byRemoteId.has(key)) byRemoteId.set(key, r);
+    }
+  return (key) => byRemoteId.get(String(Number.parseInt(key, 10)));
+}
+
+/** What one question of the page shows after a change. */
+export interface ResponseView {
+  response: Response;
+  visible: boolean;
+  /** The text through `resolveQuestion` (texts, choices, information, location, area, file...). */
+  label: string;
+  /** The frame's information text with placeholders replaced ("" when none). */
+  info: string;
+  /** For yes/no questions: the label with "{REF-n}" replaced. */
+  boolLabel: string | null;
+  /** For choice questions: the choices offered now, in question order. */
+  availableChoices: Choice[] | null;
+}
+
+/**
+ * Everything the screen shows after a change, in one pass over the survey: visibility of every question,
+ * every label, information text and yes/no label resolved, and the offered choices. Calculated values and
+ * display texts are computed once per pass. Hidden questions get no texts (their frame is empty).
+ */
+export function computeView(
+  pages: readonly (readonly Response[])[],
+  onFindResponse: FindResponse,
+): ResponseView[][] {
+  const pass: Pass = { find: onFindResponse, calculated: new Map(), displayed: new Map() };
+  return pages.map((page) =>
+    page.map((response) => {
+      const q = questionOf(response);
+      const visible = isVisibleIn(q, pass);
+      if (!visible)
+        return { response, visible, label: '', info: '', boolLabel: null, availableChoices: null };
+      return {
+        response,
+        visible,
+        // Yes/no and date-time controls show `label` as written (yes/no with its "{REF-n}" replaced).
+        label:
+          q.questionType === QuestionType.bool || q.questionType === QuestionType.temporal
+            ? q.label
+            : resolveText(q, pass),
+        info: resolveInfoIn(q, pass),
+        boolLabel: q.questionType === QuestionType.bool ? resolveBoolLabelIn(q, pass) : null,
+        availableChoices:
+          q.questionType === QuestionType.select
+            ? q.choices.filter((c) => isChoiceAvailable(c, onFindResponse))
+            : null,
+      };
+    }),
+  );
+}
+
+/**
+ * The editing flow's change processing, for every answer of every page in order: an answer whose
+ * question is hidden by dependency is cleared; in the other choice answers (not the changed one) the
+ * values of choices no longer available are removed. Returns what the screen then shows
+ * (`computeView`), so one call does the whole work of a keystroke.
+ */
+export function processChange(
+  pages: readonly (readonly Response[])[],
+  changed: Response | null,
+  onFindResponse: FindResponse,
+): ResponseView[][] {
+  const changedQuestion = changed?.question ?? null;
+  for (const page of pages)
+    for (const a of page) {
+      const q = questionOf(a);
+      if (!isDependencyValid(q, onFindResponse)) clearHiddenResponse(a);
+      if (q === changedQuestion || q.questionType !== QuestionType.select) continue;
+      if (!q.choices.some((c) => c.restrictions.length > 0)) continue;
+      const allowed = q.choices.filter((c) => isChoiceAvailable(c, onFindResponse)).map((c) => c.value);
+      debug('\nViewUpdate: ' + q.label + ' -> [' + a.values.join(', ') + '] -> [' + allowed.join(', ') + ']');
+      const removable = a.values.filter((v) => !allowed.includes(v));
+      debug('ViewUpdate: removable => [' + removable.join(', ') + ']');
+      if (removable.length > 0) a.values = a.values.filter((v) => !removable.includes(v));
+      debug('ViewUpdate: ' + q.label + ' -> [' + a.values.join(', ') + '] -> [' + allowed.join(', ') + ']\n');
+    }
+  return computeView(pages, onFindResponse);
+}

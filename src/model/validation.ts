@@ -1,0 +1,165 @@
+// Answer checks: whether one answer is acceptable and, when not, the one French message to show.
+// Checks return null for "valid" or the message.
+import { log } from '../log';
+import { tryParseDouble } from '../utils/helper/number';
+import { questionOf, type FindResponse } from './answer';
+import type { NumberConstraint, SelectConstraint } from './constraint';
+import { InputType, QuestionType } from './database';
+import { _skypeValidation } from './dependency';
+import type { Response } from './survey';
+
+export const REQUIRED_MESSAGE = 'Ce champ est obligatoire';
+export const INCOMPLETE_MESSAGE = 'Veuillez répondre à toutes les questions svp !';
+
+// Patterns come from the questionnaire and repeat across answers: compile each once, with default flags
+// (case-sensitive, not multi-line, no Unicode mode). Without the g flag a RegExp keeps no state between tests.
+const compiled = new Map<string, RegExp>();
+
+function regex(pattern: string): RegExp {
+  let re = compiled.get(pattern);
+  if (!re) {
+    re = new RegExp(pattern);
+    compiled.set(pattern, re);
+  }
+  return re;
+}
+
+const isBlank = (text: string) => text.trim() === '';
+
+/** Length in characters (code points), signs and decimal point included. */
+const charCount = (text: string) => [...text].length;
+
+/** The digit count, then the bounds (inclusive; a negative bound is no bound). A non-number passes. */
+export function validateNumberConstraint(c: NumberConstraint, text: string): string | null {
+  if (c.lenght >= 0 && charCount(text) !== c.lenght) return c.message;
+  const n = tryParseDouble(text);
+  if (n === undefined) return null;
+  if (c.min >= 0 && n < c.min) return c.message;
+  if (c.max >= 0 && n > c.max) return c.message;
+  return null;
+}
+
+/**
+ * With a count: at most `count` chosen values. Without (count < 0): the exact set of `excluds` may not be
+ * chosen together.
+ */
+export function validateSelectConstraint(c: SelectConstraint, values: readonly string[]): string | null {
+  if (c.count >= 0) return values.length > c.count ? c.message : null;
+  if (c.excluds.length === 0 || values.length !== c.excluds.length) return null;
+  const group = new Set(c.excluds);
+  return values.every((v) => group.has(v)) ? c.message : null;
+}
+
+/** The answer check, by question type, first message found. It reads the holders and does not build. */
+export function validateResponse(response: Response): string | null {
+  const q = questionOf(response);
+  switch (q.questionType) {
+    case QuestionType.bool:
+      if (q.required && response.values.length === 0 && response.boolValue === null) return REQUIRED_MESSAGE;
+      if (response.boolValue !== null)
+        for (const c of q.boolConstraints) if (c.requireTrue && response.boolValue !== true) return c.message;
+      return null;
+    case QuestionType.text: {
+      const text = response.text;
+      if (q.required && isBlank(text)) return REQUIRED_MESSAGE;
+      if (q.inputType === InputType.mesure && response.unit === null) return q.unitErrorMessage ?? null;
+      if (text !== '') for (const c of q.textConstraints) if (!regex(c.pattern).test(text)) return c.message;
+      for (const c of q.numberConstraints) {
+        const message = validateNumberConstraint(c, text);
+        if (message !== null) return message;
+      }
+      return null;
+    }
+    case QuestionType.select: {
+      if (q.required && response.values.length === 0) return REQUIRED_MESSAGE;
+      for (const c of q.selectConstraints) {
+        const message = validateSelectConstraint(c, response.values);
+        if (message !== null) return message;
+      }
+      return response.values.includes('') ? INCOMPLETE_MESSAGE : null;
+    }
+    case QuestionType.temporal:
+      return q.required && response.dateTime === null ? REQUIRED_MESSAGE : null;
+    case QuestionType.location:
+      return q.required && isBlank(response.text) && response.position === null ? REQUIRED_MESSAGE : null;
+    case QuestionType.area:
+      return q.required && isBlank(response.text) && response.polygons.length === 0 ? REQUIRED_MESSAGE : null;
+    case QuestionType.file:
+      return q.required && isBlank(response.text) && response.medias.length === 0 ? REQUIRED_MESSAGE : null;
+    case QuestionType.info:
+    case QuestionType.hidden:
+    case QuestionType.biometry:
+    case QuestionType.geometry:
+      return null;
+  }
+}
+
+export function isResponseValid(response: Response): boolean {
+  return validateResponse(response) === null;
+}
+
+/**
+ * The reference check of one answer: when the referenced question was answered with the constraint's
+ * value, this answer may not be zero. Returns the first failing constraint's message, or null.
+ */
+export function referenceError(response: Response, onFindResponse: FindResponse): string | null {
+  const q = questionOf(response);
+  log.debug('\n\nCheck reference response: ' + q.label + ' = ' + response.text);
+  log.debug('\t\t Constraint count: ' + String(q.referenceConstraints.length));
+  let error: string | null = null;
+  for (const c of q.referenceConstraints) {
+    if (error !== null) break;
+    const target = onFindResponse(String(c.referenceQuestionRemoteId));
+    log.debug('\t\t Target: ' + (target?.question?.label ?? 'null') + ' = ' + (target?.text ?? 'null'));
+    if (target && target.text === c.value && response.text.trim() === '0') error = c.message;
+    log.debug('\t\t Error message: ' + (error ?? 'null'));
+  }
+  return error;
+}
+
+/** `referenceError` for the edit screen: `onError` shows the message bar; yes when the answer passes. */
+export function _extraValidatedResponse(
+  response: Response,
+  onFindResponse: FindResponse,
+  onError: (message: string) => void = () => {},
+): boolean {
+  const error = referenceError(response, onFindResponse);
+  if (error !== null) onError(error);
+  return error === null;
+}
+
+/** The page may be left: every answer is hidden by its dependency or valid; an empty page may not. */
+export function _onValidate(page: readonly Response[], onFindResponse: FindResponse): boolean {
+  if (page.length === 0) return false;
+  return page.every((r) => _skypeValidation(r, onFindResponse) || isResponseValid(r));
+}
+
+/** Every visible answer of the page passes its reference check; stops at the first failure (one bar). */
+export function _extraValidated(
+  page: readonly Response[],
+  onFindResponse: FindResponse,
+  onError?: (message: string) => void,
+): boolean {
+  return page.every(
+    (r) => _skypeValidation(r, onFindResponse) || _extraValidatedResponse(r, onFindResponse, onError),
+  );
+}
+
+/**
+ * The choice control's message with its first "{values}" replaced by the chosen labels, joined by ", ".
+ * Items without a choice of that value (sub-choice identifiers of a second-level select) show the
+ * sub-choice's label when there is one, else the item itself; empty items are left out.
+ */
+export function withValuesPlaceholder(message: string, response: Response): string {
+  const q = questionOf(response);
+  const labels = response.values
+    .filter((v) => v !== '')
+    .map((v) => {
+      const choice = q.choices.find((c) => c.value === v);
+      if (choice) return choice.label;
+      for (const c of q.choices) for (const s of c.subChoices) if (String(s.remoteId) === v) return s.label;
+      return v;
+    });
+  // A function replacement: labels are data, "$&" in them must stay as written.
+  return message.replace(/\{values\}/, () => labels.join(', '));
+}
