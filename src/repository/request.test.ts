@@ -3,6 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AxiosError } from 'axios';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { closeStore, openStore, store } from '../config/factory';
+import { Survey } from '../model/survey';
 import { startServer, type StartedServer } from '../../server/app';
 import { log } from '../log';
 import { SocketError } from '../platform/http';
@@ -117,4 +120,125 @@ it('keeps passwords and tokens out of the developer log', async () => {
   } finally {
     stop();
   }
+});
+
+describe('loadData', () => {
+  let agentId: number;
+  const question = (index: number, type = 'text') => ({
+    index,
+    question: `Question ${index}`,
+    name: `q${index}`,
+    type,
+    required: false,
+    contraintes: [],
+  });
+  const form = (id: number, name: string, questions = [question(1), question(2)]) => ({
+    id,
+    name,
+    description: `Description ${id}`,
+    form: [questions],
+  });
+  const publish = (...docs: { id: number; name: string }[]) => {
+    for (const doc of docs) server.store.putForm(doc, [agentId]);
+  };
+  const withdraw = (doc: { id: number; name: string }) => server.store.putForm(doc, []);
+  const stored = async () =>
+    (await store.loadQuizzes())
+      .map((q) => ({
+        remoteId: q.remoteId,
+        title: q.title,
+        questions: q.sessions.flatMap((s) => s.questions.map((x) => x.label)),
+      }))
+      .sort((a, b) => a.remoteId - b.remoteId);
+  const rows = async () => ({
+    quizzes: await store.quizzes.count(),
+    sessions: await store.sessions.count(),
+    questions: await store.questions.count(),
+  });
+
+  beforeAll(() => {
+    agentId = server.store.users().find((u) => u.email === agent.email)!.id;
+  });
+
+  beforeEach(async () => {
+    for (const f of server.store.forms()) server.store.putForm(f, []);
+    await openStore({ indexedDB: new IDBFactory(), IDBKeyRange });
+    await RequestFactory.login(agent.email, agent.password);
+  });
+
+  afterEach(() => closeStore());
+
+  it('stores every questionnaire once, however often it is downloaded', async () => {
+    publish(form(10, 'Ménage'), form(11, 'Parcelles', [question(1, 'polygone')]));
+    await RequestFactory.loadData();
+    await RequestFactory.loadData();
+    expect(await stored()).toEqual([
+      { remoteId: 10, title: 'Ménage', questions: ['Question 1', 'Question 2'] },
+      { remoteId: 11, title: 'Parcelles', questions: ['Question 1'] },
+    ]);
+    expect(await rows()).toEqual({ quizzes: 2, sessions: 2, questions: 3 });
+  });
+
+  it('replaces a questionnaire without surveys and keeps one with a survey as it was', async () => {
+    publish(form(20, 'Sans enquête'), form(21, 'Avec enquête'));
+    await RequestFactory.loadData();
+    const kept = (await store.findQuizByRemoteId(21))!;
+    const survey = new Survey('5b1e7f0e-6a43-4c1e-9f55-1c1d8e3c2a10', new Date(), true);
+    survey.quizId = kept.id;
+    survey.sync = new Date();
+    await store.surveys.put(survey);
+    const before = (await store.findQuizByRemoteId(20))!.id;
+
+    publish(form(20, 'Sans enquête v2', [question(5)]), form(21, 'Avec enquête v2', [question(6)]));
+    await RequestFactory.loadData();
+    expect(await stored()).toEqual([
+      { remoteId: 20, title: 'Sans enquête v2', questions: ['Question 5'] },
+      { remoteId: 21, title: 'Avec enquête', questions: ['Question 1', 'Question 2'] },
+    ]);
+    expect((await store.findQuizByRemoteId(20))!.id).not.toBe(before);
+    expect((await store.findQuizByRemoteId(21))!.id).toBe(kept.id);
+    // The replaced definition went with its questionnaire.
+    expect(await rows()).toEqual({ quizzes: 2, sessions: 2, questions: 3 });
+    expect(await store.surveys.count()).toBe(1);
+  });
+
+  it('keeps a questionnaire the backend no longer sends', async () => {
+    const gone = form(30, 'Retiré');
+    publish(gone, form(31, 'Restant'));
+    await RequestFactory.loadData();
+    withdraw(gone);
+    await RequestFactory.loadData();
+    expect((await stored()).map((q) => q.remoteId)).toEqual([30, 31]);
+  });
+
+  it('stores nothing of an answer with one unreadable questionnaire', async () => {
+    publish(form(40, 'Premier'));
+    await RequestFactory.loadData();
+    const broken = { ...form(42, 'Cassé'), form: [[{ ...question(1), required: 'oui' }]] };
+    publish(form(40, 'Premier v2'), form(41, 'Nouveau'), broken);
+    await expect(RequestFactory.loadData()).rejects.toThrow();
+    expect(await stored()).toEqual([
+      { remoteId: 40, title: 'Premier', questions: ['Question 1', 'Question 2'] },
+    ]);
+  });
+
+  it("refuses with the backend's message when the token is not accepted, storing nothing", async () => {
+    publish(form(50, 'Cinquante'));
+    await RequestFactory.loadData();
+    dulvoClient.token = 'expired-token';
+    publish(form(51, 'Cinquante et un'));
+    const failure = RequestFactory.loadData();
+    await expect(failure).rejects.toBeInstanceOf(AuthError);
+    await expect(failure).rejects.toThrow(/.+/);
+    expect((await stored()).map((q) => q.remoteId)).toEqual([50]);
+  });
+
+  it('logs an empty answer as nothing to insert', async () => {
+    const lines: string[] = [];
+    const stop = log.listen((e) => lines.push(e.message));
+    await RequestFactory.loadData();
+    stop();
+    expect(lines).toContain('insert count => 0');
+    expect(await rows()).toEqual({ quizzes: 0, sessions: 0, questions: 0 });
+  });
 });

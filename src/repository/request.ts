@@ -3,7 +3,10 @@
 // error answer into an `AuthError` carrying the text the screens show.
 import { AxiosError } from 'axios';
 import { log, redactBody } from '../log';
-import { AuthError, api, apiClient, decodeBody, dulvoClient, isRecord } from './repository';
+import { Quiz } from '../model/quiz';
+import { AuthError, api, apiClient, decodeBody, dulvoClient, isRecord, throwError } from './repository';
+import { store } from '../config/factory';
+import { syncAllSurvey, syncSurvey } from './sync';
 
 /** A backend answer that does not have the expected shape. */
 export class ReadingError extends Error {
@@ -146,8 +149,55 @@ async function unsureAdmin(email: string, password: string): Promise<void> {
   }
 }
 
+/**
+ * Downloads the user's questionnaires and stores the new and changed ones. A questionnaire that has
+ * surveys on the device is left exactly as it is; any failure stores nothing of the answer.
+ */
+async function loadData(): Promise<void> {
+  const response = await dulvoClient.send(new Request(api.data, { method: 'GET' }));
+  const text = await decodeBody(response);
+  log.debug(`${response.status} => ${text}`);
+  const json = JSON.parse(text) as unknown;
+  if (!ok(response.status)) {
+    if (!isRecord(json) || typeof json.message !== 'string')
+      throw new ReadingError(`questionnaire answer ${response.status} without a "message" text`);
+    throwError(json);
+  }
+  if (!Array.isArray(json)) throw new ReadingError('questionnaire answer is not an array');
+  const db = store;
+  const replaced = new Map<number, number>();
+  const quizzes: Quiz[] = [];
+  for (const [index, element] of json.entries()) {
+    const remoteId = isRecord(element) ? element.id : undefined;
+    if (!isInteger(remoteId))
+      throw new ReadingError(`questionnaire answer element ${index + 1}: "id" is not an integer`);
+    const stored = await db.findQuizByRemoteId(remoteId);
+    if (stored && (await db.surveys.count({ equals: ['quizId', stored.id] })) > 0) continue;
+    quizzes.push(Quiz.fromJson(element));
+    if (stored) replaced.set(stored.id, remoteId);
+  }
+  log.debug(`insert count => ${quizzes.length}`);
+  await db.transaction(async () => {
+    const surveys = db.db.box('Survey');
+    for (const [id, remoteId] of replaced) {
+      // A survey saved on it while the answer was on its way keeps the questionnaire it was made with.
+      if ((await surveys.where('quizId').equals(id).count()) > 0) {
+        const i = quizzes.findIndex((q) => q.remoteId === remoteId);
+        if (i >= 0) quizzes.splice(i, 1);
+        continue;
+      }
+      await db.removeQuizDefinition(id);
+    }
+    await db.quizzes.putMany(quizzes);
+  });
+  await db.awaitWrites();
+}
+
 export const RequestFactory = {
   login,
   logout,
   unsureAdmin,
+  loadData,
+  syncSurvey,
+  syncAllSurvey,
 };
