@@ -1,0 +1,85 @@
+// The reads and writes of surveys that the upload and the surveys and status screens make, over the
+// process-wide store taken at the moment of use.
+import { store } from '../config/factory';
+import { QuestionType } from '../model/database';
+import type { Question } from '../model/question';
+import type { Quiz } from '../model/quiz';
+import type { Response, Survey } from '../model/survey';
+
+export function loadQuizGraph(quizId: number): Promise<Quiz | null> {
+  return store.loadQuiz(quizId);
+}
+
+export function loadSurvey(id: number): Promise<Survey | null> {
+  return store.loadSurvey(id);
+}
+
+/** The survey's answers in stored order. */
+export function loadResponses(surveyId: number): Promise<Response[]> {
+  return store.responses.find({ equals: ['surveyId', surveyId], orderBy: 'id' });
+}
+
+/** Valid surveys of the questionnaire never uploaded, in ascending id. */
+export async function pendingSurveys(quizId: number): Promise<Survey[]> {
+  return (await store.unsentValidSurveys(quizId)).sort((a, b) => a.id - b.id);
+}
+
+export function countPendingSurveys(quizId: number): Promise<number> {
+  return store.countUnsentValidSurveys(quizId);
+}
+
+export async function putSurvey(survey: Survey): Promise<void> {
+  await store.surveys.put(survey);
+}
+
+/** Removes the survey's answers, then the survey. Files named by the answers stay where they are. */
+export async function deleteSurvey(surveyId: number): Promise<void> {
+  const responses = await loadResponses(surveyId);
+  await store.responses.removeMany(responses.map((r) => r.id));
+  await store.surveys.remove(surveyId);
+}
+
+/** The question whose answer titles a survey: the first text question of the first section. */
+export function titleQuestion(quiz: Quiz): Question | undefined {
+  return quiz.sessions[0]?.questions.find((q) => q.questionType === QuestionType.text);
+}
+
+/** One survey of the list, with what its card shows. */
+export interface SurveyListItem {
+  survey: Survey;
+  title: string;
+  containsGeometry: boolean;
+}
+
+/**
+ * The questionnaire's surveys, newest first, with their titles and geometry flags. Only the answers
+ * that matter for the list are read (title and shape questions), not whole surveys.
+ */
+export async function listSurveys(quiz: Quiz): Promise<SurveyListItem[]> {
+  const surveys = await store.surveysOfQuiz(quiz.id);
+  const titleQ = titleQuestion(quiz);
+  const titles = new Map<number, string>();
+  if (titleQ) {
+    for (const r of await store.responses.find({ equals: ['questionId', titleQ.id], orderBy: 'id' }))
+      if (!titles.has(r.surveyId)) titles.set(r.surveyId, r.values[0] ?? '');
+  }
+  const withGeometry = new Set<number>();
+  for (const q of quiz.sessions.flatMap((s) => s.questions)) {
+    if (!q.isShapeGeometry) continue;
+    for (const r of await store.responses.find({ equals: ['questionId', q.id] }))
+      if (r.values.length > 0) withGeometry.add(r.surveyId);
+  }
+  return surveys.map((survey) => ({
+    survey,
+    title: titleQ ? (titles.get(survey.id) ?? survey.code) : survey.code,
+    containsGeometry: withGeometry.has(survey.id),
+  }));
+}
+
+/** The given surveys of the questionnaire, in the given order, with every answer (for an export). */
+export async function withResponses(quizId: number, surveys: readonly Survey[]): Promise<Survey[]> {
+  const wanted = new Set(surveys.map((s) => s.id));
+  const loaded = await store.surveysOfQuiz(quizId, { responses: true, filter: (s) => wanted.has(s.id) });
+  const byId = new Map(loaded.map((s) => [s.id, s]));
+  return surveys.map((s) => byId.get(s.id)).filter((s): s is Survey => s !== undefined);
+}

@@ -1,0 +1,107 @@
+// Survey upload: one survey as multipart form data, or every valid unsent survey of a questionnaire in
+// turn. A survey counts as sent only once the backend has answered 2xx and its `sync` date is stored.
+import { AxiosError } from 'axios';
+import { format } from 'date-fns';
+import { log } from '../log';
+import type { Question } from '../model/question';
+import type { Quiz } from '../model/quiz';
+import type { Survey } from '../model/survey';
+import { fileStore } from '../platform/files';
+import { compileSurvey, isCompiledFile, orderedEntries, type CompiledSurvey } from './compile';
+import { apiClient, AuthError, isRecord, throwError } from './repository';
+import { loadQuizGraph, loadResponses, pendingSurveys, putSurvey } from './survey-data';
+
+/** "M/d/y HH:mm:ss" in local time, the form every date of the upload takes. */
+export function uploadDate(date: Date | null): string {
+  return date ? format(date, 'M/d/y HH:mm:ss') : '';
+}
+
+function questionLookup(quiz: Quiz | null | undefined): (id: number) => Question | undefined {
+  const byId = new Map<number, Question>();
+  for (const session of quiz?.sessions ?? []) for (const q of session.questions) byId.set(q.id, q);
+  return (id) => byId.get(id);
+}
+
+/** The survey's answer keys, with its responses and questionnaire read from the database. */
+export async function compile(survey: Survey, quiz?: Quiz): Promise<CompiledSurvey> {
+  if (survey.id > 0) survey.responses = await loadResponses(survey.id);
+  const graph = quiz && quiz.sessions.length > 0 ? quiz : await loadQuizGraph(survey.quizId);
+  return compileSurvey(survey, questionLookup(graph), fileStore());
+}
+
+/** The whole upload body: the six leading fields, the answer texts, then the file parts. */
+export async function buildSyncBody(
+  survey: Survey,
+  userId: number,
+  quiz?: Quiz,
+  now: Date = new Date(),
+): Promise<FormData> {
+  const graph = quiz && quiz.sessions.length > 0 ? quiz : await loadQuizGraph(survey.quizId);
+  if (!graph) throw new Error(`questionnaire ${survey.quizId} of survey ${survey.code} is not stored`);
+  const form = new FormData();
+  form.append('user_id', String(userId));
+  form.append('form_id', String(graph.remoteId));
+  form.append('uuid', survey.code);
+  form.append('created_at', uploadDate(survey.create));
+  form.append('last_updated_at', uploadDate(survey.update));
+  form.append('synchronised_at', uploadDate(now));
+  const { fields } = await compile(survey, graph);
+  const files = fileStore();
+  for (const [key, value] of orderedEntries(fields)) {
+    if (!isCompiledFile(value)) {
+      form.append(key, value);
+      continue;
+    }
+    // A file gone since the existence test fails the upload; nothing is marked sent.
+    const bytes = await (await files.read(value.path)).arrayBuffer();
+    form.append(key, new Blob([bytes], { type: 'application/octet-stream' }), value.fileName);
+  }
+  return form;
+}
+
+function bodyText(data: unknown): string {
+  return typeof data === 'string' ? data : JSON.stringify(data);
+}
+
+/** Uploads one survey; on success its `sync` is set to the answer's arrival and stored. */
+export async function syncSurvey(survey: Survey, userId: number): Promise<void> {
+  const body = await buildSyncBody(survey, userId);
+  let data: unknown;
+  try {
+    const response = await apiClient.post<unknown>('/forms/mobile/save', body);
+    data = response.data;
+  } catch (error) {
+    if (error instanceof AxiosError && error.response) {
+      log.debug(`response ${bodyText(error.response.data)}`);
+      if (isRecord(error.response.data)) throwError(error.response.data);
+    }
+    throw error;
+  }
+  log.debug(`response ${bodyText(data)}`);
+  log.debug(`body = ${bodyText(data)}`);
+  const previous = survey.sync;
+  survey.sync = new Date();
+  try {
+    await putSurvey(survey);
+  } catch (error) {
+    // Not stored means not marked: the record in memory must say the same as the database.
+    survey.sync = previous;
+    throw error;
+  }
+}
+
+/** Uploads every valid unsent survey of the questionnaire, one after the other. */
+export async function syncAllSurvey(quiz: Quiz, userId: number): Promise<void> {
+  const surveys = await pendingSurveys(quiz.id);
+  let failed = 0;
+  for (const survey of surveys) {
+    try {
+      await syncSurvey(survey, userId);
+    } catch (error) {
+      failed++;
+      log.warn(`upload of survey ${survey.code} failed`, error);
+    }
+  }
+  if (failed > 0)
+    throw new AuthError(`Echèc de synchronisation de ${failed} enquête(s) sur ${surveys.length}`);
+}
