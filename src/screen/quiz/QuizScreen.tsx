@@ -1,11 +1,270 @@
-// Placeholder until this screen is built: shows its name and the arguments the router parsed.
+// Home of a logged-in user: downloads the questionnaires on every opening, lists those of the running
+// flavour, and guards the refresh and the logout against losing surveys that were never uploaded.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { amber } from '@mui/material/colors';
+import DeleteForever from '@mui/icons-material/DeleteForever';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import Logout from '@mui/icons-material/Logout';
+import Refresh from '@mui/icons-material/Refresh';
+import WarningAmber from '@mui/icons-material/WarningAmber';
+import { navigation } from '../../config/navigation';
+import { Paths } from '../../config/route';
+import { QuizCard } from '../../controls/cards/QuizCard';
+import { ReloadQuizEvent } from '../../event/event';
+import { useEvent } from '../../event/use-event';
+import { showDialog } from '../../kit/dialogs';
+import { log } from '../../log';
+import type { Quiz } from '../../model/quiz';
+import { RequestFactory } from '../../repository/request';
+import { SurveyApp } from '../../SurveyApp';
+import { PreferenceManager } from '../../utils/preferences';
+import { LOGO_URL, titleWelcome } from '../splash/SplashScreen';
+import { clearAllData, countUnsyncedSurveys, loadQuizList, saveQuiz } from './quiz-data';
+
 export type QuizScreenProps = Record<string, never>;
 
-export function QuizScreen(props: QuizScreenProps) {
+export const REFRESH_WARNING =
+  'SI VOUS ACTUALISEZ LES FORMULAIRES VOUS ALLEZ PERDRE LES DONNÉES COLLECTÉES.EXPORTEZ VOS DONNEES OU SYNCHRONISER AFIN DE LES GARDER';
+export const REFRESH_QUESTION = 'VOULEZ VOUS VRAIMENT ACTUALISER ET PERDRE LES DONNÉES ?';
+export const REFRESH_FINAL =
+  'VOULEZ VOUS SUPPRIMER DEFINITIVEMENT VOS DONNÉES? CETTE ACTION EST IRRÉVERSIBLE';
+export const LOGOUT_FAILED = "La deconnexion n'a pas abouti.\nVeuillez réessayer s'il vous plaît ?";
+
+export function unsyncedText(n: number): string {
+  return `Vous devez synchroniser toutes les enquêtes éffectuées \n${n} restante${n >= 2 ? 's' : ''}`;
+}
+
+/** The questionnaires a flavour lists: topo those with shapes, survey those without. */
+export function ofFlavour(quizzes: Quiz[], app: { isTopo: boolean; isSurvey: boolean }): Quiz[] {
+  if (app.isTopo) return quizzes.filter((q) => q.containGeometry);
+  if (app.isSurvey) return quizzes.filter((q) => !q.containGeometry);
+  return [];
+}
+
+const justified = { textAlign: 'justify', color: '#000' } as const;
+
+/** Two buttons "Non" / "Oui"; a dismissal answers no. */
+async function confirm(title: ReactNode, content: ReactNode): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <>
+      <DialogTitle sx={{ textAlign: 'center' }}>{title}</DialogTitle>
+      <DialogContent>{content}</DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Non</Button>
+        <Button onClick={() => close(true)}>Oui</Button>
+      </DialogActions>
+    </>
+  ));
+  return answer === true;
+}
+
+function alertWithActions(text: string, actions: (close: () => void) => ReactNode): Promise<void> {
+  return showDialog<void>((close) => (
+    <>
+      <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+        <ErrorOutline color="error" sx={{ fontSize: 36, flex: 'none' }} />
+        <Typography sx={{ whiteSpace: 'pre-line' }}>{text}</Typography>
+      </DialogContent>
+      <DialogActions>{actions(() => close())}</DialogActions>
+    </>
+  )).then(() => undefined);
+}
+
+export function QuizScreen(_props: QuizScreenProps) {
+  const [userName, setUserName] = useState<string | null>(null);
+  const [items, setItems] = useState<Quiz[]>([]);
+  const alive = useRef(true);
+
+  const _updateItems = useCallback(async () => {
+    try {
+      const all = await loadQuizList();
+      if (alive.current) setItems(ofFlavour(all, SurveyApp.of()));
+    } catch (error) {
+      log.error('questionnaires could not be read', error);
+    }
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    PreferenceManager.userName().then(
+      (name) => alive.current && setUserName(name),
+      (error: unknown) => log.warn('user name could not be read', error),
+    );
+    // A failed download is not the agent's concern here: the list shows what the device holds.
+    RequestFactory.loadData()
+      .catch((error: unknown) => log.warn('questionnaire download failed', error))
+      .finally(() => void _updateItems());
+    return () => {
+      alive.current = false;
+    };
+  }, [_updateItems]);
+
+  useEvent(ReloadQuizEvent, () => void _updateItems());
+
+  function _onQuizClick(quiz: Quiz) {
+    navigation.push(Paths.surveys(quiz.id));
+  }
+
+  async function _handleGeometriesVisibilityToggle(quiz: Quiz) {
+    quiz.showGeometries = !quiz.showGeometries;
+    try {
+      await saveQuiz(quiz);
+    } catch (error) {
+      log.error('geometry display could not be stored', error);
+    }
+    await _updateItems();
+  }
+
+  async function checkRefreable(): Promise<void> {
+    if ((await countUnsyncedSurveys()) === 0) return;
+    const first = await confirm(
+      <WarningAmber sx={{ color: amber[500], fontSize: 48 }} />,
+      <>
+        <Typography sx={justified}>{REFRESH_WARNING}</Typography>
+        <Box sx={{ height: 12 }} />
+        <Typography sx={{ ...justified, fontWeight: 'bold' }}>{REFRESH_QUESTION}</Typography>
+      </>,
+    );
+    if (!first) throw new Error('rejected');
+    const second = await confirm(
+      <DeleteForever color="error" sx={{ fontSize: 48 }} />,
+      <Typography sx={{ ...justified, fontWeight: 'bold' }}>{REFRESH_FINAL}</Typography>,
+    );
+    if (!second) throw new Error('rejected');
+    await clearAllData();
+    if (alive.current) setItems([]);
+  }
+
+  async function _refresh() {
+    try {
+      await checkRefreable();
+    } catch {
+      return;
+    }
+    try {
+      await RequestFactory.loadData();
+    } catch (error) {
+      log.warn('questionnaire download failed', error);
+    }
+    await _updateItems();
+  }
+
+  async function _requireAllDataSynced(): Promise<boolean> {
+    const n = await countUnsyncedSurveys();
+    if (n === 0) return true;
+    void alertWithActions(unsyncedText(n), (close) => (
+      <>
+        <Button onClick={close}>Annuler</Button>
+        <Button
+          color="primary"
+          onClick={() => {
+            close();
+            void _onLogout(true);
+          }}
+        >
+          Déconnecter
+        </Button>
+      </>
+    ));
+    return false;
+  }
+
+  async function _onLogout(forced = false): Promise<void> {
+    try {
+      if (!forced && !(await _requireAllDataSynced())) return;
+      await RequestFactory.logout();
+      // Surveys that were never uploaded stay on the device for the next login.
+      if ((await countUnsyncedSurveys()) === 0) await clearAllData();
+      await PreferenceManager.clearUser();
+      navigation.replace(Paths.login);
+    } catch (error) {
+      log.error('logout failed', error, error instanceof Error ? error.stack : '');
+      void alertWithActions(LOGOUT_FAILED, (close) => (
+        <>
+          <Button onClick={close}>Annuler</Button>
+          <Button
+            color="primary"
+            onClick={() => {
+              close();
+              void _onLogout();
+            }}
+          >
+            Réessayer
+          </Button>
+        </>
+      ));
+    }
+  }
+
   return (
-    <main style={{ padding: 16 }}>
-      <h1>QuizScreen</h1>
-      <pre>{JSON.stringify(props, null, 2)}</pre>
-    </main>
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
+            MOKU - Formulaires
+          </Typography>
+          <IconButton color="inherit" aria-label="Actualiser" onClick={() => void _refresh()}>
+            <Refresh />
+          </IconButton>
+          <IconButton color="inherit" aria-label="Déconnexion" onClick={() => void _onLogout()}>
+            <Logout />
+          </IconButton>
+          <Box sx={{ width: 12 }} />
+        </Toolbar>
+        <Box
+          sx={{
+            height: 80,
+            bgcolor: '#fff',
+            color: '#000',
+            display: 'flex',
+            alignItems: 'center',
+            px: 2,
+            gap: 2,
+          }}
+        >
+          <img src={LOGO_URL} alt="" width={60} height={60} />
+          <Box sx={{ minWidth: 0 }}>
+            <Typography sx={{ fontSize: 18, fontWeight: 'bold' }} data-testid="user-name">
+              {`Hi, ${userName ?? ''}`}
+            </Typography>
+            <Typography
+              sx={{
+                fontSize: 14,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {titleWelcome()}
+            </Typography>
+          </Box>
+        </Box>
+      </AppBar>
+      <Box
+        component="ul"
+        sx={{ listStyle: 'none', m: 0, px: 2, py: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        {items.map((quiz) => (
+          <li key={quiz.id}>
+            <QuizCard
+              quiz={quiz}
+              onOpen={_onQuizClick}
+              onToggleGeometries={(q) => void _handleGeometriesVisibilityToggle(q)}
+            />
+          </li>
+        ))}
+      </Box>
+    </Box>
   );
 }
