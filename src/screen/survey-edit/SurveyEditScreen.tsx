@@ -1,4 +1,31 @@
-// Placeholder until this screen is built: shows its name and the arguments the router parsed.
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import { log } from '../../log';
+import type { QuizSession } from '../../model/quiz';
+import type { Response } from '../../model/survey';
+import { QuestionWidget } from '../../controls/QuestionWidget';
+import { Paths, Status } from '../../config/route';
+import { eventBus, ReloadQuizEvent, ReloadSurveysEvent } from '../../event/event';
+import { navigation } from '../../config/navigation';
+import { useBackHandler } from '../../config/Navigator';
+import { showDialog } from '../../kit/dialogs';
+import { showProgressDialog } from '../../kit/progress-dialog';
+import { toast } from '../../kit/toast';
+import { editLoader, editStore } from './edit-store';
+import type { FindResponse } from '../../model/answer';
+import type { ResponseView } from '../../model/dependency';
+import { ExitAction, SurveyEditState, labelOf } from './survey-edit-state';
+
 export interface SurveyEditScreenProps {
   quizId: number;
   /** 0 for a new survey. */
@@ -6,11 +33,333 @@ export interface SurveyEditScreenProps {
   preview: boolean;
 }
 
-export function SurveyEditScreen(props: SurveyEditScreenProps) {
+/** How long a save waits behind its progress dialog. */
+export const SAVE_WAIT_MS = 5000;
+/** Page moves take one second on the standard ease curve. */
+const PAGE_MS = 1000;
+
+interface PageProps {
+  session: QuizSession;
+  responses: Response[];
+  views: ResponseView[] | null;
+  preview: boolean;
+  onFindResponse: FindResponse;
+  onRenponseChanged: (response: Response) => void;
+}
+
+const QuizSessionPage = memo(function QuizSessionPage({
+  responses,
+  views,
+  preview,
+  onFindResponse,
+  onRenponseChanged,
+}: PageProps) {
+  if (!views) return null;
   return (
-    <main style={{ padding: 16 }}>
-      <h1>SurveyEditScreen</h1>
-      <pre>{JSON.stringify(props, null, 2)}</pre>
-    </main>
+    <Box>
+      {responses.map((r, i) => {
+        const v = views[i]!;
+        return (
+          <QuestionWidget
+            key={r.questionId || i}
+            response={r}
+            visible={v.visible}
+            label={labelOf(v)}
+            info={v.info}
+            preview={preview}
+            onFindResponse={onFindResponse}
+            onRenponseChanged={onRenponseChanged}
+          />
+        );
+      })}
+      <Box sx={{ height: 72 }} />
+    </Box>
+  );
+});
+
+function LeaveDialog({ onChoice }: { onChoice: (action: ExitAction) => void }) {
+  return (
+    <>
+      <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: '12px', pt: 3 }}>
+        <ErrorOutline sx={{ fontSize: 36, color: 'error.main', flex: 'none' }} />
+        <Typography>Voulez-vous sauvegarder votre enquête ?</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button color="primary" onClick={() => onChoice(ExitAction.saveAndClose)}>
+          Oui
+        </Button>
+        <Button color="error" onClick={() => onChoice(ExitAction.close)}>
+          Non
+        </Button>
+        <Button color="inherit" onClick={() => onChoice(ExitAction.nothing)}>
+          Annuler
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function MessageBar({ message, onClose }: { message: string | null; onClose: () => void }) {
+  return (
+    <Snackbar
+      open={!!message}
+      onClose={onClose}
+      autoHideDuration={4000}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 72 } }}
+    >
+      <Box
+        role="alert"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          bgcolor: 'rgba(0,0,0,0.878)',
+          color: 'common.white',
+          px: 2,
+          py: 1.5,
+          borderRadius: 1,
+          width: '100%',
+          maxWidth: 560,
+          boxShadow: 6,
+        }}
+      >
+        <Typography sx={{ fontStyle: 'italic', fontSize: 14, flex: 1 }}>{message}</Typography>
+        <ErrorOutline sx={{ color: 'error.main' }} />
+      </Box>
+    </Snackbar>
+  );
+}
+
+export function SurveyEditScreen({ quizId, surveyId, preview }: SurveyEditScreenProps) {
+  const [state, setState] = useState<SurveyEditState | null>(null);
+  // Every answer change bumps it: the page is rebuilt from the answers, as they now stand.
+  const [version, setVersion] = useState(0);
+  const [page, setPage] = useState(0);
+  const [target, setTarget] = useState(0);
+  const [bar, setBar] = useState<string | null>(null);
+  const stateRef = useRef<SurveyEditState | null>(null);
+  const busy = useRef(false);
+  const asking = useRef(false);
+
+  useEffect(() => {
+    let cancelled = false;
+    // After the first frame, as the empty page view is already on screen.
+    const frame = requestAnimationFrame(() => {
+      SurveyEditState.initModels(editLoader(), quizId, surveyId)
+        .then((s) => {
+          if (cancelled) return;
+          stateRef.current = s;
+          setState(s);
+        })
+        .catch((e: unknown) => {
+          log.error('initModels failed', e);
+          if (!cancelled) navigation.pop();
+        });
+    });
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
+  }, [quizId, surveyId]);
+
+  const findResponse = useCallback((key: string) => stateRef.current?.findResponse(key), []);
+  const onRenponseChanged = useCallback((changed: Response) => {
+    stateRef.current?.onRenponseChanged(changed);
+    setVersion((v) => v + 1);
+  }, []);
+
+  const count = state?.pages.length ?? 0;
+  const low = Math.min(page, target);
+  const high = Math.max(page, target);
+
+  // Only the pages on screen (the current one, and the one a move heads to) are built. `version` is
+  // in the list because the views are replaced in place after every change.
+  const views = useMemo(
+    () => (state ? state.views.map((v, i) => (i >= low && i <= high ? v : null)) : []),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [state, low, high, version],
+  );
+
+  const animateTo = (index: number) => {
+    setTarget(index);
+  };
+  useEffect(() => {
+    if (target === page) return;
+    const t = setTimeout(() => setPage(target), PAGE_MS);
+    return () => clearTimeout(t);
+  }, [target, page]);
+
+  const save = useCallback(async () => {
+    const s = stateRef.current;
+    if (!s || busy.current) return;
+    busy.current = true;
+    try {
+      await showProgressDialog('Soumission en cours veuillez patienter svp...', async () => {
+        await new Promise((r) => setTimeout(r, SAVE_WAIT_MS));
+        await s._saveFuture(editStore());
+      });
+    } catch (e) {
+      // The answers stay in memory: the agent can try again or go on editing.
+      log.error('_saveFuture failed', e);
+      busy.current = false;
+      toast.error(
+        'Erreur',
+        "L'enquête n'a pas pu être enregistrée. Vos réponses sont conservées, réessayez.",
+      );
+      return;
+    }
+    eventBus.post(new ReloadSurveysEvent());
+    eventBus.post(new ReloadQuizEvent());
+    navigation.replace(
+      Paths.status(Status.save, 'Soumise avec succès', 'Enquête N° \n' + s.survey.code, {
+        surveyId: s.survey.id,
+      }),
+    );
+  }, []);
+
+  const _onCompleted = () => {
+    if (preview) navigation.pop();
+    else void save();
+  };
+
+  const _onMoveToNextSession = () => {
+    const s = stateRef.current;
+    if (!s || target !== page) return;
+    const referencesOk = s._extraValidated(page, setBar);
+    const last = page === count - 1;
+    if (!preview) {
+      const answersOk = s._onValidate(page);
+      if (!referencesOk) return;
+      if (!answersOk) {
+        setBar(
+          last
+            ? 'Corrigez les réponses avant soumettres'
+            : 'Corrigez les erreurs pour passer à la section suivante',
+        );
+        return;
+      }
+    } else if (!referencesOk) return;
+    if (last) _onCompleted();
+    else animateTo(page + 1);
+  };
+
+  const _onMoveToPrevSession = () => {
+    if (page > 0 && target === page) animateTo(page - 1);
+  };
+
+  const _onBackAction = useCallback(async (): Promise<ExitAction | null> => {
+    if (preview || !stateRef.current) return ExitAction.close;
+    const choice = await showDialog<ExitAction>((close) => <LeaveDialog onChoice={close} />);
+    return choice ?? null;
+  }, [preview]);
+
+  const onBack = useCallback(() => {
+    if (busy.current || asking.current) return;
+    asking.current = true;
+    void _onBackAction().then((action) => {
+      asking.current = false;
+      if (action === ExitAction.nothing) return;
+      if (action === ExitAction.saveAndClose) void save();
+      else navigation.pop();
+    });
+  }, [_onBackAction, save]);
+  // The system back is always ours: the leave question decides.
+  useBackHandler(() => {
+    onBack();
+    return true;
+  });
+
+  const last = page === count - 1;
+  const forwardLabel = !last ? 'Suivant' : preview ? 'Détails' : 'Soumettre';
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'grey.50' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={onBack}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" noWrap sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
+            {state?.quiz.title ?? 'Dulvo'}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ bgcolor: 'common.white', py: 1, textAlign: 'center', boxShadow: 1, zIndex: 1 }}>
+        <Typography sx={{ fontSize: 15, fontWeight: 500 }} data-testid="step">
+          {count > 0 ? `Etape ${page + 1} sur ${count}` : ''}
+        </Typography>
+      </Box>
+      <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            height: '100%',
+            transform: `translateX(-${target * 100}%)`,
+            transition: `transform ${PAGE_MS}ms ease`,
+          }}
+        >
+          {state?.pages.map((p, i) => (
+            <Box
+              key={p.session.id || i}
+              sx={{ flex: '0 0 100%', height: '100%', overflowY: 'auto', overflowX: 'hidden', pt: 1 }}
+              aria-hidden={i !== target}
+              data-page={i}
+              inert={i !== target ? true : undefined}
+            >
+              <QuizSessionPage
+                session={p.session}
+                responses={p.responses}
+                views={views[i] ?? null}
+                preview={preview}
+                onFindResponse={findResponse}
+                onRenponseChanged={onRenponseChanged}
+              />
+            </Box>
+          ))}
+        </Box>
+        {state && (
+          <Box
+            sx={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 0,
+              display: 'flex',
+              gap: 1.5,
+              p: 1.5,
+              pointerEvents: 'none',
+            }}
+          >
+            {page > 0 && (
+              <Button
+                variant="contained"
+                disableElevation={false}
+                onClick={_onMoveToPrevSession}
+                sx={{
+                  flex: 1,
+                  height: 46,
+                  bgcolor: 'grey.600',
+                  color: 'common.white',
+                  pointerEvents: 'auto',
+                  '&:hover': { bgcolor: 'grey.700' },
+                }}
+              >
+                Précédent
+              </Button>
+            )}
+            <Button
+              variant="contained"
+              color={last && !preview ? 'error' : 'primary'}
+              onClick={_onMoveToNextSession}
+              sx={{ flex: 1, height: 46, color: 'common.white', pointerEvents: 'auto' }}
+            >
+              {forwardLabel}
+            </Button>
+          </Box>
+        )}
+      </Box>
+      <MessageBar message={bar} onClose={() => setBar(null)} />
+    </Box>
   );
 }

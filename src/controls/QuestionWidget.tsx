@@ -1,0 +1,99 @@
+import { memo, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import { QuestionType } from '../model/database';
+import type { Response } from '../model/survey';
+import { DulvoTooltip } from './DulvoTooltip';
+import { BoolWidget } from './response/BoolWidget';
+import { InfoWidget } from './response/InfoWidget';
+import { SelectWidget } from './response/SelectWidget';
+import { TemporalWidget } from './response/TemporalWidget';
+import { TextWidget } from './response/TextWidget';
+import { StoredValueLine } from './response/StoredValueLine';
+import { questionOf, type FindResponse, type ResponseChanged } from './response/types';
+
+export interface QuestionWidgetProps {
+  response: Response;
+  /** The dependency rule's verdict for the current answers. */
+  visible: boolean;
+  /** The question text as its control shows it (see `questionView`). */
+  label: string;
+  /** The info text with its placeholders replaced; empty when the question has none. */
+  info: string;
+  onFindResponse: FindResponse;
+  onRenponseChanged: ResponseChanged;
+  preview: boolean;
+}
+
+const frameSx = { px: '16px', py: '8px' } as const;
+
+function getWidget(p: QuestionWidgetProps): ReactNode {
+  const question = questionOf(p.response);
+  const common = {
+    response: p.response,
+    label: p.label,
+    onFindResponse: p.onFindResponse,
+    onChanged: p.onRenponseChanged,
+    preview: p.preview,
+  };
+  switch (question.questionType) {
+    case QuestionType.text:
+      return <TextWidget {...common} />;
+    case QuestionType.bool:
+      return <BoolWidget {...common} />;
+    case QuestionType.select:
+      return <SelectWidget {...common} emptyText="-- Selectionner --" />;
+    case QuestionType.temporal:
+      return (
+        <TemporalWidget
+          response={p.response}
+          label={p.label}
+          onChanged={p.onRenponseChanged}
+          preview={p.preview}
+        />
+      );
+    case QuestionType.info:
+      return <InfoWidget text={p.label} />;
+    case QuestionType.hidden:
+      return null;
+    default:
+      // Location, area, file, biometry and geometry answers: shown as stored until their editors exist.
+      return <StoredValueLine response={p.response} label={p.label} />;
+  }
+}
+
+function QuestionWidgetImpl(props: QuestionWidgetProps) {
+  const question = questionOf(props.response);
+  // Hidden questions keep only the frame's margins, so the page does not jump when they come back.
+  if (!props.visible || question.questionType === QuestionType.hidden) {
+    return <Box sx={frameSx} data-question={question.remoteId} data-hidden="true" />;
+  }
+  const hasInfo = question.info !== '';
+  return (
+    <Box sx={{ ...frameSx, display: 'flex', alignItems: 'flex-start' }} data-question={question.remoteId}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>{getWidget(props)}</Box>
+      {hasInfo && (
+        <Box sx={{ ml: '12px', pt: '2px' }}>
+          <DulvoTooltip message={props.info}>
+            <IconButton
+              size="small"
+              aria-label="Information"
+              sx={{
+                bgcolor: 'common.white',
+                boxShadow: 2,
+                width: 30,
+                height: 30,
+                '&:hover': { bgcolor: 'grey.100' },
+              }}
+            >
+              <InfoOutlined sx={{ fontSize: 18, color: 'primary.main' }} />
+            </IconButton>
+          </DulvoTooltip>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export const QuestionWidget = memo(QuestionWidgetImpl);

@@ -1,0 +1,49 @@
+import { memo, useState } from 'react';
+import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import { ErrorLine } from './ErrorLine';
+import { QuestionLabel } from './QuestionLabel';
+import { updateAnswer, type ResponseControlProps } from './types';
+
+/** The next yes/no value after a box changes: the boxes exclude each other and can both be cleared. */
+export function nextBoolValue(box: 'yes' | 'no', checked: boolean): boolean | null {
+  if (!checked) return null;
+  return box === 'yes';
+}
+
+function BoolWidgetImpl({ response, label, onChanged, preview }: ResponseControlProps) {
+  const [value, setValue] = useState<boolean | null>(() => response.boolValue);
+  // A new question stays quiet until it is first touched; the page check still refuses it.
+  const [message, setMessage] = useState<string | null>(null);
+
+  const onBox = (box: 'yes' | 'no', checked: boolean) => {
+    if (preview) return;
+    const next = nextBoolValue(box, checked);
+    updateAnswer(response, { boolValue: next });
+    setValue(next);
+    setMessage(response.validate());
+    onChanged(response);
+  };
+
+  return (
+    <Box>
+      <QuestionLabel text={label} gap={8} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
+        <FormControlLabel
+          control={<Checkbox checked={value === true} onChange={(_, c) => onBox('yes', c)} />}
+          label="Oui"
+          sx={{ mr: 0 }}
+        />
+        <FormControlLabel
+          control={<Checkbox checked={value === false} onChange={(_, c) => onBox('no', c)} />}
+          label="Non"
+          sx={{ mr: 0 }}
+        />
+      </Box>
+      {!preview && <ErrorLine message={message} />}
+    </Box>
+  );
+}
+
+export const BoolWidget = memo(BoolWidgetImpl);

@@ -1,0 +1,110 @@
+import { memo, useCallback, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Drawer from '@mui/material/Drawer';
+import Typography from '@mui/material/Typography';
+import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
+import { log } from '../../log';
+import { withValuesPlaceholder } from '../../model/validation';
+import type { Response } from '../../model/survey';
+import { ErrorLine } from './ErrorLine';
+import { QuestionLabel } from './QuestionLabel';
+import { selectSummary } from './select-summary';
+import { questionOf, type ResponseControlProps } from './types';
+import { _SelectBottomSheet } from './_SelectBottomSheet';
+
+/** The answer's message, "{values}" showing the chosen labels. */
+function selectMessage(response: Response): string | null {
+  const message = response.validate();
+  return message === null ? null : withValuesPlaceholder(message, response);
+}
+
+export interface SelectWidgetProps extends ResponseControlProps {
+  /** Shown on the button while nothing is chosen. */
+  emptyText: string;
+}
+
+function SelectWidgetImpl({
+  response,
+  label,
+  onFindResponse,
+  onChanged,
+  preview,
+  emptyText,
+}: SelectWidgetProps) {
+  const question = questionOf(response);
+  const [open, setOpen] = useState(false);
+  // Bumped after a save so the summary and message are read again from the answer.
+  const [, setRevision] = useState(0);
+
+  const _onSelectToggle = useCallback(() => setOpen(true), []);
+  const _onClose = useCallback(() => setOpen(false), []);
+  const _onSave = useCallback(() => {
+    const message = selectMessage(response);
+    log.debug('errorMessage = ' + String(message));
+    setRevision((r) => r + 1);
+    onChanged(response);
+  }, [response, onChanged]);
+
+  const summary = selectSummary(question, response.values);
+  const errorMessage = selectMessage(response);
+  const showError = !!errorMessage && !preview;
+
+  return (
+    <Box>
+      <QuestionLabel text={label} gap={8} />
+      <ButtonBase
+        onClick={_onSelectToggle}
+        aria-haspopup="dialog"
+        aria-label={label}
+        sx={{
+          width: '100%',
+          height: 48,
+          px: 2,
+          borderRadius: '8px',
+          bgcolor: 'grey.200',
+          boxShadow: 1,
+          justifyContent: 'space-between',
+          border: '1px solid',
+          borderColor: showError ? 'error.main' : 'transparent',
+          transition: 'background-color 150ms',
+          '&:hover': { bgcolor: 'grey.300' },
+        }}
+      >
+        <Typography
+          noWrap
+          sx={{
+            fontSize: 15,
+            textAlign: 'start',
+            flex: 1,
+            color: summary ? 'text.primary' : 'text.secondary',
+          }}
+        >
+          {summary ?? emptyText}
+        </Typography>
+        <KeyboardArrowDown sx={{ color: 'grey.700' }} />
+      </ButtonBase>
+      {!preview && <ErrorLine message={errorMessage} />}
+      <Drawer
+        anchor="bottom"
+        open={open}
+        onClose={_onClose}
+        slotProps={{
+          paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '85vh' } },
+        }}
+      >
+        {open && (
+          <_SelectBottomSheet
+            response={response}
+            preview={preview}
+            onSave={_onSave}
+            onClose={_onClose}
+            onFindResponse={onFindResponse}
+          />
+        )}
+      </Drawer>
+    </Box>
+  );
+}
+
+export const SelectWidget = memo(SelectWidgetImpl);

@@ -1,0 +1,182 @@
+import { memo, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import Select, { type SelectChangeEvent } from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
+import { grey } from '@mui/material/colors';
+import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
+import NotesIcon from '@mui/icons-material/Notes';
+import CalculateOutlined from '@mui/icons-material/CalculateOutlined';
+import PercentIcon from '@mui/icons-material/Percent';
+import { InputType } from '../../model/database';
+import type { Question } from '../../model/question';
+import type { TextConstraint } from '../../model/constraint';
+import { ErrorLine } from './ErrorLine';
+import { QuestionLabel } from './QuestionLabel';
+import { questionOf, updateAnswer, type ResponseControlProps } from './types';
+import { UpperCaseTextFormatter } from './upper-case-formatter';
+
+type Keyboard = { inputMode: 'text' | 'tel' | 'decimal' | 'numeric'; multiline: boolean };
+
+/** The mobile keyboard of each input type. */
+export function keyboardType(question: Question): Keyboard {
+  switch (question.inputType) {
+    case InputType.phone:
+      return { inputMode: 'tel', multiline: false };
+    case InputType.decimal:
+    case InputType.mesure:
+      return { inputMode: 'decimal', multiline: false };
+    case InputType.percent:
+      return { inputMode: 'numeric', multiline: false };
+    default:
+      return { inputMode: 'text', multiline: question.multiline };
+  }
+}
+
+/** Input types with an icon of their own never show the unit list. */
+export function suffixIcon(question: Question): ReactNode {
+  switch (question.inputType) {
+    case InputType.phone:
+    case InputType.mesure:
+      return null;
+    case InputType.decimal:
+      return <CalculateOutlined fontSize="small" data-testid="decimal-icon" />;
+    case InputType.percent:
+      return <PercentIcon fontSize="small" data-testid="percent-icon" />;
+    default:
+      return <NotesIcon fontSize="small" data-testid="text-icon" />;
+  }
+}
+
+/** A text constraint named "upper" asks for upper case. */
+export function toUpperTransform(constraint: TextConstraint): boolean {
+  return constraint.name === 'upper';
+}
+
+/** Only the first text constraint decides whether typing is forced to upper case. */
+export function inputFormatters(question: Question): UpperCaseTextFormatter[] {
+  const first = question.textConstraints[0];
+  return first && toUpperTransform(first) ? [new UpperCaseTextFormatter()] : [];
+}
+
+function UnitList({
+  question,
+  unit,
+  disabled,
+  onPick,
+}: {
+  question: Question;
+  unit: number | null;
+  disabled: boolean;
+  onPick: (u: number) => void;
+}) {
+  if (question.units.length === 0) return null;
+  return (
+    <Select
+      variant="standard"
+      disableUnderline
+      displayEmpty
+      disabled={disabled}
+      value={unit ?? ''}
+      IconComponent={KeyboardArrowDown}
+      onChange={(e: SelectChangeEvent<number | ''>) => {
+        if (e.target.value !== '') onPick(Number(e.target.value));
+      }}
+      renderValue={(v) =>
+        v === '' ? (
+          <Box component="span" sx={{ color: 'text.secondary' }}>
+            Selectionner
+          </Box>
+        ) : (
+          (question.units.find((u) => u.remoteId === v)?.label ?? String(v))
+        )
+      }
+      inputProps={{ 'aria-label': 'Unité' }}
+      sx={{ fontSize: 14, '& .MuiSelect-icon': { color: grey[700] } }}
+    >
+      {question.units.map((u) => (
+        <MenuItem key={u.id || u.remoteId} value={u.remoteId}>
+          {u.label}
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}
+
+function TextWidgetImpl({ response, label, onChanged, preview }: ResponseControlProps) {
+  const question = questionOf(response);
+  // The field owns its text once created: it takes the answer's text only when first built.
+  const [text, setText] = useState(() => response.text);
+  const [unit, setUnit] = useState(() => response.unit);
+  const formatters = useMemo(() => inputFormatters(question), [question]);
+  const inputRef = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  const pendingSelection = useRef<[number, number] | null>(null);
+
+  useLayoutEffect(() => {
+    const sel = pendingSelection.current;
+    if (sel && inputRef.current) inputRef.current.setSelectionRange(sel[0], sel[1]);
+    pendingSelection.current = null;
+  });
+
+  const onEdit = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    const el = e.target;
+    let value = {
+      text: el.value,
+      selectionStart: el.selectionStart ?? el.value.length,
+      selectionEnd: el.selectionEnd ?? el.value.length,
+    };
+    for (const f of formatters)
+      value = f.formatEditUpdate({ text, selectionStart: 0, selectionEnd: 0 }, value);
+    if (value.text !== el.value) pendingSelection.current = [value.selectionStart, value.selectionEnd];
+    updateAnswer(response, { text: value.text });
+    setText(value.text);
+    onChanged(response);
+  };
+
+  const onPickUnit = (u: number) => {
+    updateAnswer(response, { unit: u });
+    setUnit(u);
+    onChanged(response);
+  };
+
+  const keyboard = keyboardType(question);
+  const icon = suffixIcon(question);
+  const end = icon ?? <UnitList question={question} unit={unit} disabled={preview} onPick={onPickUnit} />;
+  const message = response.validate();
+
+  return (
+    <Box>
+      <QuestionLabel text={label} gap={6} />
+      <TextField
+        fullWidth
+        size="small"
+        value={text}
+        onChange={onEdit}
+        disabled={preview}
+        multiline={keyboard.multiline}
+        minRows={keyboard.multiline ? 3 : undefined}
+        inputRef={inputRef}
+        error={!!message}
+        slotProps={{
+          htmlInput: {
+            inputMode: keyboard.inputMode,
+            type: keyboard.inputMode === 'tel' ? 'tel' : 'text',
+            'aria-label': label,
+          },
+          input: { endAdornment: end ? <InputAdornment position="end">{end}</InputAdornment> : undefined },
+        }}
+        sx={{
+          '& .MuiOutlinedInput-root': {
+            borderRadius: '4px',
+            bgcolor: 'background.paper',
+            '& fieldset': { borderColor: 'common.black', borderWidth: 1 },
+          },
+        }}
+      />
+      <ErrorLine message={message} />
+    </Box>
+  );
+}
+
+export const TextWidget = memo(TextWidgetImpl);

@@ -1,0 +1,154 @@
+// The editing flow's model of one open survey: its pages of answers, the answer finder, the change
+// processing and the store step. Kept free of React so the flow can be checked without a screen.
+import { log } from '../../log';
+import { questionOf, type FindResponse } from '../../model/answer';
+import { QuestionType } from '../../model/database';
+import {
+  _skypeValidation,
+  computeView,
+  createFindResponse,
+  processChange,
+  type ResponseView,
+} from '../../model/dependency';
+import type { Question } from '../../model/question';
+import type { Quiz, QuizSession } from '../../model/quiz';
+import { Response, Survey } from '../../model/survey';
+import { _extraValidated, _onValidate } from '../../model/validation';
+
+export interface PageAnswers {
+  session: QuizSession;
+  responses: Response[];
+}
+
+export enum ExitAction {
+  close = 'close',
+  nothing = 'nothing',
+  saveAndClose = 'saveAndClose',
+}
+
+export interface EditLoader {
+  /** The questionnaire with its sections, questions and everything under them. */
+  loadQuiz(id: number): Promise<Quiz | null>;
+  /** The survey with its answers. */
+  loadSurvey(id: number): Promise<Survey | null>;
+}
+
+export interface EditStore {
+  /** Stores the survey, its answers not yet stored, and the given answers, in one transaction. */
+  saveSurvey(survey: Survey, responses: readonly Response[]): Promise<void>;
+}
+
+// Only the text, yes/no and choice controls mark required questions.
+const markedTypes = new Set([QuestionType.text, QuestionType.bool, QuestionType.select]);
+
+/** The label a question's control shows, as the current answers make it. */
+export function labelOf(view: ResponseView): string {
+  const q = questionOf(view.response);
+  let label: string;
+  if (q.questionType === QuestionType.bool) label = view.boolLabel ?? q.label;
+  else if (q.questionType === QuestionType.temporal) label = q.label;
+  else label = view.label;
+  return q.required && markedTypes.has(q.questionType) ? label + ' *' : label;
+}
+
+export class SurveyEditState {
+  readonly quiz: Quiz;
+  readonly survey: Survey;
+  readonly pages: PageAnswers[];
+  readonly findResponse: FindResponse;
+  /** What every question shows, read again after each change. */
+  views: ResponseView[][];
+  private readonly answers: Response[][];
+
+  private constructor(quiz: Quiz, survey: Survey, pages: PageAnswers[]) {
+    this.quiz = quiz;
+    this.survey = survey;
+    this.pages = pages;
+    this.answers = pages.map((p) => p.responses);
+    this.findResponse = createFindResponse(this.answers);
+    this.views = computeView(this.answers, this.findResponse);
+  }
+
+  /** Opens a questionnaire with a new survey (surveyId 0) or a stored one; fails when they do not fit. */
+  static async initModels(
+    loader: EditLoader,
+    quizId: number,
+    surveyId: number,
+    now = new Date(),
+  ): Promise<SurveyEditState> {
+    const quiz = await loader.loadQuiz(quizId);
+    if (!quiz) throw new Error(`questionnaire ${quizId} not found`);
+    quiz.sessions.sort((a, b) => a.order - b.order);
+    let survey: Survey;
+    if (surveyId !== 0) {
+      const stored = await loader.loadSurvey(surveyId);
+      if (!stored || stored.quizId !== quiz.id)
+        throw new Error(`survey ${surveyId} not found in questionnaire ${quizId}`);
+      survey = stored;
+      survey.update = now;
+    } else {
+      survey = new Survey(crypto.randomUUID(), now, false, now);
+      survey.quizId = quiz.id;
+    }
+    survey.quiz = quiz;
+    const pages: PageAnswers[] = quiz.sessions.map((session) => ({
+      session,
+      responses: session.questions.map((question) => answerFor(survey, question)),
+    }));
+    return new SurveyEditState(quiz, survey, pages);
+  }
+
+  /** Clears answers of questions that became hidden, drops choice values no longer offered, refreshes views. */
+  onRenponseChanged(changed: Response): void {
+    this.views = processChange(this.answers, changed, this.findResponse);
+  }
+
+  /** The page may be left: its visible answers all pass their checks. */
+  _onValidate(pageIndex: number): boolean {
+    return _onValidate(this.answers[pageIndex] ?? [], this.findResponse);
+  }
+
+  /** The page's reference checks; `onError` receives the first failing message. */
+  _extraValidated(pageIndex: number, onError: (message: string) => void): boolean {
+    return _extraValidated(this.answers[pageIndex] ?? [], this.findResponse, onError);
+  }
+
+  /** Builds every answer, sets the survey's validity over the visible answers and stores it all. */
+  async _saveFuture(store: EditStore): Promise<void> {
+    const survey = this.survey;
+    survey.isValid = true;
+    for (const r of survey.responses) {
+      r.build();
+      const valid = r.isValid;
+      log.info(
+        '_onSave:forEach survey.isValid = ' +
+          String(survey.isValid) +
+          ' -> response.isValid = ' +
+          String(valid),
+      );
+      if (survey.isValid && !_skypeValidation(r, this.findResponse)) survey.isValid = valid;
+    }
+    log.info('_onSave: isValid: ' + String(survey.isValid));
+    // A new survey's answers are stored with it, as records not yet stored that hang from it.
+    if (survey.id === 0) {
+      await store.saveSurvey(survey, []);
+      return;
+    }
+    // Leading information answers never change, so they are not written again.
+    let i = 0;
+    while (i < survey.responses.length && questionOf(survey.responses[i]!).questionType === QuestionType.info)
+      i++;
+    await store.saveSurvey(survey, survey.responses.slice(i));
+  }
+}
+
+function answerFor(survey: Survey, question: Question): Response {
+  if (survey.id === 0) return Response.empty(question, survey);
+  const matching = survey.responses.filter((r) => r.questionId === question.id);
+  if (matching.length !== 1)
+    throw new Error(`question ${question.remoteId} has ${matching.length} answers in survey ${survey.id}`);
+  const response = matching[0]!;
+  response.question = question;
+  response.survey = survey;
+  return response.resolve();
+}
