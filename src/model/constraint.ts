@@ -1,6 +1,7 @@
 // Constraint records of a question. Each belongs to one question through `questionId` (0 until stored).
 import type { JsonObject } from './json';
 import { QuizFormatError, reqInt, reqText, toText } from './json';
+import { validateNumberConstraint, validateSelectConstraint } from './validation';
 
 // Accented letters À (U+00C0) to ÿ (U+00FF) count as letters in these patterns.
 const patterns: ReadonlyMap<string, string> = new Map([
@@ -89,7 +90,7 @@ export class NumberConstraint {
   message = '';
   questionId = 0;
 
-  constructor(init: Partial<Omit<NumberConstraint, 'toString'>> = {}) {
+  constructor(init: Partial<Omit<NumberConstraint, 'toString' | 'validate'>> = {}) {
     Object.assign(this, init);
   }
 
@@ -120,6 +121,11 @@ export class NumberConstraint {
     throw new QuizFormatError(`"${name}" ${value === undefined ? 'is missing' : 'is not a number'}`);
   }
 
+  /** null when `text` passes, else `message`. */
+  validate(text: string): string | null {
+    return validateNumberConstraint(this, text);
+  }
+
   toString(): string {
     return (
       '[' +
@@ -145,8 +151,13 @@ export class SelectConstraint {
   count = -1;
   questionId = 0;
 
-  constructor(init: Partial<SelectConstraint> = {}) {
+  constructor(init: Partial<Omit<SelectConstraint, 'validate'>> = {}) {
     Object.assign(this, init);
+  }
+
+  /** null when the chosen `values` pass, else `message`. */
+  validate(values: readonly string[]): string | null {
+    return validateSelectConstraint(this, values);
   }
 }
 

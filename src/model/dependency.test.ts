@@ -1,0 +1,227 @@
+import { QuestionType, SelectType } from './database';
+import {
+  computeView,
+  isChoiceAvailable,
+  isDependencyValid,
+  processChange,
+  resolveBoolLabel,
+  resolveInfo,
+  resolveQuestion,
+  _skypeValidation,
+} from './dependency';
+import { bool, calc, dependsOn, ofType, select, sessionSelect, survey, text } from './fixture.test-support';
+
+describe('dependency rule', () => {
+  it('a yes/no source: hidden while unanswered or no, visible on yes; checks skipped while hidden', () => {
+    const q12 = dependsOn(text(12, { required: true }), 5, ['true']);
+    const { answer, find } = survey([bool(5), q12]);
+    expect(isDependencyValid(q12, find)).toBe(false);
+    expect(_skypeValidation(answer(12), find)).toBe(true);
+    answer(5).boolValue = false;
+    expect(isDependencyValid(q12, find)).toBe(false);
+    answer(5).boolValue = true;
+    expect(isDependencyValid(q12, find)).toBe(true);
+    expect(_skypeValidation(answer(12), find)).toBe(false);
+  });
+
+  it('any listed value among the source values; a source failing its check hides', () => {
+    const dep = dependsOn(text(2), 1, ['a', 'b']);
+    const { answer, find } = survey([
+      select(1, [
+        ['a', 'A'],
+        ['b', 'B'],
+        ['c', 'C'],
+      ]),
+      dep,
+    ]);
+    answer(1).values = ['c', 'b'];
+    expect(isDependencyValid(dep, find)).toBe(true);
+    answer(1).values = ['c'];
+    expect(isDependencyValid(dep, find)).toBe(false);
+
+    const onText = dependsOn(text(4), 3, ['']);
+    const t = survey([text(3, { required: true }), onText]);
+    expect(isDependencyValid(onText, t.find)).toBe(false);
+  });
+
+  it('a missing source question hides', () => {
+    const dep = dependsOn(text(2), 99, ['a']);
+    expect(isDependencyValid(dep, survey([dep]).find)).toBe(false);
+  });
+
+  it('a calculated source is a condition: visible only on a true comparison', () => {
+    const dep = dependsOn(text(3), 2, []);
+    const { answer, find } = survey([text(1), calc(2, '{1} > 10'), dep]);
+    expect(isDependencyValid(dep, find)).toBe(false); // " > 10" does not parse
+    answer(1).text = '12';
+    expect(isDependencyValid(dep, find)).toBe(true);
+    answer(1).text = '8';
+    expect(isDependencyValid(dep, find)).toBe(false);
+    answer(1).text = '3 * 4';
+    expect(isDependencyValid(dep, find)).toBe(true);
+  });
+});
+
+describe('resolveQuestion', () => {
+  it.each([
+    ['25', 'Surface (25)'],
+    ['', 'Surface ()'],
+  ])('a text answer %j', (value, label) => {
+    const { answer, find } = survey([text(3), text(10, { label: 'Surface ({3})' })]);
+    answer(3).text = value;
+    expect(resolveQuestion(answer(10).question!, find)).toBe(label);
+  });
+
+  it('a calculated question is evaluated and written as a real; a failing one is empty', () => {
+    const { answer, find } = survey([text(1), calc(3, '{1} * 2'), text(10, { label: 'Surface ({3})' })]);
+    const label = answer(10).question!;
+    answer(1).text = '4';
+    expect(resolveQuestion(label, find)).toBe('Surface (8.0)');
+    answer(1).text = '0.1';
+    answer(10).question!.label = '{3}+{3}';
+    expect(resolveQuestion(label, find)).toBe('0.2+0.2');
+    answer(10).question!.label = 'Surface ({3})';
+    answer(1).text = '';
+    expect(resolveQuestion(label, find)).toBe('Surface ()');
+  });
+
+  it('answer text cannot smuggle names or properties into a calculation', () => {
+    const { answer, find } = survey([text(1), calc(3, '{1} + 1'), text(10, { label: '={3}' })]);
+    for (const evil of ['constructor', 'this.constructor', '"a"', 'x = 1', '[1]', 'random(1)', 'PI']) {
+      answer(1).text = evil;
+      expect(resolveQuestion(answer(10).question!, find)).toBe('=');
+    }
+    answer(1).text = '{2}';
+    expect(resolveQuestion(answer(10).question!, find)).toBe('=3.0');
+  });
+
+  it('uses data before label; unknown and unanswered placeholders are empty; plain texts unchanged', () => {
+    const { answer, find } = survey([text(10, { label: 'Libellé {1}', data: 'Données {1} {77}' }), text(1)]);
+    answer(1).text = 'X';
+    expect(resolveQuestion(answer(10).question!, find)).toBe('Données X ');
+    expect(resolveQuestion(text(11, { label: 'Rien à faire {a}' }), find)).toBe('Rien à faire {a}');
+  });
+
+  it('calculated questions in a cycle resolve without end no more: the repeated one is empty', () => {
+    const { answer, find } = survey([
+      calc(1, '{2} + 1'),
+      calc(2, '{1} + 1'),
+      calc(3, '{3} * 2'),
+      text(10, { label: '{1}|{2}|{3}' }),
+    ]);
+    // From {1}: 2 reads "{1} + 1" with 1 already open, so " + 1" = 1, and 1 = 2.0; the self-reference
+    // of 3 leaves " * 2", which does not parse.
+    expect(resolveQuestion(answer(10).question!, find)).toBe('2.0|2.0|');
+    const view = computeView([[answer(10)]], find);
+    expect(view[0]![0]!.label).toBe('2.0|2.0|');
+  });
+
+  it('nested calculations and a calculation used twice', () => {
+    const { answer, find } = survey([
+      text(1),
+      calc(2, '{1} ^ 2'),
+      calc(3, '{2} + {2} + sqrt({2})'),
+      text(10, { label: '{3}' }),
+    ]);
+    answer(1).text = '3';
+    expect(resolveQuestion(answer(10).question!, find)).toBe('21.0');
+    expect(computeView([[answer(10)]], find)[0]![0]!.label).toBe('21.0');
+  });
+});
+
+describe('info and yes/no label variants', () => {
+  it('info replaces {n} by display texts without calculation', () => {
+    const { answer, find } = survey([text(4), calc(5, '1 + 1'), text(6, { info: 'Voir {4} et {5}' })]);
+    expect(resolveInfo(answer(6).question!, find)).toBe('Voir  et ');
+    answer(4).text = 'A';
+    expect(resolveInfo(answer(6).question!, find)).toBe('Voir A et ');
+  });
+
+  it('yes/no labels replace {REF-n} in label only and leave {n}', () => {
+    const q = bool(6, { label: 'Confirmez {REF-4} {4}', data: 'ignoré {REF-4}' });
+    const { answer, find } = survey([text(4), q]);
+    answer(4).text = 'Bon';
+    expect(resolveBoolLabel(q, find)).toBe('Confirmez Bon {4}');
+    expect(resolveBoolLabel(bool(7, { label: 'Confirmez {REF-99}' }), find)).toBe('Confirmez ');
+  });
+});
+
+describe('choice availability', () => {
+  it('every restriction value must be among the other answer values', () => {
+    const q = select(1, [
+      ['a', 'A', [[9, ['x', 'y']]]],
+      ['b', 'B', [[9, []]]],
+      ['c', 'C'],
+    ]);
+    const [a, b, c] = q.choices;
+    const { answer, find } = survey([
+      q,
+      select(9, [
+        ['x', 'X'],
+        ['y', 'Y'],
+      ]),
+    ]);
+    expect([isChoiceAvailable(a!, find), isChoiceAvailable(b!, find), isChoiceAvailable(c!, find)]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    answer(9).values = ['x'];
+    expect(isChoiceAvailable(a!, find)).toBe(false);
+    answer(9).values = ['y', 'x'];
+    expect(isChoiceAvailable(a!, find)).toBe(true);
+    const none = () => null;
+    expect([isChoiceAvailable(a!, none), isChoiceAvailable(b!, none)]).toEqual([false, true]);
+  });
+});
+
+describe('processChange', () => {
+  it('clears hidden answers, prunes unavailable choices of other answers, and returns the view', () => {
+    const hidden = dependsOn(text(2), 1, ['true']);
+    const restricted = select(
+      3,
+      [
+        ['a', 'A', [[4, ['x']]]],
+        ['b', 'B'],
+      ],
+      SelectType.multiple,
+    );
+    const rows = sessionSelect(6, [['Toit', [[11, 'Mauvais']]]]);
+    const info = ofType(7, QuestionType.info, { label: 'Info {2}', info: 'Aide {4}' });
+    const { pages, answer, find } = survey(
+      [bool(1), hidden, restricted],
+      [select(4, [['x', 'X']]), rows, info, bool(8, { label: 'Ok {REF-4}?' })],
+    );
+    answer(1).boolValue = true;
+    answer(2).text = 'kept';
+    answer(4).values = ['x'];
+    answer(3).values = ['a', 'b'];
+    let view = processChange(pages, answer(1), find);
+    expect(view[0]!.map((v) => v.visible)).toEqual([true, true, true]);
+    expect(view[0]![2]!.availableChoices!.map((c) => c.value)).toEqual(['a', 'b']);
+    expect(view[1]![2]).toMatchObject({ label: 'Info kept', info: 'Aide X' });
+    expect(view[1]![3]).toMatchObject({ label: 'Ok {REF-4}?', boolLabel: 'Ok X?' });
+
+    answer(1).boolValue = false;
+    answer(4).values = [];
+    view = processChange(pages, answer(1), find);
+    expect(answer(2).text).toBe('');
+    // Emptied, then built again by the label that quotes it.
+    expect(answer(2).values).toEqual(['']);
+    expect(answer(3).values).toEqual(['b']);
+    expect(view[0]![1]!.visible).toBe(false);
+    expect(view[0]![2]!.availableChoices!.map((c) => c.value)).toEqual(['b']);
+  });
+
+  it('leaves the changed answer and choice questions without restrictions alone', () => {
+    const restricted = select(3, [['a', 'A', [[4, ['x']]]]]);
+    const { pages, answer, find } = survey([restricted, select(4, [['x', 'X']]), select(5, [['z', 'Z']])]);
+    answer(3).values = ['a'];
+    answer(5).values = ['gone'];
+    processChange(pages, answer(3), find);
+    expect(answer(3).values).toEqual(['a']);
+    expect(answer(5).values).toEqual(['gone']);
+    processChange(pages, answer(4), find);
+    expect(answer(3).values).toEqual([]);
+  });
+});

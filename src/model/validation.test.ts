@@ -1,0 +1,234 @@
+import {
+  BoolConstraint,
+  NumberConstraint,
+  ReferenceConstraint,
+  SelectConstraint,
+  TextConstraint,
+} from './constraint';
+import { InputType, QuestionType, SelectType } from './database';
+import { bool, dependsOn, mesure, ofType, select, sessionSelect, survey, text } from './fixture.test-support';
+import {
+  INCOMPLETE_MESSAGE,
+  REQUIRED_MESSAGE,
+  _extraValidated,
+  _onValidate,
+  withValuesPlaceholder,
+} from './validation';
+
+const number = (c: Partial<NumberConstraint>) => new NumberConstraint({ message: 'Nombre incorrect', ...c });
+
+describe('NumberConstraint.validate', () => {
+  it.each([
+    [{ min: 5 }, '4', false],
+    [{ min: 5 }, '5', true],
+    [{ min: 5 }, 'abc', true],
+    [{ min: 0 }, '-1', false],
+    [{ max: 10 }, '10', true],
+    [{ max: 10 }, '10.5', false],
+    [{ max: -3 }, '1000', true],
+    [{ lenght: 4 }, '1234', true],
+    [{ lenght: 4 }, '123', false],
+    [{ lenght: 4 }, '-123', true],
+    [{ lenght: 3 }, '-123', false],
+    [{ lenght: 4 }, '12.5', true],
+  ])('%j with %j passes: %s', (c, value, passes) => {
+    expect(number(c).validate(value)).toBe(passes ? null : 'Nombre incorrect');
+  });
+});
+
+describe('SelectConstraint.validate', () => {
+  const max = (count: number) => new SelectConstraint({ message: 'Trop', count });
+  const excl = new SelectConstraint({ message: 'Exclus', excluds: ['a', 'b'] });
+  it.each([
+    [max(2), ['a', 'b'], null],
+    [max(2), ['a', 'b', 'c'], 'Trop'],
+    [max(0), ['a'], 'Trop'],
+    [max(0), [], null],
+    [excl, ['a', 'b'], 'Exclus'],
+    [excl, ['b', 'a'], 'Exclus'],
+    [excl, ['a'], null],
+    [excl, ['a', 'b', 'c'], null],
+    [excl, ['a', 'c'], null],
+    [new SelectConstraint({ message: 'x', excluds: [] }), [], null],
+  ])('%#: %j → %s', (c, values, message) => {
+    expect(c.validate(values)).toBe(message);
+  });
+});
+
+describe('Response.validate', () => {
+  it('text: required blanks, then the patterns as searched with default flags, then the numbers', () => {
+    const q = text(1, { required: true });
+    const r = survey([q]).answer(1);
+    r.text = '   ';
+    expect(r.validate()).toBe(REQUIRED_MESSAGE);
+    r.text = '0';
+    expect(r.validate()).toBeNull();
+
+    // Case-sensitive and not multi-line: a lower-case letter fails "upper", and "$" does not stop at a line end.
+    q.textConstraints = [new TextConstraint({ pattern: "^[0-9A-Z\\s'-]*$", message: 'Majuscules' })];
+    for (const [value, ok] of [
+      ['DUPONT', true],
+      ['Dupont', false],
+      ['AB\ncd', false],
+    ] as const) {
+      r.text = value;
+      expect(r.validate()).toBe(ok ? null : 'Majuscules');
+    }
+    // Not anchored by the matcher: a pattern without anchors matches anywhere.
+    q.textConstraints = [new TextConstraint({ pattern: '[0-9]', message: 'Chiffre' })];
+    r.text = 'abc1';
+    expect(r.validate()).toBeNull();
+    // "[^]" matches line breaks: a limited length counts them.
+    q.textConstraints = [new TextConstraint({ pattern: '^[^]{0,3}$', message: 'Trop long' })];
+    r.text = 'a\nbc';
+    expect(r.validate()).toBe('Trop long');
+    r.text = 'a\nb';
+    expect(r.validate()).toBeNull();
+  });
+
+  it('number inputs: the built-in pattern rejects a non-number before the bounds', () => {
+    const q = text(1, {
+      type: 'number',
+      inputType: InputType.phone,
+      textConstraints: [
+        new TextConstraint({
+          pattern: '^[+]*[(]{0,1}[0-9]{1,4}[)]{0,1}[-\\s\\./0-9]*$',
+          message: 'Valeur incorrect',
+        }),
+      ],
+      numberConstraints: [number({ min: 5 })],
+    });
+    const r = survey([q]).answer(1);
+    for (const [value, message] of [
+      ['4', 'Nombre incorrect'],
+      ['5', null],
+      ['abc', 'Valeur incorrect'],
+      ['', null],
+    ] as const) {
+      r.text = value;
+      expect(r.validate()).toBe(message);
+    }
+  });
+
+  it('a measure without unit gives the unit message, or is valid when there is none', () => {
+    const q = mesure(1, { numberConstraints: [number({ min: 5 })] });
+    const r = survey([q]).answer(1);
+    r.text = '1';
+    expect(r.validate()).toBeNull();
+    q.unitErrorMessage = 'Choisissez une unité';
+    expect(r.validate()).toBe('Choisissez une unité');
+    r.unit = 3;
+    expect(r.validate()).toBe('Nombre incorrect');
+  });
+
+  it('yes/no: required only while values are empty; "if_no" refuses no', () => {
+    const q = bool(1, {
+      required: true,
+      boolConstraints: [new BoolConstraint({ type: 'if_no', requireTrue: true, message: 'Répondez Oui' })],
+    });
+    const r = survey([q]).answer(1);
+    expect(r.validate()).toBe(REQUIRED_MESSAGE);
+    r.build();
+    expect(r.validate()).toBeNull();
+    r.boolValue = false;
+    expect(r.validate()).toBe('Répondez Oui');
+    r.boolValue = true;
+    expect(r.isValid).toBe(true);
+  });
+
+  it('select: required, then constraints, then unanswered rows', () => {
+    const q = select(
+      1,
+      [
+        ['a', 'A'],
+        ['b', 'B'],
+        ['c', 'C'],
+      ],
+      SelectType.multiple,
+      {
+        required: true,
+        selectConstraints: [new SelectConstraint({ message: 'Pas plus de {values}', count: 2 })],
+      },
+    );
+    const r = survey([q]).answer(1);
+    expect(r.validate()).toBe(REQUIRED_MESSAGE);
+    r.values = ['a', 'b', 'c'];
+    expect(r.validate()).toBe('Pas plus de {values}');
+    expect(withValuesPlaceholder(r.validate()!, r)).toBe('Pas plus de A, B, C');
+    const rows = sessionSelect(2, [
+      ['Toit', [[11, 'Mauvais']]],
+      ['Mur', [[12, 'Bon']]],
+    ]);
+    const s = survey([rows]).answer(2);
+    expect(s.validate()).toBeNull();
+    s.values = ['', '12'];
+    expect(s.validate()).toBe(INCOMPLETE_MESSAGE);
+  });
+
+  it.each([
+    [QuestionType.temporal, (r: { dateTime: Date | null }) => (r.dateTime = new Date())],
+    [QuestionType.location, (r: { text: string }) => (r.text = 'x')],
+    [QuestionType.area, (r: { text: string }) => (r.text = 'x')],
+    [QuestionType.file, (r: { medias: unknown[] }) => r.medias.push({ path: 'a', name: 'a' })],
+  ])('required type %s until answered', (type, answer) => {
+    const r = survey([ofType(1, type, { required: true })]).answer(1);
+    expect(r.validate()).toBe(REQUIRED_MESSAGE);
+    answer(r as never);
+    expect(r.validate()).toBeNull();
+  });
+
+  it.each([QuestionType.info, QuestionType.hidden, QuestionType.biometry, QuestionType.geometry])(
+    'type %s is always valid',
+    (type) => {
+      expect(
+        survey([ofType(1, type, { required: true })])
+          .answer(1)
+          .validate(),
+      ).toBeNull();
+    },
+  );
+
+  it('the values placeholder keeps "$" in labels as written and tolerates unknown items', () => {
+    const q = select(1, [['a', 'Coût $&']]);
+    const r = survey([q]).answer(1);
+    r.values = ['a', 'zz', ''];
+    expect(withValuesPlaceholder('{values} / {values}', r)).toBe('Coût $&, zz / {values}');
+  });
+});
+
+describe('page checks', () => {
+  it('hidden answers are exempt; an empty page is refused', () => {
+    const required = dependsOn(text(2, { required: true }), 1, ['true']);
+    const { pages, answer, find } = survey([bool(1), required]);
+    expect(_onValidate(pages[0]!, find)).toBe(true);
+    answer(1).boolValue = true;
+    expect(_onValidate(pages[0]!, find)).toBe(false);
+    answer(2).text = 'ok';
+    expect(_onValidate(pages[0]!, find)).toBe(true);
+    expect(_onValidate([], find)).toBe(false);
+  });
+
+  it('reference check: the referenced answer holds the value and this one is zero', () => {
+    const q = text(8, {
+      referenceConstraints: [
+        new ReferenceConstraint({ referenceQuestionRemoteId: 7, value: 'Non', message: 'Ne peut être 0' }),
+      ],
+    });
+    const { pages, answer, find } = survey([text(7), q]);
+    const shown: string[] = [];
+    answer(7).text = 'Non';
+    for (const [value, ok] of [
+      ['0', false],
+      [' 0 ', false],
+      ['00', true],
+      ['1', true],
+    ] as const) {
+      answer(8).text = value;
+      expect(_extraValidated(pages[0]!, find, (m) => shown.push(m))).toBe(ok);
+    }
+    expect(shown).toEqual(['Ne peut être 0', 'Ne peut être 0']);
+    answer(7).text = 'Oui';
+    answer(8).text = '0';
+    expect(_extraValidated(pages[0]!, find)).toBe(true);
+  });
+});
