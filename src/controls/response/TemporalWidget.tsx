@@ -5,6 +5,9 @@ import Typography from '@mui/material/Typography';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { enUS } from 'date-fns/locale/en-US';
 import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
 import { isSameDay } from 'date-fns';
 import { createContext, useContext } from 'react';
@@ -40,7 +43,7 @@ function kindOf(type: TemporalType | null): TemporalKind {
 const MarkedDate = createContext<Date | null>(null);
 function MarkedDay(props: PickerDayProps) {
   const marked = useContext(MarkedDate);
-  return <PickerDay {...props} today={marked ? isSameDay(props.day as Date, marked) : props.today} />;
+  return <PickerDay {...props} today={marked ? isSameDay(props.day, marked) : props.today} />;
 }
 
 type Step = 'none' | 'date' | 'time';
@@ -153,32 +156,35 @@ function TemporalWidgetImpl({ response, label, onChanged, preview }: TemporalWid
         <KeyboardArrowDown sx={{ color: 'grey.700' }} />
       </ButtonBase>
       {!preview && <ErrorLine message={message} />}
-      {step === 'date' && (
-        <MarkedDate.Provider value={response.dateTime}>
-          <MobileDatePicker
+      {/* Pickers read and show dates in the en-US forms, whatever the device's language. */}
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+        {step === 'date' && (
+          <MarkedDate.Provider value={response.dateTime}>
+            <MobileDatePicker
+              open
+              defaultValue={opening}
+              referenceDate={opening}
+              minDate={range.min}
+              maxDate={range.max}
+              onAccept={onAccept}
+              onClose={onDateClose}
+              slots={{ day: MarkedDay }}
+              slotProps={{ ...hiddenField, ...actionBar }}
+            />
+          </MarkedDate.Provider>
+        )}
+        {step === 'time' && (
+          <MobileTimePicker
             open
+            ampm={false}
             defaultValue={opening}
             referenceDate={opening}
-            minDate={range.min}
-            maxDate={range.max}
             onAccept={onAccept}
-            onClose={onDateClose}
-            slots={{ day: MarkedDay }}
+            onClose={onTimeClose}
             slotProps={{ ...hiddenField, ...actionBar }}
           />
-        </MarkedDate.Provider>
-      )}
-      {step === 'time' && (
-        <MobileTimePicker
-          open
-          ampm={false}
-          defaultValue={opening}
-          referenceDate={opening}
-          onAccept={onAccept}
-          onClose={onTimeClose}
-          slotProps={{ ...hiddenField, ...actionBar }}
-        />
-      )}
+        )}
+      </LocalizationProvider>
     </Box>
   );
 }
