@@ -173,7 +173,7 @@ describe('Response.validate', () => {
   ])('required type %s until answered', (type, answer) => {
     const r = survey([ofType(1, type, { required: true })]).answer(1);
     expect(r.validate()).toBe(REQUIRED_MESSAGE);
-    answer(r as never);
+    answer(r);
     expect(r.validate()).toBeNull();
   });
 
