@@ -323,10 +323,12 @@ async function buildApp(
     if (code === 413)
       return reply.code(413).send({ message: 'La taille de l’envoi dépasse la limite autorisée.' });
     if (code === 415) return reply.code(415).send({ message: 'Type de contenu non pris en charge.' });
-    if (code >= 400 && code < 500)
+    // A body that does not parse is an invalid payload, answered like the other invalid payloads.
+    if (code === 400 && (e.code ?? '').startsWith('FST_ERR_CTP'))
       return reply
         .code(422)
         .send({ message: 'Le corps de la requête est illisible.', errors: { body: [e.message ?? ''] } });
+    if (code >= 400 && code < 500) return reply.code(code).send({ message: 'Requête refusée.' });
     request.log.error({ err }, 'request failed');
     return reply.code(500).send({ message: 'Erreur interne du serveur.' });
   });
