@@ -50,6 +50,7 @@ for (const flavour of FLAVOURS) {
       request,
     }) => {
       const expected = formsOfFlavour(await servedForms(request, flavour.url), flavour.key);
+      expect(expected.length).toBeGreaterThan(0);
       await loginAndWaitForList(page, flavour.url);
       await expect(page.getByTestId('user-name')).toHaveText(/^Hi, \S+ \S+/);
       const titles = page.getByTestId('quiz-card').locator('p:first-child');
