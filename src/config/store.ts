@@ -1,0 +1,778 @@
+// The local database of questionnaires, surveys and answers, as records of the model.
+//
+// Each entity has one box. A put stores the record and, in the same transaction, every related record
+// not stored yet (id 0) that hangs from it; graph loaders read a questionnaire or a survey with what
+// hangs from it in one read transaction. Ids are assigned by the database and restart after a wipe.
+import {
+  BiometryConstraint,
+  BoolConstraint,
+  DateConstraint,
+  DateTimeConstraint,
+  FileConstraint,
+  GeometryConstraint,
+  NumberConstraint,
+  ReferenceConstraint,
+  SelectConstraint,
+  TextConstraint,
+  TimeConstraint,
+} from '../model/constraint';
+import { Choice, ChoiceRestriction, Dependency, Question, SubChoice, Unit } from '../model/question';
+import { Quiz, QuizSession } from '../model/quiz';
+import { Response, Survey } from '../model/survey';
+import type { Box as Table, DbLocation, ObjectBoxDb, Row, TableName } from '../platform/db';
+import {
+  DbPromise,
+  abortTransaction,
+  currentTransaction,
+  deleteDb,
+  isUniqueViolation,
+  openDb,
+} from '../platform/db';
+
+export interface Entities {
+  Quiz: Quiz;
+  QuizSession: QuizSession;
+  Question: Question;
+  Choice: Choice;
+  SubChoice: SubChoice;
+  ChoiceRestriction: ChoiceRestriction;
+  Unit: Unit;
+  Dependency: Dependency;
+  ReferenceConstraint: ReferenceConstraint;
+  TextConstraint: TextConstraint;
+  BoolConstraint: BoolConstraint;
+  NumberConstraint: NumberConstraint;
+  SelectConstraint: SelectConstraint;
+  DateConstraint: DateConstraint;
+  TimeConstraint: TimeConstraint;
+  DateTimeConstraint: DateTimeConstraint;
+  FileConstraint: FileConstraint;
+  BiometryConstraint: BiometryConstraint;
+  GeometryConstraint: GeometryConstraint;
+  Survey: Survey;
+  Response: Response;
+}
+
+/** A put that would give two records the same unique value (Quiz.remoteId, Survey.code). */
+export class UniqueConstraintError extends Error {
+  constructor(
+    readonly entity: TableName,
+    cause: unknown,
+  ) {
+    super(`unique constraint violated in ${entity}`, { cause });
+    this.name = 'UniqueConstraintError';
+  }
+}
+
+// ---- stored layout -------------------------------------------------------------------------------
+
+// How each kind of value is written and read back; absent values read back as the neutral value.
+type Kind = 'num' | 'optInt' | 'text' | 'optText' | 'bool' | 'texts' | 'relation' | 'date' | 'optDate';
+
+interface Field {
+  /** Stored property name. */
+  prop: string;
+  /** Record field it comes from. */
+  key: string;
+  kind: Kind;
+}
+
+interface ToMany {
+  list: string;
+  child: TableName;
+  fk: string;
+}
+
+interface ToOne {
+  field: string;
+  target: TableName;
+  fk: string;
+}
+
+interface EntitySpec {
+  create: () => object;
+  fields: Field[];
+  many: ToMany[];
+  one: ToOne[];
+}
+
+function fields(spec: string): Field[] {
+  // "prop:kind" or "prop=key:kind"
+  return spec
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((part) => {
+      const [names = '', kind = ''] = part.split(':');
+      const [prop = '', key = prop] = names.split('=');
+      return { prop, key, kind: kind as Kind };
+    });
+}
+
+const constraintLists: [string, TableName][] = [
+  ['referenceConstraints', 'ReferenceConstraint'],
+  ['textConstraints', 'TextConstraint'],
+  ['boolConstraints', 'BoolConstraint'],
+  ['numberConstraints', 'NumberConstraint'],
+  ['selectConstraints', 'SelectConstraint'],
+  ['dateConstraints', 'DateConstraint'],
+  ['timeConstraints', 'TimeConstraint'],
+  ['dateTimeConstraints', 'DateTimeConstraint'],
+  ['fileConstraints', 'FileConstraint'],
+  ['biometryConstraints', 'BiometryConstraint'],
+  ['geometryConstraints', 'GeometryConstraint'],
+];
+
+const valueConstraint = fields('name:text value:text message:text questionId:relation');
+
+const specs: Record<TableName, EntitySpec> = {
+  Quiz: {
+    create: () => new Quiz(),
+    fields: fields('remoteId:num title:text description:text shapeUri:optText showGeometries:bool'),
+    many: [
+      { list: 'surveys', child: 'Survey', fk: 'quizId' },
+      { list: 'sessions', child: 'QuizSession', fk: 'quizId' },
+    ],
+    one: [],
+  },
+  QuizSession: {
+    create: () => new QuizSession(),
+    fields: fields('order:num quizId:relation'),
+    many: [{ list: 'questions', child: 'Question', fk: 'sessionId' }],
+    one: [],
+  },
+  Question: {
+    create: () => new Question(),
+    fields: fields(
+      'remoteId:num multiline:bool type:text label:text holder:optText required:bool info:text data:optText ' +
+        'unitErrorMessage:optText sessionId:relation dependencyId:relation dbQuestionType=questionType:num ' +
+        'dbInputType=inputType:optInt dbTemporalType=temporalType:optInt dbSelectType=selectType:optInt',
+    ),
+    many: [
+      { list: 'choices', child: 'Choice', fk: 'questionId' },
+      { list: 'units', child: 'Unit', fk: 'questionId' },
+      ...constraintLists.map(([list, child]) => ({ list, child, fk: 'questionId' })),
+    ],
+    one: [{ field: 'dependency', target: 'Dependency', fk: 'dependencyId' }],
+  },
+  Choice: {
+    create: () => new Choice(),
+    fields: fields('remoteId:num label:text value:text questionId:relation'),
+    many: [
+      { list: 'subChoices', child: 'SubChoice', fk: 'choiceId' },
+      { list: 'restrictions', child: 'ChoiceRestriction', fk: 'choiceId' },
+    ],
+    one: [],
+  },
+  SubChoice: {
+    create: () => new SubChoice(),
+    fields: fields('remoteId:num label:text value:bool choiceId:relation'),
+    many: [],
+    one: [],
+  },
+  ChoiceRestriction: {
+    create: () => new ChoiceRestriction(),
+    fields: fields('questionRemoteId:num values:texts type:optText choiceId:relation'),
+    many: [],
+    one: [],
+  },
+  Unit: {
+    create: () => new Unit(),
+    fields: fields('remoteId:num label:text value:bool questionId:relation'),
+    many: [],
+    one: [],
+  },
+  Dependency: {
+    create: () => new Dependency(),
+    fields: fields('remoteId:num type:text values:texts'),
+    many: [],
+    one: [],
+  },
+  ReferenceConstraint: {
+    create: () => new ReferenceConstraint(),
+    fields: fields('referenceQuestionRemoteId:num name:text value:text message:text questionId:relation'),
+    many: [],
+    one: [],
+  },
+  TextConstraint: {
+    create: () => new TextConstraint(),
+    fields: fields('name:text pattern:text message:text questionId:relation'),
+    many: [],
+    one: [],
+  },
+  BoolConstraint: {
+    create: () => new BoolConstraint(),
+    fields: fields('type:text message:text requireTrue:bool requireFalse:bool questionId:relation'),
+    many: [],
+    one: [],
+  },
+  NumberConstraint: {
+    create: () => new NumberConstraint(),
+    fields: fields('name:text min:num max:num lenght:num message:text questionId:relation'),
+    many: [],
+    one: [],
+  },
+  SelectConstraint: {
+    create: () => new SelectConstraint(),
+    fields: fields('name:text message:text excluds:texts count:num questionId:relation'),
+    many: [],
+    one: [],
+  },
+  DateConstraint: {
+    create: () => new DateConstraint(),
+    fields: fields('questionId:relation'),
+    many: [],
+    one: [],
+  },
+  TimeConstraint: {
+    create: () => new TimeConstraint(),
+    fields: fields('questionId:relation'),
+    many: [],
+    one: [],
+  },
+  DateTimeConstraint: {
+    create: () => new DateTimeConstraint(),
+    fields: fields('questionId:relation'),
+    many: [],
+    one: [],
+  },
+  FileConstraint: { create: () => new FileConstraint(), fields: valueConstraint, many: [], one: [] },
+  BiometryConstraint: { create: () => new BiometryConstraint(), fields: valueConstraint, many: [], one: [] },
+  GeometryConstraint: { create: () => new GeometryConstraint(), fields: valueConstraint, many: [], one: [] },
+  Survey: {
+    create: () => new Survey(),
+    fields: fields(
+      'code:text isValid:bool create:date update:optDate sync:optDate quizId:relation shapeUri:optText',
+    ),
+    many: [{ list: 'responses', child: 'Response', fk: 'surveyId' }],
+    one: [],
+  },
+  Response: {
+    create: () => new Response(),
+    fields: fields('values:texts questionId:relation surveyId:relation'),
+    many: [],
+    one: [],
+  },
+};
+
+type Fields = Record<string, unknown>;
+
+function toRow(name: TableName, record: object): Row {
+  const r = record as Fields;
+  const row: Row = {};
+  const id = r['id'];
+  if (typeof id === 'number' && id !== 0) row.id = id;
+  for (const f of specs[name].fields) {
+    const v = r[f.key];
+    switch (f.kind) {
+      case 'relation':
+        // 0 is "no reference": left unwritten so the index skips it.
+        if (typeof v === 'number' && v !== 0) row[f.prop] = v;
+        break;
+      case 'date':
+      case 'optDate':
+        if (v instanceof Date) row[f.prop] = v.getTime();
+        break;
+      case 'optText':
+      case 'optInt':
+        if (v !== null && v !== undefined) row[f.prop] = v;
+        break;
+      case 'texts':
+        row[f.prop] = Array.isArray(v) ? [...(v as unknown[])] : [];
+        break;
+      default:
+        row[f.prop] = v;
+    }
+  }
+  return row;
+}
+
+function fromRow<N extends TableName>(name: N, row: Row): Entities[N] {
+  const spec = specs[name];
+  const r = spec.create() as Fields;
+  r['id'] = row.id ?? 0;
+  for (const f of spec.fields) {
+    const v = row[f.prop];
+    switch (f.kind) {
+      case 'num':
+      case 'relation':
+        r[f.key] = typeof v === 'number' ? v : 0;
+        break;
+      case 'optInt':
+        r[f.key] = typeof v === 'number' ? v : null;
+        break;
+      case 'text':
+        r[f.key] = typeof v === 'string' ? v : '';
+        break;
+      case 'optText':
+        r[f.key] = typeof v === 'string' ? v : null;
+        break;
+      case 'bool':
+        r[f.key] = v === true;
+        break;
+      case 'texts':
+        r[f.key] = Array.isArray(v) ? v.map(String) : [];
+        break;
+      case 'date':
+        r[f.key] = new Date(typeof v === 'number' ? v : 0);
+        break;
+      case 'optDate':
+        r[f.key] = typeof v === 'number' ? new Date(v) : null;
+        break;
+    }
+  }
+  return r as unknown as Entities[N];
+}
+
+function idOf(record: object): number {
+  return (record as { id: number }).id;
+}
+
+// ---- queries -------------------------------------------------------------------------------------
+
+export interface Query<T> {
+  /** An indexed property (relation, remote id, code) and the value it must equal. */
+  equals?: readonly [prop: string, value: number | string];
+  filter?: (record: T) => boolean;
+  /** Record field to sort by (numbers, texts or dates). */
+  orderBy?: keyof T & string;
+  descending?: boolean;
+}
+
+function compare(a: unknown, b: unknown): number {
+  const x = a instanceof Date ? a.getTime() : a;
+  const y = b instanceof Date ? b.getTime() : b;
+  if (x === y) return 0;
+  if (x === null || x === undefined) return -1;
+  if (y === null || y === undefined) return 1;
+  return (x as number) < (y as number) ? -1 : 1;
+}
+
+/**
+ * The records of one entity. Records come back without their to-many lists; use the graph loaders.
+ * Every operation gives the database's own promise (no `async` here): inside `store.transaction` a caller
+ * may await them freely, while extra layers of plain promises would let the transaction commit early.
+ */
+export class Box<N extends TableName> {
+  constructor(
+    private readonly store: Store,
+    readonly name: N,
+  ) {}
+
+  private get table(): Table {
+    return this.store.db.box(this.name);
+  }
+
+  get(id: number): Promise<Entities[N] | null> {
+    return this.table.get(id).then((row) => (row ? fromRow(this.name, row) : null));
+  }
+
+  getMany(ids: readonly number[]): Promise<(Entities[N] | null)[]> {
+    return this.table
+      .bulkGet([...ids])
+      .then((rows) => rows.map((row) => (row ? fromRow(this.name, row) : null)));
+  }
+
+  getAll(): Promise<Entities[N][]> {
+    return this.table.toArray().then((rows) => rows.map((row) => fromRow(this.name, row)));
+  }
+
+  /** Inserts (id 0) or updates the record, with the not yet stored records hanging from it; gives its id. */
+  put(record: Entities[N]): Promise<number> {
+    return this.store.putRecords(this.name, [record]).then(() => idOf(record));
+  }
+
+  /** Puts every record in one transaction: all are stored or none. */
+  putMany(records: readonly Entities[N][]): Promise<number[]> {
+    return this.store.putRecords(this.name, records).then(() => records.map(idOf));
+  }
+
+  /** Removes the record alone (nothing that refers to it); false when it was not stored. */
+  remove(id: number): Promise<boolean> {
+    return this.removeMany([id]).then((n) => n > 0);
+  }
+
+  removeMany(ids: readonly number[]): Promise<number> {
+    return this.store.transaction(() =>
+      this.table
+        .where('id')
+        .anyOf([...ids])
+        .delete(),
+    );
+  }
+
+  count(query?: Query<Entities[N]>): Promise<number> {
+    if (!query) return this.table.count();
+    return this.find(query).then((records) => records.length);
+  }
+
+  find(query: Query<Entities[N]> = {}): Promise<Entities[N][]> {
+    return this.store.db
+      .transaction('r', this.table, () => {
+        const [prop, value] = query.equals ?? [];
+        if (prop === undefined || value === undefined) return this.table.toArray();
+        // A relation of 0 is not in the index: those records are the ones without the property.
+        if (value === 0)
+          return this.table.filter((row) => row[prop] === undefined || row[prop] === 0).toArray();
+        return this.table.where(prop).equals(value).toArray();
+      })
+      .then((rows) => {
+        let records = rows.map((row) => fromRow(this.name, row));
+        if (query.filter) records = records.filter(query.filter);
+        const key = query.orderBy;
+        if (key) {
+          const sign = query.descending ? -1 : 1;
+          records.sort((a, b) => sign * compare(a[key], b[key]) || idOf(a) - idOf(b));
+        }
+        return records;
+      });
+  }
+
+  findFirst(query: Query<Entities[N]> = {}): Promise<Entities[N] | null> {
+    return this.find(query).then((records) => records[0] ?? null);
+  }
+}
+
+// ---- the store -----------------------------------------------------------------------------------
+
+type Undo = (() => void)[];
+
+export class Store {
+  private readonly boxes = new Map<TableName, Box<TableName>>();
+  private readonly undoLogs = new WeakMap<object, Undo>();
+  private readonly pending = new Set<Promise<unknown>>();
+
+  constructor(readonly db: ObjectBoxDb) {}
+
+  static async open(location: DbLocation = {}): Promise<Store> {
+    return new Store(await openDb(location));
+  }
+
+  get location(): DbLocation {
+    return this.db.location;
+  }
+
+  box<N extends TableName>(name: N): Box<N> {
+    let box = this.boxes.get(name);
+    if (!box) {
+      box = new Box(this, name);
+      this.boxes.set(name, box);
+    }
+    return box as unknown as Box<N>;
+  }
+
+  get quizzes(): Box<'Quiz'> {
+    return this.box('Quiz');
+  }
+
+  get sessions(): Box<'QuizSession'> {
+    return this.box('QuizSession');
+  }
+
+  get questions(): Box<'Question'> {
+    return this.box('Question');
+  }
+
+  get surveys(): Box<'Survey'> {
+    return this.box('Survey');
+  }
+
+  get responses(): Box<'Response'> {
+    return this.box('Response');
+  }
+
+  /**
+   * Runs `work` in one write transaction over every box: all its puts and removes are stored, or none.
+   * Inside, await only store operations (no network, no timers), or the transaction ends early.
+   */
+  transaction<T>(work: () => PromiseLike<T> | T): Promise<T> {
+    const outer = currentTransaction();
+    if (outer) {
+      return this.db.transaction('rw', this.db.tables, work).catch((e: unknown) => {
+        // A failed write must not leave half of itself behind, even if the caller catches it.
+        abortTransaction(outer);
+        throw e;
+      });
+    }
+    const undo: Undo = [];
+    const done = this.db
+      .transaction('rw', this.db.tables, (tx) => {
+        this.undoLogs.set(tx, undo);
+        return work();
+      })
+      .catch((e: unknown) => {
+        // Nothing was stored: give the records back the ids and references they had.
+        for (const step of undo.reverse()) step();
+        throw e;
+      });
+    this.pending.add(done);
+    void done.then(
+      () => this.pending.delete(done),
+      () => this.pending.delete(done),
+    );
+    return done;
+  }
+
+  /** Resolves once every write started so far has finished (stored or failed). */
+  async awaitWrites(): Promise<void> {
+    await Promise.allSettled([...this.pending]);
+  }
+
+  /** @internal stores records and, level by level, the unsaved records reachable from them. */
+  putRecords(name: TableName, records: readonly object[]): Promise<void> {
+    return this.transaction(() => {
+      const undo = this.undoLogs.get(currentTransaction() ?? {}) ?? [];
+      return this.putLevel(name, records, undo);
+    });
+  }
+
+  // Puts and loads chain database promises rather than awaiting: the transaction follows those chains,
+  // while a long run of plain awaits loses it and lets it commit early.
+  private putLevel(name: TableName, records: readonly object[], undo: Undo): PromiseLike<void> {
+    const spec = specs[name];
+    const set = (record: object, key: string, value: unknown) => {
+      const r = record as Fields;
+      const before = r[key];
+      if (before === value) return;
+      undo.push(() => (r[key] = before));
+      r[key] = value;
+    };
+    let chain: PromiseLike<unknown> = DbPromise.resolve();
+
+    for (const one of spec.one) {
+      chain = chain
+        .then(() => {
+          const targets = records
+            .map((r) => (r as Fields)[one.field])
+            .filter((t): t is object => typeof t === 'object' && t !== null);
+          const unsaved = [...new Set(targets)].filter((t) => idOf(t) === 0);
+          return unsaved.length ? this.putLevel(one.target, unsaved, undo) : undefined;
+        })
+        .then(() => {
+          for (const r of records) {
+            const target = (r as Fields)[one.field];
+            if (typeof target === 'object' && target !== null) set(r, one.fk, idOf(target));
+          }
+        });
+    }
+
+    const table = this.db.box(name);
+    const fresh = records.filter((r) => idOf(r) === 0);
+    const stored = records.filter((r) => idOf(r) !== 0);
+    const unique = (e: unknown) => {
+      throw isUniqueViolation(e) ? new UniqueConstraintError(name, e) : e;
+    };
+    chain = chain
+      .then(() =>
+        fresh.length
+          ? table
+              .bulkAdd(
+                fresh.map((r) => toRow(name, r)),
+                { allKeys: true },
+              )
+              .then((keys) => fresh.forEach((r, i) => set(r, 'id', keys[i])), unique)
+          : undefined,
+      )
+      .then(() =>
+        stored.length ? table.bulkPut(stored.map((r) => toRow(name, r))).catch(unique) : undefined,
+      );
+
+    for (const many of spec.many) {
+      chain = chain.then(() => {
+        const children: object[] = [];
+        for (const r of records) {
+          const list = (r as Fields)[many.list];
+          if (!Array.isArray(list)) continue;
+          for (const child of list as object[]) {
+            if (idOf(child) !== 0) continue;
+            set(child, many.fk, idOf(r));
+            children.push(child);
+          }
+        }
+        return children.length ? this.putLevel(many.child, children, undo) : undefined;
+      });
+    }
+    return chain.then(() => undefined);
+  }
+
+  // ---- graph loaders ----
+
+  /** A questionnaire with its sections (by `order`), their questions and everything under them, and its
+   * surveys (without their answers); null when not stored. */
+  loadQuiz(id: number): Promise<Quiz | null> {
+    return this.loadQuizGraphs([id]).then((quizzes) => quizzes[0] ?? null);
+  }
+
+  /** Every stored questionnaire, each loaded as by `loadQuiz`. */
+  loadQuizzes(): Promise<Quiz[]> {
+    return this.loadQuizGraphs(null);
+  }
+
+  /** The first stored questionnaire whose `remoteId` equals the number (record only, no graph). */
+  findQuizByRemoteId(remoteId: number): Promise<Quiz | null> {
+    return this.quizzes.findFirst({ equals: ['remoteId', remoteId] });
+  }
+
+  /** A survey with its answers; null when not stored. */
+  loadSurvey(id: number): Promise<Survey | null> {
+    return this.db.transaction('r', this.db.tables, () =>
+      this.surveys
+        .get(id)
+        .then((survey) =>
+          survey ? this.attach('Survey', [survey], false, NO_SKIP).then(() => survey) : null,
+        ),
+    );
+  }
+
+  /** The surveys of a questionnaire, newest `create` first, with their answers when asked. */
+  surveysOfQuiz(
+    quizId: number,
+    options: { responses?: boolean; filter?: (s: Survey) => boolean } = {},
+  ): Promise<Survey[]> {
+    return this.db.transaction('r', this.db.tables, () =>
+      this.surveys
+        .find({ equals: ['quizId', quizId], filter: options.filter, orderBy: 'create', descending: true })
+        .then((surveys) =>
+          options.responses ? this.attach('Survey', surveys, false, NO_SKIP).then(() => surveys) : surveys,
+        ),
+    );
+  }
+
+  /** Valid surveys of a questionnaire that were never uploaded, newest first. */
+  unsentValidSurveys(quizId: number, options: { responses?: boolean } = {}): Promise<Survey[]> {
+    return this.surveysOfQuiz(quizId, { ...options, filter: (s) => s.sync === null && s.isValid });
+  }
+
+  countUnsentValidSurveys(quizId: number): Promise<number> {
+    return this.surveys.count({ equals: ['quizId', quizId], filter: (s) => s.sync === null && s.isValid });
+  }
+
+  /** Removes a survey after its answers, in one transaction. */
+  removeSurvey(id: number): Promise<void> {
+    return this.transaction(() =>
+      this.db
+        .box('Response')
+        .where('surveyId')
+        .equals(id)
+        .delete()
+        .then(() => this.db.box('Survey').delete(id)),
+    );
+  }
+
+  /** Removes a questionnaire with its sections, questions and everything under them (not its surveys). */
+  removeQuizDefinition(id: number): Promise<void> {
+    return this.transaction(() =>
+      this.loadQuizGraphs([id]).then((quizzes) => {
+        const ids = new Map<TableName, number[]>();
+        collectIds('Quiz', quizzes, ids, SKIP_SURVEYS);
+        return DbPromise.all([...ids].map(([name, list]) => this.db.box(name).bulkDelete(list))).then(
+          () => undefined,
+        );
+      }),
+    );
+  }
+
+  private loadQuizGraphs(ids: readonly number[] | null): Promise<Quiz[]> {
+    return this.db.transaction('r', this.db.tables, () =>
+      (ids
+        ? this.quizzes.getMany(ids).then((found) => found.filter((q): q is Quiz => q !== null))
+        : this.quizzes.getAll()
+      ).then((quizzes) =>
+        this.attach('Quiz', quizzes, ids === null, SKIP_RESPONSES).then(() => {
+          for (const quiz of quizzes) quiz.sessions.sort((a, b) => a.order - b.order || a.id - b.id);
+          return quizzes;
+        }),
+      ),
+    );
+  }
+
+  /**
+   * Fills the to-many lists (and loads to-one targets) of `records`, level by level: one read per box
+   * and level. `whole` reads entire boxes instead of index look-ups, for when every owner is loaded.
+   */
+  private attach(
+    name: TableName,
+    records: object[],
+    whole: boolean,
+    skip: ReadonlySet<string>,
+  ): PromiseLike<void> {
+    const spec = specs[name];
+    const ids = records.map(idOf);
+    const ones = spec.one.map((one) => {
+      const targetIds = [
+        ...new Set(records.map((r) => (r as Fields)[one.fk] as number).filter((v) => v !== 0)),
+      ];
+      return this.db
+        .box(one.target)
+        .bulkGet(targetIds)
+        .then((rows) => {
+          const byId = new Map<number, object>();
+          for (const row of rows) if (row) byId.set(row.id ?? 0, fromRow(one.target, row));
+          for (const r of records)
+            (r as Fields)[one.field] = byId.get((r as Fields)[one.fk] as number) ?? null;
+        });
+    });
+    const manys = spec.many
+      .filter((many) => !skip.has(`${name}.${many.list}`))
+      .map((many) => {
+        const table = this.db.box(many.child);
+        const read = whole ? table.toArray() : table.where(many.fk).anyOf(ids).toArray();
+        return read.then((rows) => {
+          const groups = new Map<number, object[]>(ids.map((id) => [id, []]));
+          const children: object[] = [];
+          for (const row of rows) {
+            const group = groups.get(row[many.fk] as number);
+            if (!group) continue;
+            const child = fromRow(many.child, row);
+            group.push(child);
+            children.push(child);
+          }
+          for (const r of records) {
+            const list = groups.get(idOf(r)) ?? [];
+            list.sort((a, b) => idOf(a) - idOf(b));
+            (r as Fields)[many.list] = list;
+          }
+          return children.length ? this.attach(many.child, children, whole, skip) : undefined;
+        });
+      });
+    return DbPromise.all([...ones, ...manys]).then(() => undefined);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Closes the database and deletes it with all its data. */
+  delete(): Promise<void> {
+    return deleteDb(this.db);
+  }
+}
+
+const NO_SKIP: ReadonlySet<string> = new Set();
+const SKIP_RESPONSES: ReadonlySet<string> = new Set(['Survey.responses']);
+const SKIP_SURVEYS: ReadonlySet<string> = new Set(['Quiz.surveys']);
+
+function collectIds(
+  name: TableName,
+  records: object[],
+  into: Map<TableName, number[]>,
+  skip: ReadonlySet<string>,
+) {
+  if (records.length === 0) return;
+  const list = into.get(name) ?? [];
+  list.push(...records.map(idOf).filter((id) => id !== 0));
+  into.set(name, list);
+  const spec = specs[name];
+  for (const one of spec.one) {
+    const targets = records.map((r) => (r as Fields)[one.field]).filter((t): t is object => !!t);
+    collectIds(one.target, targets, into, skip);
+  }
+  for (const many of spec.many) {
+    if (skip.has(`${name}.${many.list}`)) continue;
+    collectIds(
+      many.child,
+      records.flatMap((r) => (r as Fields)[many.list] as object[]),
+      into,
+      skip,
+    );
+  }
+}

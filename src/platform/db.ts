@@ -1,0 +1,104 @@
+// The embedded database: IndexedDB through Dexie, one table ("box") per entity.
+//
+// The database name, the table names and the index layout below are persisted on every device. Changing
+// any of them needs a new schema version with a migration (`this.version(n + 1).stores(...).upgrade(...)`);
+// never edit version 1 in place.
+import Dexie from 'dexie';
+import type { DexieOptions, Table } from 'dexie';
+
+export const DATABASE_NAME = 'object-box';
+
+/** A stored row: the entity's properties, `id` assigned on first store. */
+export type Row = Record<string, unknown> & { id?: number };
+
+// "&" unique, plain names indexed. Relations are indexed; a relation of 0 is not written, so records
+// without the reference stay out of its index.
+export const schemaV1 = {
+  Quiz: '++id, &remoteId',
+  QuizSession: '++id, quizId',
+  Question: '++id, remoteId, sessionId, dependencyId',
+  Choice: '++id, remoteId, questionId',
+  SubChoice: '++id, remoteId, choiceId',
+  ChoiceRestriction: '++id, questionRemoteId, choiceId',
+  Unit: '++id, remoteId, questionId',
+  Dependency: '++id',
+  ReferenceConstraint: '++id, referenceQuestionRemoteId, questionId',
+  TextConstraint: '++id, questionId',
+  BoolConstraint: '++id, questionId',
+  NumberConstraint: '++id, questionId',
+  SelectConstraint: '++id, questionId',
+  DateConstraint: '++id, questionId',
+  TimeConstraint: '++id, questionId',
+  DateTimeConstraint: '++id, questionId',
+  FileConstraint: '++id, questionId',
+  BiometryConstraint: '++id, questionId',
+  GeometryConstraint: '++id, questionId',
+  Survey: '++id, &code, quizId',
+  Response: '++id, questionId, surveyId',
+} as const;
+
+export type TableName = keyof typeof schemaV1;
+export const tableNames = Object.keys(schemaV1) as TableName[];
+
+/** Where the database lives and which IndexedDB implementation serves it (tests pass an in-memory one). */
+export interface DbLocation {
+  name?: string;
+  indexedDB?: IDBFactory;
+  IDBKeyRange?: typeof IDBKeyRange;
+}
+
+export class ObjectBoxDb extends Dexie {
+  constructor(readonly location: DbLocation = {}) {
+    const options: DexieOptions = {};
+    if (location.indexedDB) options.indexedDB = location.indexedDB;
+    if (location.IDBKeyRange) options.IDBKeyRange = location.IDBKeyRange;
+    super(location.name ?? DATABASE_NAME, options);
+    this.version(1).stores(schemaV1);
+  }
+
+  box(name: TableName): Table<Row, number> {
+    return this.table(name);
+  }
+}
+
+export async function openDb(location: DbLocation = {}): Promise<ObjectBoxDb> {
+  const db = new ObjectBoxDb(location);
+  await db.open();
+  return db;
+}
+
+/** Closes the database and deletes it with everything in it. */
+export async function deleteDb(db: ObjectBoxDb): Promise<void> {
+  await db.delete();
+}
+
+export type Box = Table<Row, number>;
+
+/** The outermost Dexie transaction running in the current async context, if any. */
+export function currentTransaction(): object | null {
+  let tx = Dexie.currentTransaction as (object & { parent?: object }) | null;
+  while (tx?.parent) tx = tx.parent;
+  return tx ?? null;
+}
+
+/** Aborts a transaction found by `currentTransaction`; one already finished is left alone. */
+export function abortTransaction(tx: object): void {
+  try {
+    (tx as { abort(): void }).abort();
+  } catch {
+    // already committed or aborted
+  }
+}
+
+/** True for a failure caused by a unique index (a single write or any row of a bulk write). */
+export function isUniqueViolation(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  if (e.name === 'ConstraintError') return true;
+  const inner = (e as { inner?: unknown }).inner;
+  if (inner && isUniqueViolation(inner)) return true;
+  const failures = (e as { failures?: unknown }).failures;
+  return Array.isArray(failures) && failures.some(isUniqueViolation);
+}
+
+/** The database's own promise: chains of it keep to the transaction they started in. */
+export const DbPromise = Dexie.Promise;
