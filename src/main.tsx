@@ -1,5 +1,67 @@
-// Start-up entry (replaced by the real start-up sequence).
-import { createRoot } from 'react-dom/client';
+// Start-up: the platform services in a fixed order, then the app frame on "/splash". A failing step that
+// is waited for ends the start-up: nothing is shown and the log says why.
+import { createRoot, type Root } from 'react-dom/client';
+import { defineRoutes } from './config/route';
+import { setAppSettings } from './config/settings';
+import { log } from './log';
+import { browserHistory } from './platform/history';
+import { getPackageInfo, initPackageInfo } from './platform/package-info';
+import { openBrowserPreferences } from './platform/preferences';
+import { registerServiceWorker } from './platform/service-worker';
+import { fetchSettings } from './platform/settings';
+import { createTileStore, initTileCache, TILE_STORE_NAME } from './platform/tile-cache';
+import { configureApiClient } from './repository/repository';
+import { buildSurveyApp } from './SurveyApp';
+import { installPreferenceStore } from './utils/preferences';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<p>Moku</p>);
+/** 1. The user-interface toolkit: the React root (nothing is rendered into it yet). */
+function startUiToolkit(): Root {
+  const element = document.getElementById('root');
+  if (!element) throw new Error('no #root element in index.html');
+  return createRoot(element);
+}
+
+/** 2. Date formats come with date-fns and its en-US default; there is no data to load on the web. */
+function loadDateFormatting(): void {}
+
+/** 4. HTTPS certificates are validated by the browser in the standard way; nothing to install. */
+function installHttpSettings(): void {}
+
+/** 5. Audio and video play through the browser's own elements; no library to initialise. */
+function initMediaPlayback(): void {}
+
+/** 6. The HTTP client, from the settings file. */
+async function configureHttpClient(): Promise<void> {
+  const settings = await fetchSettings();
+  setAppSettings(settings);
+  configureApiClient({ backendUrl: settings.backendUrl });
+}
+
+/** 8. There is no Bluetooth Low Energy library on the web, so no diagnostic level to set. */
+function setBleLogLevel(): Promise<void> {
+  return Promise.resolve();
+}
+
+async function main(): Promise<void> {
+  // The one place where the platform implementations are chosen.
+  installPreferenceStore(openBrowserPreferences);
+
+  const root = startUiToolkit(); // 1
+  loadDateFormatting(); // 2
+  defineRoutes(); // 3
+  installHttpSettings(); // 4
+  initMediaPlayback(); // 5
+  await configureHttpClient(); // 6
+  await initPackageInfo(); // 7
+  setBleLogLevel().catch((e: unknown) => log.warn('BLE log level not set', e)); // 8, not waited for
+  await initTileCache(); // 9
+  await createTileStore(TILE_STORE_NAME); // 10
+  const info = await getPackageInfo(); // 11
+  // 12: a package name of no flavour ends the start-up in buildSurveyApp, before anything is shown.
+  root.render(buildSurveyApp(info, info.appName, browserHistory()));
+
+  // The offline shell; the application runs without it.
+  void registerServiceWorker();
+}
+
+main().catch((e: unknown) => log.error('start-up failed:', e));

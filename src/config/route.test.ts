@@ -10,6 +10,14 @@ import { SurveysScreen } from '../screen/surveys/SurveysScreen';
 import { defineRoutes, Paths, Status } from './route';
 import { getRouter, TransitionType } from './router';
 
+// The table is what is tested here, not the screens: each screen module is a bare component.
+vi.mock('../screen/login/LoginScreen', () => ({ LoginScreen: () => null }));
+vi.mock('../screen/quiz/QuizScreen', () => ({ QuizScreen: () => null }));
+vi.mock('../screen/splash/SplashScreen', () => ({ SplashScreen: () => null }));
+vi.mock('../screen/status/StatusScreen', () => ({ StatusScreen: () => null }));
+vi.mock('../screen/survey-edit/SurveyEditScreen', () => ({ SurveyEditScreen: () => null }));
+vi.mock('../screen/surveys/SurveysScreen', () => ({ SurveysScreen: () => null }));
+
 defineRoutes();
 
 function screenOf(path: string): { type: unknown; props: unknown; transition: TransitionType } {

@@ -1,4 +1,6 @@
 // The route table of the application, its handlers and the builders of parameterised paths.
+// Status first: the screens imported below read it while this module is still loading.
+import { Status } from './status';
 import { createElement } from 'react';
 import { log } from '../log';
 import { LoginScreen } from '../screen/login/LoginScreen';
@@ -10,13 +12,7 @@ import { SurveyEditScreen } from '../screen/survey-edit/SurveyEditScreen';
 import { SurveysScreen } from '../screen/surveys/SurveysScreen';
 import { getRouter, RouteParamError, type RouteHandler, type RouteParams, TransitionType } from './router';
 
-// Kinds of result shown by the status screen; the route carries the position.
-export enum Status {
-  sync = 0,
-  save = 1,
-  error = 2,
-  delete = 3,
-}
+export { Status };
 
 const enc = encodeURIComponent;
 

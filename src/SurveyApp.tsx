@@ -1,0 +1,119 @@
+// The root of the user interface: the flavour (from the package name), its theme, and the app frame
+// with the screens, dialogs and toasts.
+import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { closeStore, openStore } from './config/factory';
+import { getNavigation } from './config/navigation';
+import { Navigator } from './config/Navigator';
+import { Paths } from './config/route';
+import { DialogHost } from './kit/dialogs';
+import { ToastHost } from './kit/toast';
+import { log } from './log';
+import type { HistoryPort } from './platform/history';
+import type { PackageInfo } from './platform/package-info';
+import { requestStoragePermission } from './platform/permissions';
+import { SurveyAppInfo } from './app-info';
+import { _createTheme } from './theme';
+
+export { SurveyAppInfo };
+
+const SurveyAppContext = createContext<SurveyAppInfo | null>(null);
+let mounted: SurveyAppInfo | null = null;
+
+export interface SurveyAppProps {
+  info: SurveyAppInfo;
+  theme: Theme;
+  /** The page history the navigation runs on. */
+  history: HistoryPort;
+}
+
+/**
+ * Builds the application from the package information: the theme first (a package name of no flavour
+ * fails here, before anything is shown), then the element to render.
+ */
+export function buildSurveyApp(
+  packageInfo: PackageInfo,
+  appName: string,
+  history: HistoryPort,
+): ReactElement {
+  const theme = _createTheme(packageInfo);
+  const info = new SurveyAppInfo(packageInfo, appName);
+  mounted = info;
+  return <SurveyApp info={info} theme={theme} history={history} />;
+}
+
+/**
+ * The application. `SurveyApp.of()` gives the running application from anywhere (a programming error
+ * before it is built); `useSurveyApp()` does the same inside a component.
+ */
+export function SurveyApp({ info, theme, history }: SurveyAppProps) {
+  return (
+    <SurveyAppContext.Provider value={info}>
+      <_App appName={info.appName} theme={theme} history={history} />
+    </SurveyAppContext.Provider>
+  );
+}
+
+SurveyApp.of = function of(): SurveyAppInfo {
+  if (!mounted) throw new Error('SurveyApp.of() called before the application was shown');
+  return mounted;
+};
+
+export function useSurveyApp(): SurveyAppInfo {
+  const app = useContext(SurveyAppContext);
+  if (!app) throw new Error('useSurveyApp() outside SurveyApp');
+  return app;
+}
+
+/** Database browser of the store; none exists in this build, so nothing is started. */
+function _onStoreReader(): null {
+  return null;
+}
+
+/** The app frame: screens, dialogs and toasts under the flavour's theme, and the database. */
+function AppFrame({ appName, theme, history }: { appName: string; theme: Theme; history: HistoryPort }) {
+  // The navigation starts with the frame, on the splash screen.
+  useState(() => getNavigation().start(history, Paths.splash));
+  const [, setStoreReader] = useState<null>(null);
+
+  useEffect(() => {
+    document.title = appName;
+  }, [appName]);
+
+  useEffect(() => {
+    const meta = document.querySelector('meta[name="theme-color"]');
+    meta?.setAttribute('content', theme.palette.primary.main);
+  }, [theme]);
+
+  // After the first frame: the storage permission (whatever the answer), then the database.
+  useEffect(() => {
+    let disposed = false;
+    void (async () => {
+      const permission = await requestStoragePermission();
+      log.info(`storage permission: ${permission}`);
+      try {
+        await openStore();
+        if (disposed) closeStore();
+        else setStoreReader(_onStoreReader());
+      } catch (e) {
+        log.error('the local database could not be opened', e);
+      }
+    })();
+    return () => {
+      disposed = true;
+      closeStore();
+    };
+  }, []);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Navigator />
+      <DialogHost />
+      <ToastHost />
+    </ThemeProvider>
+  );
+}
+
+const _App = AppFrame;

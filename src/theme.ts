@@ -1,0 +1,68 @@
+// The two flavour themes: light schemes, no other customisation.
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { PackageInfo } from './platform/package-info';
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    tertiary: Palette['primary'];
+  }
+  interface PaletteOptions {
+    tertiary?: PaletteOptions['primary'];
+  }
+}
+
+export const SURVEY_SUFFIX = '.survey';
+export const TOPO_SUFFIX = '.topo';
+
+/** Jungle and rain-forest greens. */
+export const surveyScheme = {
+  primary: '#1b5e20',
+  secondary: '#2e7d32',
+  tertiary: '#00695c',
+  background: '#f3f7f2',
+  surface: '#ffffff',
+} as const;
+
+/** Espresso dark brown and crema. */
+export const topoScheme = {
+  primary: '#3e2723',
+  secondary: '#a1785a',
+  tertiary: '#c8a27a',
+  background: '#f8f3ec',
+  surface: '#fffdf9',
+} as const;
+
+function fromScheme(s: typeof surveyScheme | typeof topoScheme): Theme {
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: s.primary },
+      secondary: { main: s.secondary },
+      tertiary: { main: s.tertiary },
+      background: { default: s.background, paper: s.surface },
+    },
+  });
+}
+
+export function _createSurveyTheme(): Theme {
+  return fromScheme(surveyScheme);
+}
+
+export function _createTopoTheme(): Theme {
+  return fromScheme(topoScheme);
+}
+
+export function isSurveyPackage(packageName: string): boolean {
+  return packageName.endsWith(SURVEY_SUFFIX);
+}
+
+export function isTopoPackage(packageName: string): boolean {
+  return packageName.endsWith(TOPO_SUFFIX);
+}
+
+/** The theme of the installed flavour; the first matching suffix wins. */
+export function _createTheme(info: Pick<PackageInfo, 'packageName'>): Theme {
+  if (isSurveyPackage(info.packageName)) return _createSurveyTheme();
+  if (isTopoPackage(info.packageName)) return _createTopoTheme();
+  throw new Error('package name not handled');
+}
