@@ -1,0 +1,186 @@
+// @vitest-environment node
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import * as factory from '../../config/factory';
+import { Quiz } from '../../model/quiz';
+import type { Response } from '../../model/survey';
+import { editLoader, editStore } from './edit-store';
+import { SurveyEditState, labelOf } from './survey-edit-state';
+
+// Two pages: a yes/no that shows a required name, a restricted choice, and a calculated label.
+function quizJson(): unknown {
+  return {
+    id: 41,
+    name: 'Essai',
+    description: null,
+    form: [
+      [
+        { index: 1, question: 'Champ ?', type: 'boolean', required: false, contraintes: [] },
+        {
+          index: 2,
+          question: 'Nom',
+          type: 'text',
+          required: true,
+          contraintes: [],
+          relation: { index: 1, type: 'boolean', values: ['true'] },
+        },
+        {
+          index: 3,
+          question: 'Zone',
+          type: 'radio',
+          required: false,
+          contraintes: [],
+          choices: [
+            { index: 1, value: 'n', text: 'Nord' },
+            { index: 2, value: 's', text: 'Sud' },
+          ],
+        },
+        {
+          index: 4,
+          question: 'Village',
+          type: 'radio',
+          required: false,
+          contraintes: [],
+          choices: [
+            { index: 1, value: 'v1', text: 'V1', reference: [{ question: 3, values: ['n'], type: 'in' }] },
+            { index: 2, value: 'v2', text: 'V2' },
+          ],
+        },
+      ],
+      [
+        { index: 5, question: 'Surface', type: 'decimal', required: true, contraintes: [] },
+        { index: 6, question: '{5} * 2', type: 'calculate', required: false, contraintes: [] },
+        { index: 7, question: 'Total : {6}', type: 'note', required: false, contraintes: [] },
+      ],
+    ],
+  };
+}
+
+let quizId = 0;
+
+beforeEach(async () => {
+  await factory.openStore({ name: 'object-box', indexedDB: new IDBFactory(), IDBKeyRange });
+  quizId = await factory.store.quizzes.put(Quiz.fromJson(quizJson()));
+});
+
+afterEach(() => factory.closeStore());
+
+function answer(state: SurveyEditState, remoteId: number): Response {
+  const r = state.findResponse(String(remoteId));
+  if (!r) throw new Error(`no answer ${remoteId}`);
+  return r;
+}
+
+describe('SurveyEditState', () => {
+  it('opens a new survey with a blank answer per question, in page order', async () => {
+    const state = await SurveyEditState.initModels(editLoader(), quizId, 0);
+    expect(state.survey.code).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(state.survey.isValid).toBe(false);
+    expect(state.pages.map((p) => p.responses.map((r) => r.question?.remoteId))).toEqual([
+      [1, 2, 3, 4],
+      [5, 6, 7],
+    ]);
+    expect(state.survey.responses).toEqual(state.pages.flatMap((p) => p.responses));
+    expect(state.findResponse('99')).toBeUndefined();
+  });
+
+  it('hides and clears a dependent answer, prunes unavailable choices, and labels follow typing', async () => {
+    const state = await SurveyEditState.initModels(editLoader(), quizId, 0);
+    const yes = answer(state, 1);
+    const name = answer(state, 2);
+    expect(state.views[0]![1]!.visible).toBe(false);
+    yes.boolValue = true;
+    state.onRenponseChanged(yes);
+    expect(state.views[0]![1]!.visible).toBe(true);
+    expect(labelOf(state.views[0]![1]!)).toBe('Nom *');
+    name.text = 'Dupont';
+    state.onRenponseChanged(name);
+    yes.boolValue = false;
+    state.onRenponseChanged(yes);
+    expect(state.views[0]![1]!.visible).toBe(false);
+    expect(name.text).toBe('');
+
+    const zone = answer(state, 3);
+    const village = answer(state, 4);
+    zone.values = ['n'];
+    state.onRenponseChanged(zone);
+    village.values = ['v1'];
+    state.onRenponseChanged(village);
+    zone.values = ['s'];
+    state.onRenponseChanged(zone);
+    expect(village.values).toEqual([]);
+
+    const surface = answer(state, 5);
+    surface.text = '4';
+    state.onRenponseChanged(surface);
+    expect(labelOf(state.views[1]![2]!)).toBe('Total : 8.0');
+  });
+
+  it('refuses a page with an invalid visible answer, and ignores a hidden one', async () => {
+    const state = await SurveyEditState.initModels(editLoader(), quizId, 0);
+    expect(state._onValidate(0)).toBe(true);
+    const yes = answer(state, 1);
+    yes.boolValue = true;
+    state.onRenponseChanged(yes);
+    expect(state._onValidate(0)).toBe(false);
+  });
+
+  it('stores a new survey with every answer, valid over visible answers only, and reopens it as saved', async () => {
+    const state = await SurveyEditState.initModels(editLoader(), quizId, 0);
+    answer(state, 5).text = '2.5';
+    answer(state, 3).values = ['n'];
+    await state._saveFuture(editStore());
+    // The hidden required name does not count against validity.
+    expect(state.survey.isValid).toBe(true);
+    expect(state.survey.id).toBeGreaterThan(0);
+
+    const reopened = await SurveyEditState.initModels(editLoader(), quizId, state.survey.id);
+    expect(reopened.survey.code).toBe(state.survey.code);
+    expect(answer(reopened, 5).text).toBe('2.5');
+    expect(answer(reopened, 3).values).toEqual(['n']);
+    expect(answer(reopened, 1).values).toEqual(['']);
+
+    answer(reopened, 5).text = '7';
+    await reopened._saveFuture(editStore());
+    const again = await SurveyEditState.initModels(editLoader(), quizId, state.survey.id);
+    expect(answer(again, 5).text).toBe('7');
+    expect(await factory.store.responses.count()).toBe(7);
+  });
+
+  it('a failed store step stores nothing and leaves the survey as new, with its answers', async () => {
+    const state = await SurveyEditState.initModels(editLoader(), quizId, 0);
+    answer(state, 5).text = '3';
+    const failing = {
+      saveSurvey: (...args: Parameters<ReturnType<typeof editStore>['saveSurvey']>) =>
+        factory.store.transaction(async () => {
+          await editStore().saveSurvey(...args);
+          throw new Error('disk full');
+        }),
+    };
+    await expect(state._saveFuture(failing)).rejects.toThrow('disk full');
+    expect(await factory.store.surveys.count()).toBe(0);
+    expect(await factory.store.responses.count()).toBe(0);
+    expect(state.survey.id).toBe(0);
+    expect(answer(state, 5).text).toBe('3');
+    await state._saveFuture(editStore());
+    expect(await factory.store.responses.count()).toBe(7);
+  });
+
+  it.each([
+    ['an unknown questionnaire', async () => SurveyEditState.initModels(editLoader(), 999, 0)],
+    ['an unknown survey', async () => SurveyEditState.initModels(editLoader(), quizId, 999)],
+    [
+      'a survey stored before its questionnaire gained a question',
+      async () => {
+        const state = await SurveyEditState.initModels(editLoader(), quizId, 0);
+        await state._saveFuture(editStore());
+        const stray = state.survey.responses[6]!;
+        await factory.store.responses.remove(stray.id);
+        return SurveyEditState.initModels(editLoader(), quizId, state.survey.id);
+      },
+    ],
+  ])('fails to open %s', async (_, open) => {
+    await expect(open()).rejects.toThrow();
+  });
+});
