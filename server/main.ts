@@ -71,9 +71,15 @@ if (server.accounts) {
     );
   }
 } else {
-  for (const u of server.store.users())
+  const users = server.store.users();
+  for (const u of users.slice(0, 10))
     console.log(`${u.role === 'admin' ? 'Administrateur' : 'Agent'} : ${u.email}`);
+  if (users.length > 10) console.log(`… et ${users.length - 10} autre(s) compte(s)`);
 }
+console.log(
+  `Connexion : curl -d 'email=<e-mail>&password=<mot de passe>' ${server.apiUrl}/mobile/login, ` +
+    `puis curl -H 'Authorization: Bearer <access_token>' ${server.apiUrl}/forms/mobile`,
+);
 console.log('Arrêt : Ctrl+C');
 
 const stop = () => {
