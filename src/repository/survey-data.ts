@@ -55,8 +55,11 @@ export interface SurveyListItem {
  * The questionnaire's surveys, newest first, with their titles and geometry flags. Only the answers
  * that matter for the list are read (title and shape questions), not whole surveys.
  */
-export async function listSurveys(quiz: Quiz): Promise<SurveyListItem[]> {
-  const surveys = await store.surveysOfQuiz(quiz.id);
+export async function listSurveys(quiz: Quiz, options: { fresh?: boolean } = {}): Promise<SurveyListItem[]> {
+  // The loaded questionnaire carries its surveys; a refresh reads them again.
+  const surveys = options.fresh
+    ? await store.surveysOfQuiz(quiz.id)
+    : [...quiz.surveys].sort((a, b) => b.create.getTime() - a.create.getTime() || a.id - b.id);
   const titleQ = titleQuestion(quiz);
   const titles = new Map<number, string>();
   if (titleQ) {

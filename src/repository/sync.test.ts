@@ -72,7 +72,8 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const [textQ, choiceQ, photoQ] = [0, 1, 2].map((i) => () => quiz.sessions[0]!.questions[i]!);
+const questionAt = (i: number) => () => quiz.sessions[0]!.questions[i]!;
+const [textQ, choiceQ, photoQ] = [questionAt(0), questionAt(1), questionAt(2)];
 
 async function storedSurvey(answers: [Question, string[]][], valid = true): Promise<Survey> {
   const now = new Date(2026, 2, 7, 14, 5, 9);

@@ -64,8 +64,8 @@ function bodyText(data: unknown): string {
 }
 
 /** Uploads one survey; on success its `sync` is set to the answer's arrival and stored. */
-export async function syncSurvey(survey: Survey, userId: number): Promise<void> {
-  const body = await buildSyncBody(survey, userId);
+export async function syncSurvey(survey: Survey, userId: number, quiz?: Quiz): Promise<void> {
+  const body = await buildSyncBody(survey, userId, quiz);
   let data: unknown;
   try {
     const response = await apiClient.post<unknown>('/forms/mobile/save', body);
@@ -93,10 +93,12 @@ export async function syncSurvey(survey: Survey, userId: number): Promise<void> 
 /** Uploads every valid unsent survey of the questionnaire, one after the other. */
 export async function syncAllSurvey(quiz: Quiz, userId: number): Promise<void> {
   const surveys = await pendingSurveys(quiz.id);
+  // One read of the questions for the whole run.
+  const graph = quiz.sessions.length > 0 ? quiz : ((await loadQuizGraph(quiz.id)) ?? quiz);
   let failed = 0;
   for (const survey of surveys) {
     try {
-      await syncSurvey(survey, userId);
+      await syncSurvey(survey, userId, graph);
     } catch (error) {
       failed++;
       log.warn(`upload of survey ${survey.code} failed`, error);

@@ -1,15 +1,564 @@
-// Placeholder until this screen is built: shows its name and the arguments the router parsed.
+// The surveys of one questionnaire: search, read the description, add, preview, edit, upload one or
+// all, delete, and export the shown surveys after an administrator check.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import { lightGreen } from '@mui/material/colors';
+import Add from '@mui/icons-material/Add';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Close from '@mui/icons-material/Close';
+import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
+import DeleteForever from '@mui/icons-material/DeleteForever';
+import IosShare from '@mui/icons-material/IosShare';
+import MailOutlined from '@mui/icons-material/MailOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import Search from '@mui/icons-material/Search';
+import Visibility from '@mui/icons-material/Visibility';
+import { AxiosError } from 'axios';
+import { Paths, Status } from '../../config/route';
+import { navigation } from '../../config/navigation';
+import { eventBus, ReloadQuizEvent, ReloadSurveysEvent } from '../../event/event';
+import { useEvent } from '../../event/use-event';
+import { showDialog } from '../../kit/dialogs';
+import { VFormFieldModel } from '../../kit/form-field-model';
+import { showProgressDialog } from '../../kit/progress-dialog';
+import { toast } from '../../kit/toast';
+import { VButtonType, VMaterialButton } from '../../kit/VMaterialButton';
+import { VTextFormField } from '../../kit/VTextFormField';
+import { SurveyCard } from '../../controls/cards/SurveyCard';
+import { log } from '../../log';
+import type { Quiz } from '../../model/quiz';
+import type { Survey } from '../../model/survey';
+import { SocketError } from '../../platform/http';
+import { AuthError } from '../../repository/repository';
+import { RequestFactory } from '../../repository/request';
+import {
+  countPendingSurveys,
+  deleteSurvey,
+  listSurveys,
+  loadQuizGraph,
+  withResponses,
+  type SurveyListItem,
+} from '../../repository/survey-data';
+import { exportCsv } from '../../utils/csv-export';
+import { PreferenceManager } from '../../utils/preferences';
+import { SYNC_PROGRESS_TEXT } from '../status/StatusScreen';
+import { VirtualList } from './VirtualList';
+
 export interface SurveysScreenProps {
   /** Database id of the questionnaire. */
   quizId: number;
   readMoreLabel: string;
 }
 
-export function SurveysScreen(props: SurveysScreenProps) {
+const SYNC_ERROR_MESSAGE =
+  'Erreur 500 \nUn problème est rurvenue lors de la synchronisation veuillez réessayer \n\n';
+const DESCRIPTION_MAX = 80;
+
+/** The description as the header shows it: whole up to 80 characters, else cut and followed by the link. */
+export function shortDescription(description: string, readMoreLabel: string): string {
+  return description.length <= DESCRIPTION_MAX
+    ? description
+    : `${description.slice(0, DESCRIPTION_MAX)}... ${readMoreLabel}`;
+}
+
+/** The surveys whose title contains the search text, ignoring case (an empty search keeps all). */
+export function matchSearch(items: readonly SurveyListItem[], search: string): SurveyListItem[] {
+  const needle = search.toLowerCase();
+  return needle ? items.filter((i) => i.title.toLowerCase().includes(needle)) : [...items];
+}
+
+/** Resolves when administrator credentials were confirmed; fails with "rejected" otherwise. */
+export async function unsureAdmin(): Promise<void> {
+  const emailModel = new VFormFieldModel({ label: 'E-mail', hint: 'admin@exemple.org' });
+  const passwordModel = new VFormFieldModel({
+    label: 'Mot de passe',
+    hint: 'password',
+    obscureText: true,
+    showObscureToggle: true,
+  });
+  const fields = { email: '', password: '' };
+  const authorized = await showDialog<boolean>((close) => (
+    <>
+      <DialogTitle sx={{ textAlign: 'center' }}>Votre compte admin</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ textAlign: 'center', color: '#000', width: '70%', mx: 'auto' }}>
+          Entrez les information du compte admin pour continuer
+        </Typography>
+        <Box sx={{ height: 12 }} />
+        <VTextFormField
+          model={emailModel}
+          keyboardType="email"
+          name="admin-email"
+          autoComplete="off"
+          attachement={{ icon: <MailOutlined /> }}
+          onChange={(v) => (fields.email = v)}
+        />
+        <Box sx={{ height: 16 }} />
+        <VTextFormField
+          model={passwordModel}
+          name="admin-password"
+          autoComplete="off"
+          onChange={(v) => (fields.password = v)}
+        />
+      </DialogContent>
+      <DialogActions>
+        <VMaterialButton type={VButtonType.text} label="Annuler" action={() => close(false)} />
+        <VMaterialButton
+          type={VButtonType.outlined}
+          label="Authentifier"
+          action={async () => {
+            let ok = false;
+            try {
+              await RequestFactory.unsureAdmin(fields.email, fields.password);
+              ok = true;
+              toast.success('Authentification', 'Opération authorisée', 2000);
+              close(true);
+            } catch (e) {
+              if (e instanceof AxiosError) {
+                log.warn(e);
+                toast.error('Authentification', e.message, 5000);
+              }
+            } finally {
+              log.debug(`authorized = ${ok}`);
+            }
+          }}
+        />
+      </DialogActions>
+    </>
+  ));
+  if (authorized !== true) throw new Error('rejected');
+}
+
+/** Null on success, else the text the status screen adds to its message. */
+async function syncResult(
+  operation: () => Promise<void>,
+  logFailure: (e: unknown) => void,
+): Promise<string | null> {
+  try {
+    await operation();
+    return null;
+  } catch (e) {
+    logFailure(e);
+    return e instanceof AuthError ? e.message : '';
+  }
+}
+
+function ExportLabel({ label, size }: { label: string; size: number }) {
   return (
-    <main style={{ padding: 16 }}>
-      <h1>SurveysScreen</h1>
-      <pre>{JSON.stringify(props, null, 2)}</pre>
-    </main>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', lineHeight: 1 }}>
+      <Box component="span" sx={{ fontSize: size, fontWeight: 700 }}>
+        {label}
+      </Box>
+      <IosShare sx={{ fontSize: 20 }} />
+    </Box>
   );
+}
+
+export function SurveysScreen(props: SurveysScreenProps) {
+  const { quizId, readMoreLabel } = props;
+  const theme = useTheme();
+  const [quiz, setQuiz] = useState<Quiz | null>(null);
+  const [all, setAll] = useState<SurveyListItem[]>([]);
+  const [search, setSearch] = useState('');
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [shpBusy, setShpBusy] = useState(false);
+  const userId = useRef<number | null>(null);
+  const alive = useRef(true);
+  const searchRef = useRef('');
+
+  const shown = useMemo(() => matchSearch(all, search), [all, search]);
+
+  const _onRefresh = useCallback(async (current: Quiz | null, fresh = true) => {
+    if (!current) return;
+    const items = await listSurveys(current, { fresh });
+    if (alive.current) setAll(items);
+  }, []);
+
+  /** Reads the questionnaire again, then its surveys; closes the screen when it is gone. */
+  const reload = useCallback(
+    (): Promise<Quiz | null> =>
+      loadQuizGraph(quizId).then(async (q) => {
+        if (!alive.current) return null;
+        if (!q) {
+          navigation.pop();
+          return null;
+        }
+        setQuiz(q);
+        await _onRefresh(q, false);
+        return q;
+      }),
+    [quizId, _onRefresh],
+  );
+
+  useEffect(() => {
+    alive.current = true;
+    reload().catch((e: unknown) => log.error('surveys could not be read', e));
+    PreferenceManager.userId().then(
+      (id) => {
+        if (userId.current !== null) return;
+        userId.current = id;
+        log.info(`userId ${id}`);
+      },
+      (e: unknown) => log.warn('user id could not be read', e),
+    );
+    return () => {
+      alive.current = false;
+    };
+  }, [reload]);
+
+  useEvent(ReloadSurveysEvent, () => {
+    reload().catch((e: unknown) => log.error('surveys could not be read', e));
+  });
+
+  const _onSearchTextChange = (text: string) => {
+    searchRef.current = text;
+    setSearch(text);
+  };
+
+  const _onAddSurvey = () => navigation.push(Paths.editSurvey(quizId));
+  const _onPreviewQuiz = () => navigation.push(Paths.editSurvey(quizId, { preview: true }));
+  const _onEditSurvey = useCallback(
+    (survey: Survey) => navigation.push(Paths.editSurvey(quizId, { surveyId: survey.id })),
+    [quizId],
+  );
+
+  const getSyncFuture = useCallback(
+    (survey: Survey) =>
+      syncResult(
+        async () => {
+          if (userId.current === null) throw new Error('user id not read yet');
+          await RequestFactory.syncSurvey(survey, userId.current);
+        },
+        (e) => log.warn('syncFuture on', e, e instanceof Error ? e.stack : ''),
+      ),
+    [],
+  );
+
+  const _onSyncSurvey = useCallback(
+    async (survey: Survey) => {
+      const result = await showProgressDialog(SYNC_PROGRESS_TEXT, () => getSyncFuture(survey));
+      const title = `Enquête N° \n${survey.code}`;
+      if (result === null) {
+        await reload();
+        eventBus.post(new ReloadQuizEvent());
+        navigation.push(Paths.status(Status.sync, 'Synchronisée avec succès', title));
+      } else {
+        navigation.push(
+          Paths.status(Status.error, 'Erreur de Synchronisation', title, {
+            message: SYNC_ERROR_MESSAGE + result,
+          }),
+        );
+      }
+    },
+    [getSyncFuture, reload],
+  );
+
+  const _onSyncAll = async () => {
+    if (!quiz) return;
+    const n = await countPendingSurveys(quiz.id);
+    const getSyncAllFuture = () =>
+      syncResult(
+        async () => {
+          if (userId.current === null) throw new Error('user id not read yet');
+          await RequestFactory.syncAllSurvey(quiz, userId.current);
+        },
+        (e) => {
+          if (e instanceof AuthError) log.warn('getSyncAllFuture on error', e);
+          else if (!(e instanceof SocketError)) log.warn(String(e));
+        },
+      );
+    const result = await showProgressDialog(SYNC_PROGRESS_TEXT, getSyncAllFuture);
+    // Some surveys may have gone even when others failed: the list and the counts follow either way.
+    await reload();
+    eventBus.post(new ReloadQuizEvent());
+    const title = `${n} Enquêtes`;
+    if (result === null) navigation.push(Paths.status(Status.sync, 'Synchronisées avec succès', title));
+    else
+      navigation.push(
+        Paths.status(Status.error, 'Erreur de Synchronisation', title, {
+          message: SYNC_ERROR_MESSAGE + result,
+        }),
+      );
+  };
+
+  const _onDeleteSurvey = useCallback(
+    async (survey: Survey, title: string) => {
+      const yes = await showDialog<boolean>((close) => (
+        <>
+          <DialogTitle sx={{ textAlign: 'center' }}>
+            <DeleteForever color="error" sx={{ fontSize: 72 }} />
+          </DialogTitle>
+          <DialogContent>
+            <Typography sx={{ textAlign: 'center' }}>
+              {"Voulez-vous vraiment supprimer l'enquête "}
+              <Box component="span" sx={{ color: 'primary.main', fontWeight: 900 }}>
+                {title}
+              </Box>
+              {' ?'}
+            </Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(false)}>Non</Button>
+            <Button onClick={() => close(true)} color="error">
+              Oui
+            </Button>
+          </DialogActions>
+        </>
+      ));
+      if (yes !== true) return;
+      try {
+        await deleteSurvey(survey.id);
+      } catch (e) {
+        log.error('survey could not be deleted', e);
+        toast.error('Erreur', "L'enquête n'a pas pu être supprimée");
+        return;
+      }
+      await reload();
+      navigation.push(Paths.status(Status.delete, 'Supprimée avec succès', `Enquête N° \n${survey.code}`));
+    },
+    [reload],
+  );
+
+  const _onExportCsv = async () => {
+    if (!quiz) return;
+    try {
+      await unsureAdmin();
+    } catch {
+      return;
+    }
+    try {
+      await exportCsv(
+        quiz,
+        await withResponses(
+          quiz.id,
+          shown.map((i) => i.survey),
+        ),
+      );
+    } catch (e) {
+      log.error('csv export failed', e);
+    }
+  };
+
+  const _onExportToShp = async (surveys: readonly Survey[], q: Quiz) => {
+    try {
+      await unsureAdmin();
+    } catch {
+      return;
+    }
+    // The shape-archive service is reached by its own module; until it is wired nothing is sent.
+    log.info(
+      `shapefile export of ${surveys.length} survey(s) of questionnaire ${q.remoteId} is not available`,
+    );
+  };
+
+  const _onExportQuizToShp = async () => {
+    if (!quiz) return;
+    await _onExportToShp(
+      shown.filter((i) => i.containsGeometry).map((i) => i.survey),
+      quiz,
+    );
+  };
+
+  const _onExportSurveyToShp = useCallback(
+    async (survey: Survey) => {
+      if (quiz) await _onExportToShp([survey], quiz);
+    },
+    [quiz],
+  );
+
+  const onUpload = useCallback((survey: Survey) => _onSyncSurvey(survey), [_onSyncSurvey]);
+
+  const shpEnabled = shown.some((i) => i.containsGeometry);
+  const surveyCount = quiz?.surveys.length ?? 0;
+  const synced = quiz?.syncedCount ?? 0;
+  const description = quiz ? shortDescription(quiz.description, readMoreLabel) : '';
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar sx={{ gap: 0.5, pr: '12px' }}>
+          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => navigation.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {quiz?.title ?? ''}
+          </Typography>
+          {shown.length > 0 && (
+            <IconButton color="inherit" aria-label="Exporter en CSV" onClick={() => void _onExportCsv()}>
+              <ExportLabel label="CSV" size={10} />
+            </IconButton>
+          )}
+          {shpBusy ? (
+            <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
+              <CircularProgress size={20} thickness={3.6} sx={{ color: '#fff' }} />
+            </Box>
+          ) : (
+            <IconButton
+              aria-label="Exporter en shapefile"
+              disabled={!shpEnabled}
+              sx={{ color: '#fff', '&.Mui-disabled': { color: alpha('#fff', 0.1) } }}
+              onClick={() => {
+                setShpBusy(true);
+                void _onExportQuizToShp().finally(() => alive.current && setShpBusy(false));
+              }}
+            >
+              <ExportLabel label="SHP" size={9} />
+            </IconButton>
+          )}
+          <IconButton color="inherit" aria-label="Actualiser" onClick={() => void _onRefresh(quiz)}>
+            <Refresh />
+          </IconButton>
+          <IconButton color="inherit" aria-label="Tout synchroniser" onClick={() => void _onSyncAll()}>
+            <CloudUploadOutlined />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+
+      <Box
+        data-testid="quiz-details"
+        sx={{
+          height: 168,
+          flex: 'none',
+          bgcolor: '#fff',
+          px: 2,
+          pt: 1.5,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          boxShadow: 1,
+        }}
+      >
+        <Typography
+          variant="subtitle1"
+          data-testid="quiz-description"
+          onClick={() => setSheetOpen(true)}
+          sx={{
+            textAlign: 'justify',
+            fontWeight: 500,
+            lineHeight: 1.3,
+            cursor: 'pointer',
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {description.split(readMoreLabel).flatMap((part, i) =>
+            i === 0
+              ? [part]
+              : [
+                  <Box component="span" key={i} sx={{ color: 'primary.main', textDecoration: 'underline' }}>
+                    {readMoreLabel}
+                  </Box>,
+                  part,
+                ],
+          )}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, fontSize: 14 }}>
+          <AssignmentOutlined fontSize="small" color="action" />
+          <span data-testid="survey-count">{`${surveyCount} Enquêtes`}</span>
+          <Box sx={{ width: 12 }} />
+          <CheckCircle fontSize="small" sx={{ color: lightGreen[500] }} />
+          <span data-testid="synced-count">{`${synced} Synchronisée${synced >= 2 ? 's' : ''}`}</span>
+        </Box>
+        <TextField
+          label="Rechercher"
+          size="small"
+          margin="dense"
+          value={search}
+          onChange={(e) => _onSearchTextChange(e.target.value)}
+          sx={{ mt: 'auto', mb: 1.5, '& .MuiOutlinedInput-root': { bgcolor: '#fff', borderRadius: '8px' } }}
+          slotProps={{
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Search />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+
+      <VirtualList
+        data-testid="survey-list"
+        items={shown}
+        itemKey={itemKey}
+        estimatedHeight={150}
+        gap={16}
+        paddingTop={24}
+        paddingBottom={120}
+        paddingX={16}
+        renderItem={(item) => (
+          <SurveyCard
+            survey={item.survey}
+            title={item.title}
+            containsGeometry={item.containsGeometry}
+            search={search}
+            onEdit={_onEditSurvey}
+            onDelete={(s) => void _onDeleteSurvey(s, item.title)}
+            onExportShp={_onExportSurveyToShp}
+            onUpload={onUpload}
+          />
+        )}
+      />
+
+      <Box
+        sx={{
+          position: 'fixed',
+          right: 16,
+          bottom: 'calc(16px + env(safe-area-inset-bottom))',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+        }}
+      >
+        <Fab size="small" color="secondary" aria-label="Aperçu du formulaire" onClick={_onPreviewQuiz}>
+          <Visibility />
+        </Fab>
+        <Fab size="small" color="primary" aria-label="Nouvelle enquête" onClick={_onAddSurvey}>
+          <Add />
+        </Fab>
+      </Box>
+
+      <Drawer
+        anchor="bottom"
+        open={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        slotProps={{
+          paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '80dvh' } },
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1.5 }}>
+          <Typography sx={{ fontSize: 16, fontWeight: 600, flex: 1 }}>{quiz?.title}</Typography>
+          <IconButton aria-label="Fermer" onClick={() => setSheetOpen(false)}>
+            <Close sx={{ color: theme.palette.error.main, fontSize: 24 }} />
+          </IconButton>
+        </Box>
+        <Box sx={{ px: 2, pb: 3, overflowY: 'auto' }}>
+          <Typography sx={{ textAlign: 'justify', whiteSpace: 'pre-line' }}>{quiz?.description}</Typography>
+        </Box>
+      </Drawer>
+    </Box>
+  );
+}
+
+function itemKey(item: SurveyListItem): number {
+  return item.survey.id;
 }

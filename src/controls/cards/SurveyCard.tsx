@@ -1,0 +1,223 @@
+// The card of one survey in the surveys list: status strip and badge, filling date, title with the
+// search text highlighted, and the edit / shapefile / upload / delete actions.
+import { memo, useEffect, useMemo, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import IosShare from '@mui/icons-material/IosShare';
+import { format } from 'date-fns';
+import { WatchValue } from '../../kit/WatchValue';
+import { BoolWatcher } from '../../kit/watcher';
+import type { Survey } from '../../model/survey';
+
+const BLUE_GREY = '#607d8b';
+const GREEN = '#43a047';
+const BROWN = '#795548';
+const DARK_GREEN = '#1b5e20';
+
+export function statusText(survey: Survey): string {
+  return survey.sync ? 'Synchronisée' : 'En attente';
+}
+
+export function statusColor(survey: Survey): string {
+  return survey.sync ? GREEN : BLUE_GREY;
+}
+
+/** "EEEE, MMMM d, y" in English, e.g. Tuesday, December 15, 2026. */
+export function formatCreateDate(survey: Survey): string {
+  return format(survey.create, 'EEEE, MMMM d, y');
+}
+
+export function formatCreateTime(survey: Survey): string {
+  return format(survey.create, 'HH:mm');
+}
+
+/** The title with every case-insensitive occurrence of `search` underlined. */
+export function highlight(title: string, search: string, color: string): ReactNode {
+  if (!search) return title;
+  const lower = title.toLowerCase();
+  const needle = search.toLowerCase();
+  // Lower-casing can change lengths (a rare letter); then show the title plain rather than misplace marks.
+  if (lower.length !== title.length) return title;
+  const parts: ReactNode[] = [];
+  let from = 0;
+  let at = lower.indexOf(needle);
+  while (at >= 0) {
+    if (at > from) parts.push(title.slice(from, at));
+    parts.push(
+      <Box
+        component="mark"
+        key={at}
+        sx={{
+          bgcolor: 'transparent',
+          color: 'inherit',
+          textDecoration: 'underline',
+          textDecorationColor: color,
+        }}
+      >
+        {title.slice(at, at + needle.length)}
+      </Box>,
+    );
+    from = at + needle.length;
+    at = lower.indexOf(needle, from);
+  }
+  if (from < title.length) parts.push(title.slice(from));
+  return parts;
+}
+
+/** Runs `action` through the busy flag: a second tap while it runs does nothing. */
+async function busyRun(flag: BoolWatcher, action: () => Promise<void>): Promise<void> {
+  if (flag.value) return;
+  flag.setTrue();
+  try {
+    await action();
+  } finally {
+    flag.setFalse();
+  }
+}
+
+export interface SurveyCardProps {
+  survey: Survey;
+  /** `Survey.title` of the stored survey. */
+  title: string;
+  containsGeometry: boolean;
+  search: string;
+  onDelete: (survey: Survey) => void;
+  onEdit: (survey: Survey) => void;
+  onExportShp: (survey: Survey) => Promise<void>;
+  onUpload: (survey: Survey) => Promise<void>;
+}
+
+function ExportShpLabel({ color }: { color: string }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', lineHeight: 1, color }}>
+      <Box component="span" sx={{ fontSize: 9, fontWeight: 700 }}>
+        SHP
+      </Box>
+      <IosShare sx={{ fontSize: 20 }} />
+    </Box>
+  );
+}
+
+function SurveyCardView(props: SurveyCardProps) {
+  const { survey, title, containsGeometry, search } = props;
+  const theme = useTheme();
+  const exporting = useMemo(() => new BoolWatcher(false), []);
+  const uploading = useMemo(() => new BoolWatcher(false), []);
+  useEffect(
+    () => () => {
+      exporting.dispose();
+      uploading.dispose();
+    },
+    [exporting, uploading],
+  );
+  const color = statusColor(survey);
+  const synced = survey.sync !== null;
+
+  return (
+    <Paper
+      elevation={6}
+      data-testid="survey-card"
+      data-code={survey.code}
+      sx={{ bgcolor: '#fff', borderRadius: '0 0 24px 24px', overflow: 'hidden' }}
+    >
+      <Box sx={{ height: 2, bgcolor: color }} />
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', pl: 2 }}>
+        <Typography sx={{ fontStyle: 'italic', fontSize: 12, fontWeight: 500, pt: 1 }}>
+          {`Remplie le ${formatCreateDate(survey)} à ${formatCreateTime(survey)}`}
+        </Typography>
+        <Box
+          data-testid="survey-status"
+          sx={{
+            bgcolor: alpha(color, 0.2),
+            color,
+            fontSize: 12,
+            fontWeight: 600,
+            px: 1.5,
+            py: 0.5,
+            borderBottomLeftRadius: 12,
+            flex: 'none',
+          }}
+        >
+          {statusText(survey)}
+        </Box>
+      </Box>
+      <Typography
+        component="h2"
+        data-testid="survey-title"
+        sx={{
+          color: '#000',
+          fontSize: 24,
+          fontWeight: 700,
+          px: 2,
+          pt: 0.5,
+          lineHeight: 1.25,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          wordBreak: 'break-word',
+        }}
+      >
+        {highlight(title, search, theme.palette.error.main)}
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 1, py: 0.5, gap: 0.5 }}>
+        <IconButton aria-label="Modifier" onClick={() => props.onEdit(survey)} sx={{ color: BROWN }}>
+          <EditOutlined />
+        </IconButton>
+        <Divider orientation="vertical" flexItem variant="middle" />
+        <WatchValue
+          watcher={exporting}
+          builder={(busy) =>
+            busy ? (
+              <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
+                <CircularProgress size={20} thickness={2 * 1.8} sx={{ color: BROWN }} />
+              </Box>
+            ) : (
+              <IconButton
+                aria-label="Exporter en shapefile"
+                disabled={!containsGeometry}
+                onClick={() => void busyRun(exporting, () => props.onExportShp(survey))}
+              >
+                <ExportShpLabel color={containsGeometry ? BROWN : alpha(BROWN, 0.1)} />
+              </IconButton>
+            )
+          }
+        />
+        <Divider orientation="vertical" flexItem variant="middle" />
+        <WatchValue
+          watcher={uploading}
+          builder={(busy) =>
+            busy ? (
+              <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
+                <CircularProgress size={20} thickness={2 * 1.8} sx={{ color: DARK_GREEN }} />
+              </Box>
+            ) : (
+              <IconButton
+                aria-label="Synchroniser"
+                disabled={synced}
+                onClick={() => void busyRun(uploading, () => props.onUpload(survey))}
+                sx={{ color: DARK_GREEN, '&.Mui-disabled': { color: alpha(GREEN, 0.3) } }}
+              >
+                <CloudUploadOutlined />
+              </IconButton>
+            )
+          }
+        />
+        <Box sx={{ flex: 1 }} />
+        <IconButton aria-label="Supprimer" onClick={() => props.onDelete(survey)} color="error">
+          <DeleteOutlined />
+        </IconButton>
+      </Box>
+    </Paper>
+  );
+}
+
+export const SurveyCard = memo(SurveyCardView);

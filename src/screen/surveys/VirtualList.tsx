@@ -1,0 +1,119 @@
+// A scrolling list that mounts only the items near the visible window, so a questionnaire with
+// thousands of surveys opens as fast as one with ten. Item heights are measured once shown; unseen
+// items count with the estimate.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  itemKey: (item: T) => string | number;
+  renderItem: (item: T, index: number) => ReactNode;
+  estimatedHeight: number;
+  /** Space between items. */
+  gap: number;
+  paddingTop: number;
+  paddingBottom: number;
+  paddingX: number;
+  overscan?: number;
+  'data-testid'?: string;
+}
+
+export function VirtualList<T>(props: VirtualListProps<T>) {
+  const { items, itemKey, renderItem, estimatedHeight, gap, paddingTop, paddingBottom, paddingX } = props;
+  const overscan = props.overscan ?? 600;
+  const scroller = useRef<HTMLDivElement>(null);
+  const [heights, setHeights] = useState<ReadonlyMap<string | number, number>>(() => new Map());
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewport, setViewport] = useState(800);
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    setViewport(el.clientHeight || window.innerHeight);
+    const ro = new ResizeObserver(() => setViewport(el.clientHeight || window.innerHeight));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  // Offsets of every item; recomputed when the items or a measured height change.
+  const offsets = useMemo(() => {
+    const out = new Float64Array(items.length + 1);
+    let y = paddingTop;
+    for (let i = 0; i < items.length; i++) {
+      out[i] = y;
+      y += (heights.get(itemKey(items[i]!)) ?? estimatedHeight) + gap;
+    }
+    out[items.length] = items.length ? y - gap + paddingBottom : paddingTop + paddingBottom;
+    return out;
+  }, [items, itemKey, estimatedHeight, gap, paddingTop, paddingBottom, heights]);
+
+  const first = Math.max(0, upperBound(offsets, items.length, scrollTop - overscan) - 1);
+  let last = first;
+  while (last < items.length && offsets[last]! < scrollTop + viewport + overscan) last++;
+
+  const observer = useRef<ResizeObserver | null>(null);
+  useEffect(() => {
+    observer.current = new ResizeObserver((entries) => {
+      const seen: [string | number, number][] = [];
+      for (const entry of entries) {
+        const el = entry.target as HTMLElement;
+        const key = el.dataset.vkey;
+        if (key === undefined) continue;
+        const h = el.getBoundingClientRect().height;
+        if (h > 0) seen.push([el.dataset.vkeytype === 'number' ? Number(key) : key, h]);
+      }
+      if (seen.length === 0) return;
+      setHeights((old) => {
+        if (seen.every(([k, h]) => old.get(k) === h)) return old;
+        const next = new Map(old);
+        for (const [k, h] of seen) next.set(k, h);
+        return next;
+      });
+    });
+    return () => observer.current?.disconnect();
+  }, []);
+
+  const attach = useCallback((el: HTMLDivElement | null) => {
+    if (el) observer.current?.observe(el);
+  }, []);
+
+  const children: ReactNode[] = [];
+  for (let i = first; i < last; i++) {
+    const item = items[i]!;
+    const key = itemKey(item);
+    children.push(
+      <div
+        key={key}
+        ref={attach}
+        data-vkey={String(key)}
+        data-vkeytype={typeof key}
+        style={{ position: 'absolute', top: offsets[i], left: paddingX, right: paddingX }}
+      >
+        {renderItem(item, i)}
+      </div>,
+    );
+  }
+
+  return (
+    <Box
+      ref={scroller}
+      data-testid={props['data-testid']}
+      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
+    >
+      <div style={{ position: 'relative', height: offsets[items.length] }}>{children}</div>
+    </Box>
+  );
+}
+
+/** Index of the first offset greater than y. */
+function upperBound(offsets: Float64Array, n: number, y: number): number {
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid]! <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
