@@ -1,0 +1,23 @@
+import { expect, type Page } from '@playwright/test';
+
+/** The screen on top of the navigation stack (the one that is not inert). */
+export function topScreen(page: Page) {
+  return page.locator('[data-route]:not([inert])');
+}
+
+/** Waits until the screen of `pattern` (a route pattern, or "not-found") is on top. */
+export async function expectScreen(page: Page, pattern: string): Promise<void> {
+  await expect(topScreen(page)).toHaveAttribute('data-route', pattern);
+}
+
+/** Names of the IndexedDB databases of the page's origin. */
+export function databaseNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name ?? ''));
+}
+
+/** Waits until the service worker is active, so that the next load can be served offline. */
+export async function waitForOfflineShell(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}

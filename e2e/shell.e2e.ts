@@ -1,0 +1,66 @@
+import { expect, test } from '@playwright/test';
+import { E2E } from './env';
+import { databaseNames, expectScreen, waitForOfflineShell } from './helpers';
+
+test.describe('application shell', () => {
+  for (const flavour of [
+    {
+      name: 'survey',
+      url: E2E.surveyUrl,
+      title: 'Moku Enquêtes',
+      primary: '#1b5e20',
+      page: 'rgb(243, 247, 242)',
+    },
+    { name: 'topo', url: E2E.topoUrl, title: 'Moku Topo', primary: '#3e2723', page: 'rgb(248, 243, 236)' },
+  ]) {
+    test(`the ${flavour.name} flavour starts on /splash with its theme and opens its databases`, async ({
+      page,
+    }) => {
+      await page.goto(`${flavour.url}/`);
+      await expect(page).toHaveURL(`${flavour.url}/splash`);
+      await expectScreen(page, '/splash');
+      await expect(page).toHaveTitle(flavour.title);
+      await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', flavour.primary);
+      await expect(page.locator('body')).toHaveCSS('background-color', flavour.page);
+      await expect
+        .poll(() => databaseNames(page))
+        .toEqual(expect.arrayContaining(['object-box', 'surveyMapStore']));
+    });
+  }
+
+  test('an unknown address shows the not-found screen, and back leads to the splash screen', async ({
+    page,
+  }) => {
+    await page.goto(`${E2E.surveyUrl}/nowhere/${encodeURIComponent('a/b')}`);
+    await expectScreen(page, 'not-found');
+    await expect(page.getByRole('heading', { name: 'Page introuvable' })).toBeVisible();
+    await page.goBack();
+    await expectScreen(page, '/splash');
+    await expect(page).toHaveURL(`${E2E.surveyUrl}/splash`);
+  });
+
+  test('a malformed percent-encoding shows the not-found screen instead of failing', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    // The server refuses such an address outright; the installed application shell does not.
+    await page.goto(`${E2E.surveyUrl}/`);
+    await waitForOfflineShell(page);
+    await page.goto(`${E2E.surveyUrl}/status/0/%E0%A4%A/x/y/1`);
+    await expectScreen(page, 'not-found');
+    expect(errors).toEqual([]);
+  });
+
+  test('after one visit the application starts again with the network off', async ({ page, context }) => {
+    await page.goto(`${E2E.surveyUrl}/`);
+    await expectScreen(page, '/splash');
+    await waitForOfflineShell(page);
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await expectScreen(page, '/splash');
+      await expect(page).toHaveTitle('Moku Enquêtes');
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+});
