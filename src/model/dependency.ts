@@ -20,8 +20,9 @@ export function setEngineTrace(on: boolean): void {
   trace = on;
 }
 
-function debug(message: string): void {
-  if (trace) log.debug(message);
+/** `message` is a function so that nothing is formatted while tracing is off. */
+function debug(message: () => string): void {
+  if (trace) log.debug(message());
 }
 
 /**
@@ -67,7 +68,7 @@ function calculatedText(question: Question, pass: Pass, resolving: Resolving): s
     const result = evaluateExpression(text);
     if (typeof result === 'number') value = formatReal(result);
   } catch (e) {
-    debug(`calculate => ${text} -- ${e instanceof Error ? e.message : String(e)}`);
+    debug(() => `calculate => ${text} -- ${e instanceof Error ? e.message : String(e)}`);
   }
   // Only a result free of any cycle may be reused: inside a cycle it depends on where the walk began.
   if (resolving.cuts === cutsBefore) pass.calculated?.set(question.remoteId, value);
@@ -82,8 +83,8 @@ class Resolving {
 
 function resolveText(question: Question, pass: Pass, resolving: Resolving = new Resolving()): string {
   const text = question.data ?? question.label;
-  debug('\n\n---- process info  -----');
-  debug(text);
+  debug(() => '\n\n---- process info  -----');
+  debug(() => text);
   if (!text.includes('{')) return text;
   const opened = !resolving.open.has(question.remoteId);
   resolving.open.add(question.remoteId);
@@ -91,7 +92,7 @@ function resolveText(question: Question, pass: Pass, resolving: Resolving = new 
     return text.replace(PLACEHOLDER, (_, n: string) => {
       const answer = pass.find(n);
       const source = answer?.question ?? null;
-      debug('- ' + n + ' => ' + (source?.label ?? 'null'));
+      debug(() => '- ' + n + ' => ' + (source?.label ?? 'null'));
       if (!answer || !source) return '';
       if (isCalculated(source)) return calculatedText(source, pass, resolving);
       return display(answer, pass);
@@ -159,10 +160,10 @@ function isVisibleIn(question: Question, pass: Pass): boolean {
     const text = resolveText(sourceQuestion, pass);
     try {
       const result = evaluateExpression(text);
-      debug('dependency => ' + text + ' = ' + String(result));
+      debug(() => 'dependency => ' + text + ' = ' + String(result));
       return result === true;
     } catch (e) {
-      debug('dependency => ' + text + ' -- ' + (e instanceof Error ? e.message : String(e)));
+      debug(() => 'dependency => ' + text + ' -- ' + (e instanceof Error ? e.message : String(e)));
       return false;
     }
   }
@@ -272,11 +273,17 @@ export function processChange(
       if (q === changedQuestion || q.questionType !== QuestionType.select) continue;
       if (!q.choices.some((c) => c.restrictions.length > 0)) continue;
       const allowed = q.choices.filter((c) => isChoiceAvailable(c, onFindResponse)).map((c) => c.value);
-      debug('\nViewUpdate: ' + q.label + ' -> [' + a.values.join(', ') + '] -> [' + allowed.join(', ') + ']');
+      debug(
+        () =>
+          '\nViewUpdate: ' + q.label + ' -> [' + a.values.join(', ') + '] -> [' + allowed.join(', ') + ']',
+      );
       const removable = a.values.filter((v) => !allowed.includes(v));
-      debug('ViewUpdate: removable => [' + removable.join(', ') + ']');
+      debug(() => 'ViewUpdate: removable => [' + removable.join(', ') + ']');
       if (removable.length > 0) a.values = a.values.filter((v) => !removable.includes(v));
-      debug('ViewUpdate: ' + q.label + ' -> [' + a.values.join(', ') + '] -> [' + allowed.join(', ') + ']\n');
+      debug(
+        () =>
+          'ViewUpdate: ' + q.label + ' -> [' + a.values.join(', ') + '] -> [' + allowed.join(', ') + ']\n',
+      );
     }
   return computeView(pages, onFindResponse);
 }

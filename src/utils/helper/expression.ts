@@ -101,7 +101,30 @@ function screen(text: string): void {
  * boolean) fails with an ExpressionError.
  */
 export function evaluateExpression(text: string | null | undefined): ExpressionResult {
-  const source = (text ?? '').replace(/\{/g, '(').replace(/\}/g, ')');
+  const source = text ?? '';
+  // A formula's value depends on its text alone, and labels are resolved again on every keystroke.
+  const known = memo.get(source);
+  if (known !== undefined) {
+    if (known instanceof ExpressionError) throw known;
+    return known;
+  }
+  let outcome: ExpressionResult | ExpressionError;
+  try {
+    outcome = evaluate(source);
+  } catch (e) {
+    outcome = e instanceof ExpressionError ? e : new ExpressionError(String(e));
+  }
+  if (memo.size >= MEMO_SIZE) memo.clear();
+  memo.set(source, outcome);
+  if (outcome instanceof ExpressionError) throw outcome;
+  return outcome;
+}
+
+const MEMO_SIZE = 2000;
+const memo = new Map<string, ExpressionResult | ExpressionError>();
+
+function evaluate(text: string): ExpressionResult {
+  const source = text.replace(/\{/g, '(').replace(/\}/g, ')');
   if (source.length > MAX_EXPRESSION_LENGTH) throw new ExpressionError('expression too long');
   screen(source);
   let result: unknown;
