@@ -187,7 +187,9 @@ describe('loadData', () => {
     survey.quizId = kept.id;
     survey.sync = new Date();
     await store.surveys.put(survey);
-    const before = (await store.findQuizByRemoteId(20))!.id;
+    const before = (await store.findQuizByRemoteId(20))!;
+    before.showGeometries = true;
+    await store.quizzes.put(before);
 
     publish(form(20, 'Sans enquête v2', [question(5)]), form(21, 'Avec enquête v2', [question(6)]));
     await RequestFactory.loadData();
@@ -195,7 +197,9 @@ describe('loadData', () => {
       { remoteId: 20, title: 'Sans enquête v2', questions: ['Question 5'] },
       { remoteId: 21, title: 'Avec enquête', questions: ['Question 1', 'Question 2'] },
     ]);
-    expect((await store.findQuizByRemoteId(20))!.id).not.toBe(before);
+    const replacement = (await store.findQuizByRemoteId(20))!;
+    expect(replacement.id).not.toBe(before.id);
+    expect(replacement.showGeometries).toBe(true);
     expect((await store.findQuizByRemoteId(21))!.id).toBe(kept.id);
     // The replaced definition went with its questionnaire.
     expect(await rows()).toEqual({ quizzes: 2, sessions: 2, questions: 3 });

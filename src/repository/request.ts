@@ -173,8 +173,13 @@ async function loadData(): Promise<void> {
       throw new ReadingError(`questionnaire answer element ${index + 1}: "id" is not an integer`);
     const stored = await db.findQuizByRemoteId(remoteId);
     if (stored && (await db.surveys.count({ equals: ['quizId', stored.id] })) > 0) continue;
-    quizzes.push(Quiz.fromJson(element));
-    if (stored) replaced.set(stored.id, remoteId);
+    const quiz = Quiz.fromJson(element);
+    quizzes.push(quiz);
+    if (stored) {
+      replaced.set(stored.id, remoteId);
+      // The agent's display choice is the device's, not the definition's: it survives an update.
+      quiz.showGeometries = stored.showGeometries;
+    }
   }
   log.debug(`insert count => ${quizzes.length}`);
   await db.transaction(async () => {
