@@ -1,0 +1,81 @@
+// @vitest-environment jsdom
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { getNavigation } from '../config/navigation';
+import { getRouter } from '../config/router';
+import { MemoryHistory } from '../platform/history';
+import { DialogHost, showAlertDialog } from './dialogs';
+import { showProgressDialog } from './progress-dialog';
+import { toast, ToastHost } from './toast';
+
+getRouter().define('/a', { handler: () => 'a' });
+getRouter().define('/b', { handler: () => 'b' });
+
+function startOnB(): MemoryHistory {
+  const history = new MemoryHistory('/a');
+  getNavigation().start(history, '/a');
+  act(() => getNavigation().push('/b'));
+  return history;
+}
+
+describe('dialogs and the system back', () => {
+  it('back neither closes the progress dialog nor the screen under it; the dialog closes with the result', async () => {
+    const history = startOnB();
+    render(<DialogHost />);
+    let finish: (v: string) => void = () => undefined;
+    let result: Promise<string> | undefined;
+    act(() => {
+      result = showProgressDialog(
+        'Connexion en cours veuillez patienter svp...',
+        () => new Promise((r) => (finish = r)),
+      );
+    });
+    expect(screen.getByText('Connexion en cours veuillez patienter svp...')).toBeInTheDocument();
+
+    await act(async () => {
+      history.back();
+      await Promise.resolve();
+    });
+    expect(screen.getByText('Connexion en cours veuillez patienter svp...')).toBeInTheDocument();
+    expect(getNavigation().current()).toBe('/b');
+    expect(history.currentPath()).toBe('/b');
+
+    act(() => finish('done'));
+    await expect(result).resolves.toBe('done');
+    await waitFor(() =>
+      expect(screen.queryByText('Connexion en cours veuillez patienter svp...')).toBeNull(),
+    );
+  });
+
+  it('passes a failure of the operation on, after closing the dialog', async () => {
+    startOnB();
+    render(<DialogHost />);
+    const failing = showProgressDialog('wait', () => Promise.reject(new Error('refused')));
+    await expect(failing).rejects.toThrow('refused');
+    await waitFor(() => expect(screen.queryByText('wait')).toBeNull());
+  });
+
+  it('back closes an alert dialog and keeps the screen', async () => {
+    const history = startOnB();
+    render(<DialogHost />);
+    let closed: Promise<void> | undefined;
+    act(() => {
+      closed = showAlertDialog('Identifiants incorrects');
+    });
+    expect(screen.getByText('Identifiants incorrects')).toBeInTheDocument();
+    await act(async () => {
+      history.back();
+      await closed;
+    });
+    expect(getNavigation().current()).toBe('/b');
+    await waitFor(() => expect(screen.queryByText('Identifiants incorrects')).toBeNull());
+  });
+});
+
+describe('toast', () => {
+  it('shows the title and the text', () => {
+    render(<ToastHost />);
+    act(() => toast.error('Erreur', 'Le polygone doit avoir au moins 3 points'));
+    expect(screen.getByRole('alert')).toHaveTextContent('Erreur');
+    expect(screen.getByRole('alert')).toHaveTextContent('Le polygone doit avoir au moins 3 points');
+  });
+});
