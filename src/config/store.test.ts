@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { readFileSync, readdirSync } from 'node:fs';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InputType, QuestionType, SelectType, TemporalType } from '../model/database';
@@ -212,6 +213,33 @@ describe('questionnaire graph', () => {
       }),
     ).rejects.toThrow();
     expect(await countAll()).toEqual(before);
+  });
+});
+
+describe('demo campaign', () => {
+  const folder = new URL('../../server/demo/', import.meta.url);
+  const files = readdirSync(folder).filter((f) => f.endsWith('.json'));
+
+  it.each(files)('%s reads, stores and reads back identical after the database is reopened', async (file) => {
+    const where = location();
+    factory.closeStore();
+    await factory.openStore(where);
+    const quiz = Quiz.fromJson(JSON.parse(readFileSync(new URL(file, folder), 'utf8')));
+    const read = structuredClone(quiz);
+    await factory.store.quizzes.put(quiz);
+    factory.closeStore();
+
+    await factory.openStore(where);
+    const loaded = await factory.store.loadQuiz(quiz.id);
+    expect(loaded).toEqual(quiz);
+    // Nothing but the ids and references changed in the put.
+    const strip = (value: unknown): unknown =>
+      JSON.parse(
+        JSON.stringify(value, (k, v: unknown) =>
+          ['id', 'quizId', 'sessionId', 'dependencyId', 'questionId', 'choiceId'].includes(k) ? undefined : v,
+        ),
+      );
+    expect(strip(loaded)).toEqual(strip(read));
   });
 });
 
