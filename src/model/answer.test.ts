@@ -276,3 +276,45 @@ describe('Survey.title', () => {
     expect(survey([bool(1)], [text(4)]).survey.title()).toBe('code-1');
   });
 });
+
+describe('stored values round-trip through resolve and build unchanged', () => {
+  const polygonText = PolygonUtils.encode(
+    new Polygon({
+      points: [new LatLng(6.5, 2.5), new LatLng(6.5, 2.6), new LatLng(6.6, 2.5)],
+      borderStrokeWidth: 1.5,
+    }),
+  );
+  it.each([
+    ['text', text(1), ['Dupont']],
+    ['measure', mesure(1), ['12.5', '3']],
+    ['measure without unit', mesure(1), ['12.5', 'null']],
+    ['yes', bool(1), ['true']],
+    ['no answer', bool(1), ['']],
+    ['date', temporal(1, TemporalType.date), ['7/4/2024']],
+    ['time', temporal(1, TemporalType.time), ['14:05:00']],
+    ['date and time', temporal(1, TemporalType.dateTime), ['12/31/2024 23:59:59']],
+    [
+      'position',
+      ofType(1, QuestionType.location),
+      ['6.5', '2.25', '7/4/2024 14:05:00', '4.0', '0.0', '1.5', '0.0', '1e-7'],
+    ],
+    ['area', ofType(1, QuestionType.area), [polygonText, polygonText]],
+    ['file', ofType(1, QuestionType.file), ['a/b.jpg', 'c.mp3']],
+    [
+      'signature',
+      ofType(1, QuestionType.biometry),
+      ['{"offset":{"dx":12.0,"dy":30.5},"pressure":1.0,"type":"tap"}'],
+    ],
+    [
+      'geometry',
+      ofType(1, QuestionType.geometry),
+      [`{"polygons":[${JSON.stringify(polygonText)}],"polylines":[],"polypoints":[]}`],
+    ],
+  ])('%s', (_, q, values) => {
+    const fresh = survey([q]).answer(1);
+    fresh.values = [...values];
+    fresh.resolve();
+    fresh.values = [];
+    expect(fresh.build().values).toEqual(values);
+  });
+});

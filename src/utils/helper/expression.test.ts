@@ -72,6 +72,13 @@ describe('evaluateExpression', () => {
     expect(result === 1 || result instanceof ExpressionError).toBe(true);
   });
 
+  it('a remembered failure fails again, a remembered result stays the same', () => {
+    expect(() => evaluateExpression('2 *')).toThrow(ExpressionError);
+    expect(() => evaluateExpression('2 *')).toThrow(ExpressionError);
+    expect(evaluateExpression('6 * 7')).toBe(42);
+    expect(evaluateExpression('6 * 7')).toBe(42);
+  });
+
   it('gives non-finite numbers as numbers', () => {
     expect(evaluateExpression('1 / 0')).toBe(Infinity);
     expect(evaluateExpression('0 / 0')).toBeNaN();

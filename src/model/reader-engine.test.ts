@@ -1,0 +1,87 @@
+// The engine over questionnaires as the reader builds them from the backend's JSON.
+import { Quiz } from './quiz';
+import { Response, Survey } from './survey';
+import { createFindResponse, isDependencyValid, resolveQuestion } from './dependency';
+
+const contraintes = (...c: object[]) => c;
+
+function read() {
+  const quiz = Quiz.fromJson({
+    id: 1,
+    name: 'Recensement',
+    form: [
+      [
+        { index: 1, question: 'Nom', type: 'text', required: true, contraintes: [] },
+        {
+          index: 2,
+          question: 'Pièces',
+          type: 'number',
+          required: false,
+          contraintes: contraintes({
+            type: 'min_value',
+            value: true,
+            min_value: '5',
+            error_message: 'Au moins 5',
+          }),
+        },
+        { index: 3, question: 'Surface', type: 'decimal', required: false, contraintes: [] },
+        {
+          index: 4,
+          question: 'Total',
+          type: 'calculate',
+          response: '{2} * {3}',
+          required: false,
+          contraintes: [],
+        },
+        {
+          index: 5,
+          question: 'Grande maison ({4} m²)',
+          type: 'boolean',
+          required: false,
+          contraintes: [],
+          relation: { index: 2, type: 'equal', values: '6' },
+        },
+      ],
+    ],
+  });
+  const survey = new Survey('code', new Date(0));
+  survey.quiz = quiz;
+  const page = quiz.sessions[0]!.questions.map((q) => Response.empty(q, survey));
+  return { quiz, page, find: createFindResponse([page]) };
+}
+
+describe('engine over read questionnaires', () => {
+  it('applies the built-in number patterns before the number bounds', () => {
+    const { page } = read();
+    const rooms = page[1]!;
+    for (const [value, message] of [
+      ['4', 'Au moins 5'],
+      ['5', null],
+      ['abc', 'Valeur incorrect'],
+    ] as const) {
+      rooms.text = value;
+      expect(rooms.validate()).toBe(message);
+    }
+    const surface = page[2]!;
+    for (const [value, ok] of [
+      ['12.5', true],
+      ['12.12345', false],
+      ['1234567890123', false],
+    ] as const) {
+      surface.text = value;
+      expect(surface.isValid).toBe(ok);
+    }
+  });
+
+  it('resolves a calculation from typed answers and follows a dependency written as one value', () => {
+    const { page, find } = read();
+    page[1]!.text = '6';
+    page[2]!.text = '12.5';
+    const big = page[4]!.question!;
+    expect(resolveQuestion(big, find)).toBe('Grande maison (75.0 m²)');
+    expect(isDependencyValid(big, find)).toBe(true);
+    page[1]!.text = '7';
+    expect(isDependencyValid(big, find)).toBe(false);
+    expect(page[0]!.survey!.title()).toBe('');
+  });
+});
