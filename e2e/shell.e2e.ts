@@ -63,4 +63,25 @@ test.describe('application shell', () => {
       await context.setOffline(false);
     }
   });
+
+  for (const broken of [
+    {
+      name: 'a package name of no flavour',
+      file: '**/package-info.json',
+      body: { packageName: 'com.quillnet.moku.Survey', appName: 'X', version: '1' },
+      message: 'package name not handled',
+    },
+    { name: 'a settings file without addresses', file: '**/config.json', body: {}, message: 'config.json' },
+  ]) {
+    test(`${broken.name} ends the start-up with nothing shown`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.text());
+      });
+      await page.route(broken.file, (route) => route.fulfill({ json: broken.body }));
+      await page.goto(`${E2E.surveyUrl}/`);
+      await expect.poll(() => errors.join('\n')).toContain(broken.message);
+      await expect(page.locator('#root')).toBeEmpty();
+    });
+  }
 });
