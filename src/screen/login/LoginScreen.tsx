@@ -98,11 +98,12 @@ export function LoginScreen({ title, buttonLabel }: LoginScreenProps) {
           fullWidth
           label="E-mail"
           placeholder="agent@exemple.org"
-          type="email"
+          type="text"
           name="email"
           value={email}
           onChange={(e) => setEmail(e.target.value)}
           slotProps={{
+            // The e-mail keyboard without type="email", which would trim what was typed.
             htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none' },
             input: {
               endAdornment: (
