@@ -70,49 +70,75 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-function measure(file: string, runs: number) {
-  const quiz = load(file);
-  const questions = quiz.sessions.reduce((n, s) => n + s.questions.length, 0);
-  const all = quiz.sessions.flatMap((s) => s.questions);
-  const stats = {
-    dependencies: all.filter((q) => q.dependency).length,
-    calculated: all.filter((q) => q.type === 'calculate').length,
-    restrictions: all.reduce((n, q) => n + q.choices.filter((c) => c.restrictions.length > 0).length, 0),
-    placeholders: all.filter((q) => /\{[0-9]+\}/.test(q.data ?? q.label) || /\{[0-9]+\}/.test(q.info)).length,
-  };
-  const { pages, typed } = fill(quiz);
-  const find = createFindResponse(pages);
-  const times: number[] = [];
-  let shown = 0;
-  for (let i = 0; i < runs + 50; i++) {
-    // A keystroke: one typed answer gains or loses a digit.
-    const r = typed[i % typed.length]!;
-    r.text = i % 2 ? r.text + '7' : r.text.slice(0, -1) || '1';
-    const t0 = performance.now();
-    const view = processChange(pages, r, find);
-    const dt = performance.now() - t0;
-    if (i >= 50) times.push(dt);
-    shown = view.flat().filter((v) => v.visible).length;
-  }
-  times.sort((a, b) => a - b);
-  return { file, questions, stats, shown, median: percentile(times, 50), p95: percentile(times, 95) };
+interface Case {
+  file: string;
+  questions: number;
+  stats: Record<'dependencies' | 'calculated' | 'restrictions' | 'placeholders', number>;
+  keystroke: (i: number) => number;
+  shown: () => number;
+  times: number[];
 }
 
-const small = measure('form-300.json', 1000);
-const large = measure('form-1000.json', 400);
-for (const m of [small, large]) {
+function prepare(file: string): Case {
+  const quiz = load(file);
+  const all = quiz.sessions.flatMap((s) => s.questions);
+  const { pages, typed } = fill(quiz);
+  const find = createFindResponse(pages);
+  let shown = 0;
+  return {
+    file,
+    questions: all.length,
+    stats: {
+      dependencies: all.filter((q) => q.dependency).length,
+      calculated: all.filter((q) => q.type === 'calculate').length,
+      restrictions: all.reduce((n, q) => n + q.choices.filter((c) => c.restrictions.length > 0).length, 0),
+      placeholders: all.filter((q) => /\{[0-9]+\}/.test(q.data ?? q.label) || /\{[0-9]+\}/.test(q.info))
+        .length,
+    },
+    // A keystroke: one typed answer gains or loses a digit, then the whole change processing runs.
+    keystroke(i) {
+      const r = typed[i % typed.length]!;
+      r.text = i % 2 ? r.text + '7' : r.text.slice(0, -1) || '1';
+      const t0 = performance.now();
+      const view = processChange(pages, r, find);
+      const dt = performance.now() - t0;
+      shown = view.flat().filter((v) => v.visible).length;
+      return dt;
+    },
+    shown: () => shown,
+    times: [],
+  };
+}
+
+// Both sizes run in alternation so that they meet the same machine load.
+const small = prepare('form-300.json');
+const large = prepare('form-1000.json');
+const WARM_UP = 100;
+const RUNS = 1000;
+for (let i = 0; i < WARM_UP + RUNS; i++)
+  for (const c of [small, large]) {
+    const dt = c.keystroke(i);
+    if (i >= WARM_UP) c.times.push(dt);
+  }
+const figures = [small, large].map((c) => {
+  const sorted = [...c.times].sort((a, b) => a - b);
+  return { ...c, median: percentile(sorted, 50), p95: percentile(sorted, 95) };
+});
+for (const m of figures) {
   console.log(
     `${m.file}: ${m.questions} questions (${m.stats.dependencies} dependencies, ${m.stats.calculated} calculated, ` +
-      `${m.stats.restrictions} restricted choices, ${m.stats.placeholders} texts with placeholders), ${m.shown} shown`,
+      `${m.stats.restrictions} restricted choices, ${m.stats.placeholders} texts with placeholders), ${m.shown()} shown`,
   );
   console.log(`  one change processing: median ${m.median.toFixed(3)} ms, p95 ${m.p95.toFixed(3)} ms`);
 }
-const sizeRatio = large.questions / small.questions;
-const growth = large.p95 / small.p95;
+const [s300, s1000] = figures as [(typeof figures)[0], (typeof figures)[0]];
+const sizeRatio = s1000.questions / s300.questions;
+const growth = s1000.median / s300.median;
 console.log(
-  `p95 at 300 questions: ${small.p95.toFixed(3)} ms, target ${TARGET_P95_MS} ms, ratio ${(small.p95 / TARGET_P95_MS).toFixed(2)}`,
+  `p95 at 300 questions: ${s300.p95.toFixed(3)} ms, target ${TARGET_P95_MS} ms, ratio ${(s300.p95 / TARGET_P95_MS).toFixed(2)}`,
 );
+console.log(`p95 growth 300 → 1000: ×${(s1000.p95 / s300.p95).toFixed(2)}`);
 console.log(
-  `growth 300 → 1000: ×${growth.toFixed(2)} for ×${sizeRatio.toFixed(2)} questions (${growth <= sizeRatio * 1.2 ? 'linear or better' : 'worse than linear'})`,
+  `median growth 300 → 1000: ×${growth.toFixed(2)} for ×${sizeRatio.toFixed(2)} questions (${growth <= sizeRatio * 1.2 ? 'linear or better' : 'worse than linear'})`,
 );
-if (small.p95 > TARGET_P95_MS) process.exitCode = 1;
+if (s300.p95 > TARGET_P95_MS) process.exitCode = 1;
