@@ -1,0 +1,73 @@
+// @vitest-environment jsdom
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { MemoryHistory } from '../platform/history';
+import { getNavigation } from './navigation';
+import { Navigator, useBackHandler } from './Navigator';
+import { getRouter, TransitionType } from './router';
+
+function Counter() {
+  const [n, setN] = useState(0);
+  return <button onClick={() => setN(n + 1)}>count {n}</button>;
+}
+
+function Guarded() {
+  useBackHandler(() => true);
+  return <p>guarded</p>;
+}
+
+getRouter().define('/list', { handler: () => <Counter /> });
+getRouter().define('/detail', { handler: () => <p>detail</p>, transitionType: TransitionType.inFromRight });
+getRouter().define('/guarded', { handler: () => <Guarded /> });
+
+describe('Navigator', () => {
+  beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps a covered screen mounted with its state, hidden, and shows it again on back', async () => {
+    const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+    const history = new MemoryHistory('/list');
+    getNavigation().start(history, '/list');
+    const { container } = render(<Navigator />);
+    await user.click(screen.getByRole('button', { name: 'count 0' }));
+
+    act(() => getNavigation().push('/detail'));
+    const list = container.querySelector<HTMLElement>('[data-route="/list"]');
+    expect(list?.style.display).not.toBe('none'); // still visible under the entering screen
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
+    expect(getComputedStyle(list!).display).toBe('none');
+    expect(screen.getByText('detail')).toBeInTheDocument();
+
+    await act(async () => {
+      history.back();
+      await Promise.resolve();
+    });
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
+    expect(screen.queryByText('detail')).toBeNull();
+    expect(screen.getByRole('button', { name: 'count 1' })).toBeVisible();
+  });
+
+  it('a screen with a back handler stays on back', async () => {
+    const history = new MemoryHistory('/list');
+    getNavigation().start(history, '/list');
+    render(<Navigator />);
+    act(() => getNavigation().push('/guarded'));
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
+    await act(async () => {
+      history.back();
+      await Promise.resolve();
+    });
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
+    expect(screen.getByText('guarded')).toBeInTheDocument();
+    expect(getNavigation().current()).toBe('/guarded');
+  });
+});
