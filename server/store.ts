@@ -1,4 +1,5 @@
 // Reads and writes of the backend's records. Every statement is parameterised.
+import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import { hashPassword, newToken, tokenHash } from './secrets';
 
@@ -18,7 +19,16 @@ interface UserRow extends User {
 export const ADMIN_ROLE = 'admin';
 
 export class Store {
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(readonly db: Db) {}
+
+  // Statements are prepared once per text and reused.
+  private sql(text: string): Database.Statement {
+    let st = this.statements.get(text);
+    if (!st) this.statements.set(text, (st = this.db.prepare(text)));
+    return st;
+  }
 
   // ---- users
 
@@ -34,13 +44,13 @@ export class Store {
 
   async setPassword(userId: number, password: string): Promise<void> {
     const hash = await hashPassword(password);
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+    this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
     // A new password ends every login made with the old one.
-    this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+    this.sql('DELETE FROM tokens WHERE user_id = ?').run(userId);
   }
 
   userCount(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    return (this.sql('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
   }
 
   userById(id: number): User | undefined {
@@ -80,7 +90,7 @@ export class Store {
   }
 
   revokeToken(token: string): boolean {
-    return this.db.prepare('DELETE FROM tokens WHERE hash = ?').run(tokenHash(token)).changes > 0;
+    return this.sql('DELETE FROM tokens WHERE hash = ?').run(tokenHash(token)).changes > 0;
   }
 
   // ---- questionnaires
@@ -96,8 +106,8 @@ export class Store {
         )
         .run(doc.id, doc.name, text, Date.now());
       if (userIds) {
-        this.db.prepare('DELETE FROM form_users WHERE form_id = ?').run(doc.id);
-        const add = this.db.prepare('INSERT OR IGNORE INTO form_users (form_id, user_id) VALUES (?, ?)');
+        this.sql('DELETE FROM form_users WHERE form_id = ?').run(doc.id);
+        const add = this.sql('INSERT OR IGNORE INTO form_users (form_id, user_id) VALUES (?, ?)');
         for (const u of userIds) add.run(doc.id, u);
       }
     })();
@@ -121,15 +131,15 @@ export class Store {
   }
 
   formExists(formId: number): boolean {
-    return !!this.db.prepare('SELECT 1 FROM forms WHERE id = ?').get(formId);
+    return !!this.sql('SELECT 1 FROM forms WHERE id = ?').get(formId);
   }
 
   forms(): { id: number; name: string; users: string[] }[] {
-    const rows = this.db.prepare('SELECT id, name FROM forms ORDER BY id').all() as {
+    const rows = this.sql('SELECT id, name FROM forms ORDER BY id').all() as {
       id: number;
       name: string;
     }[];
-    const users = this.db.prepare(
+    const users = this.sql(
       'SELECT u.email FROM form_users fu JOIN users u ON u.id = fu.user_id WHERE fu.form_id = ? ORDER BY u.id',
     );
     return rows.map((r) => ({ ...r, users: (users.all(r.id) as { email: string }[]).map((u) => u.email) }));
@@ -138,7 +148,7 @@ export class Store {
   // ---- received surveys
 
   surveyOwner(uuid: string): { id: number; user_id: number } | undefined {
-    return this.db.prepare('SELECT id, user_id FROM surveys WHERE uuid = ?').get(uuid) as
+    return this.sql('SELECT id, user_id FROM surveys WHERE uuid = ?').get(uuid) as
       { id: number; user_id: number } | undefined;
   }
 
@@ -148,17 +158,16 @@ export class Store {
    */
   saveSurvey(s: ReceivedSurvey): { surveyId: number; replaced: boolean; oldFiles: string[] } {
     return this.db.transaction(() => {
-      const old = this.db.prepare('SELECT id FROM surveys WHERE uuid = ?').get(s.uuid) as
-        { id: number } | undefined;
+      const old = this.sql('SELECT id FROM surveys WHERE uuid = ?').get(s.uuid) as { id: number } | undefined;
       let oldFiles: string[] = [];
       if (old) {
         oldFiles = (
-          this.db.prepare('SELECT storage_name FROM files WHERE survey_id = ?').all(old.id) as {
+          this.sql('SELECT storage_name FROM files WHERE survey_id = ?').all(old.id) as {
             storage_name: string;
           }[]
         ).map((r) => r.storage_name);
-        this.db.prepare('DELETE FROM answer_values WHERE survey_id = ?').run(old.id);
-        this.db.prepare('DELETE FROM surveys WHERE id = ?').run(old.id);
+        this.sql('DELETE FROM answer_values WHERE survey_id = ?').run(old.id);
+        this.sql('DELETE FROM surveys WHERE id = ?').run(old.id);
       }
       const surveyId = Number(
         this.db
@@ -169,13 +178,13 @@ export class Store {
           .run(s.uuid, s.formId, s.userId, s.createdAt, s.lastUpdatedAt, s.synchronisedAt, Date.now())
           .lastInsertRowid,
       );
-      const addAnswer = this.db.prepare(
+      const addAnswer = this.sql(
         'INSERT INTO answers (survey_id, position, question_index, type) VALUES (?, ?, ?, ?)',
       );
-      const addValue = this.db.prepare(
+      const addValue = this.sql(
         'INSERT INTO answer_values (survey_id, position, value_index, text, file_id) VALUES (?, ?, ?, ?, ?)',
       );
-      const addFile = this.db.prepare(
+      const addFile = this.sql(
         'INSERT INTO files (survey_id, storage_name, sent_name, content_type, size, sha256) VALUES (?, ?, ?, ?, ?, ?)',
       );
       for (const a of s.answers) {
@@ -217,10 +226,10 @@ export class Store {
       synchronised_at: string | null;
       received_at: number;
     }[];
-    const answers = this.db.prepare(
+    const answers = this.sql(
       'SELECT position, question_index, type FROM answers WHERE survey_id = ? ORDER BY position',
     );
-    const values = this.db.prepare(
+    const values = this.sql(
       `SELECT v.position, v.value_index, v.text, f.id AS file_id, f.sent_name, f.content_type, f.size, f.sha256
        FROM answer_values v LEFT JOIN files f ON f.id = v.file_id
        WHERE v.survey_id = ? ORDER BY v.position, v.value_index`,
@@ -280,11 +289,11 @@ export class Store {
   }
 
   surveyCount(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM surveys').get() as { n: number }).n;
+    return (this.sql('SELECT COUNT(*) AS n FROM surveys').get() as { n: number }).n;
   }
 
   storedFileNames(): string[] {
-    return (this.db.prepare('SELECT storage_name FROM files').all() as { storage_name: string }[]).map(
+    return (this.sql('SELECT storage_name FROM files').all() as { storage_name: string }[]).map(
       (r) => r.storage_name,
     );
   }
