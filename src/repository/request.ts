@@ -183,10 +183,9 @@ async function loadData(): Promise<void> {
   }
   log.debug(`insert count => ${quizzes.length}`);
   await db.transaction(async () => {
-    const surveys = db.db.box('Survey');
     for (const [id, remoteId] of replaced) {
       // A survey saved on it while the answer was on its way keeps the questionnaire it was made with.
-      if ((await surveys.where('quizId').equals(id).count()) > 0) {
+      if ((await db.surveys.count({ equals: ['quizId', id] })) > 0) {
         const i = quizzes.findIndex((q) => q.remoteId === remoteId);
         if (i >= 0) quizzes.splice(i, 1);
         continue;
