@@ -30,7 +30,10 @@ function emit() {
   for (const l of [...listeners]) l();
 }
 
-/** Shows a dialog; `build` receives the function that closes it with a value. */
+/**
+ * Shows a dialog; `build` receives the function that closes it with a value. `build` runs once: a dialog
+ * with state of its own returns a component (`(close) => <MyDialog close={close} />`).
+ */
 export function showDialog<R = void>(
   build: (close: (value?: R) => void) => ReactNode,
   options: DialogOptions = {},
