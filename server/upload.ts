@@ -6,7 +6,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { HttpError } from './http-error';
 import type { UploadLimits } from './settings';
@@ -84,16 +83,14 @@ export async function receiveMultipart(
       };
       files.push(entry);
       const hash = createHash('sha256');
-      const meter = new Transform({
-        transform(chunk: Buffer, _enc, done) {
-          entry.size += chunk.length;
-          total += chunk.length;
-          if (total > limits.totalBytes) return done(tooLarge());
-          hash.update(chunk);
-          done(null, chunk);
-        },
+      // Counted and hashed as the chunks go by, on their way to disk.
+      part.file.on('data', (chunk: Buffer) => {
+        entry.size += chunk.length;
+        total += chunk.length;
+        hash.update(chunk);
+        if (total > limits.totalBytes) part.file.destroy(tooLarge());
       });
-      await pipeline(part.file, meter, createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+      await pipeline(part.file, createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
       if (part.file.truncated) throw tooLarge('Un fichier est trop volumineux.');
       entry.sha256 = hash.digest('hex');
     }
