@@ -186,8 +186,13 @@ describe('logs', () => {
       'content-type': 'application/json',
     });
     await post('/mobile/login', new URLSearchParams({ email: AGENT.email, password: 'typo-secret' }));
+    const upload = new FormData();
+    upload.append('user_id', '1');
+    await post('/forms/mobile/save', upload, bearer(token));
+    await fetch(`${server.url}/geo/shape/archive`, { method: 'POST', body: '[]', headers: bearer(token) });
     await post('/mobile/logout', '', bearer(token));
     const text = server.logs.join('\n');
+    expect(text).toContain('/api/web/forms/mobile/save');
     expect(server.logs.length).toBeGreaterThan(5);
     for (const secret of [AGENT.password, ADMIN.password, 'typo-secret', token])
       expect(text).not.toContain(secret);

@@ -284,6 +284,8 @@ function loggerOptions(logger: ServerOptions['logger']) {
         'authorization',
         'headers.authorization',
         'req.headers.authorization',
+        '*.headers.authorization',
+        '*.headers.cookie',
         'password',
         '*.password',
         'access_token',

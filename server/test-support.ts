@@ -31,7 +31,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     distDir: join(dataDir, 'no-dist'),
     topoPort: false,
     demo: { agent: AGENT, admin: ADMIN },
-    logger: { level: 'debug', stream },
+    // Every level, so that the log checks see what the libraries write too.
+    logger: { level: 'trace', stream },
     ...options,
   });
   return {
