@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, AGENT, anyNumber, anyText, bearer, login, startTestServer } from './test-support';
 import type { TestServer } from './test-support';
@@ -68,7 +69,29 @@ describe('login', () => {
   });
 });
 
+describe('login limits per client', () => {
+  it('refuse a client that failed too often, whichever accounts it tried', async () => {
+    const other = await startTestServer({ loginLimits: { perAccount: 100, perClient: 2 } });
+    try {
+      const at = (fields: Record<string, string>) =>
+        fetch(`${other.apiUrl}/mobile/login`, { method: 'POST', body: new URLSearchParams(fields) });
+      expect((await at({ email: 'x1@test.example', password: 'a' })).status).toBe(422);
+      expect((await at({ email: 'x2@test.example', password: 'b' })).status).toBe(422);
+      expect((await at(AGENT)).status).toBe(429);
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
 describe('bearer token', () => {
+  it('is stored only as its SHA-256 hash', async () => {
+    const token = await login(api, AGENT);
+    const rows = server.store.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+    expect(rows.map((r) => r.hash)).toContain(createHash('sha256').update(token).digest('hex'));
+    expect(rows.map((r) => r.hash)).not.toContain(token);
+  });
+
   it('opens the questionnaire list and is ended by logout', async () => {
     const token = await login(api, AGENT);
     const forms = await fetch(`${api}/forms/mobile`, { headers: bearer(token) });
