@@ -5,8 +5,10 @@
 //   navigation.replace('/login')          replaces the current screen
 //   navigation.goAndClear('/quiz')        shows a screen as the only one (back then leaves the app)
 //   navigation.pop()                      closes the current screen
-//   useBackHandler(() => true)            (in a screen or dialog) intercepts the system back; return
-//                                         true when handled, false to let the screen close
+//   useBackHandler(() => true)            (in a screen) intercepts the system back; return true when
+//                                         handled, false to let the screen close
+// Open dialogs (kit/dialogs) hold a history entry of their own, so that back reaches them first, even
+// on the first screen.
 import { log } from '../log';
 import type { HistoryPort } from '../platform/history';
 import { getRouter, type RouteView } from './router';
@@ -29,6 +31,14 @@ interface HistoryState {
   key: number;
   depth: number;
   path: string;
+  /** Set on the entry of an open dialog. */
+  overlay?: number;
+}
+
+interface Overlay {
+  id: number;
+  backDismissible: boolean;
+  onDismiss: () => void;
 }
 
 type BackHandler = () => boolean;
@@ -56,12 +66,15 @@ export class Navigation {
   private traversal: { then: () => void; timer: ReturnType<typeof setTimeout> } | undefined;
   private readonly queue: (() => void)[] = [];
   private readonly backHandlers: { key: number | null; handler: BackHandler }[] = [];
+  private overlays: Overlay[] = [];
+  private nextOverlay = 1;
 
   /** Takes over the page history and shows the initial route (or not-found for an unknown address). */
   start(history: HistoryPort, initialPath: string): void {
     this.unlisten?.();
     this.history = history;
     this.entries = [];
+    this.overlays = [];
     const path = history.currentPath();
     const known = path === '/' || getRouter().match(path) !== null;
     const root = this.entry(initialPath, 0, 'idle', false);
@@ -84,7 +97,7 @@ export class Navigation {
 
   push(path: string): void {
     this.run(() => {
-      const e = this.entry(path, this.top.depth + 1, 'enter', true);
+      const e = this.entry(path, this.historyDepth + 1, 'enter', true);
       this.entries.push(e);
       this.port.push(this.stateOf(e), e.path);
       this.settle(e);
@@ -134,6 +147,28 @@ export class Navigation {
   /** The path of the current screen. */
   current(): string {
     return this.top.path;
+  }
+
+  /**
+   * Gives an open dialog its own history entry: back then closes it (`onDismiss`) when it is
+   * dismissible and is swallowed otherwise. Returns the function to call when the dialog closes by
+   * other means. Without a started navigation (component tests) dialogs simply have no entry.
+   */
+  openOverlay(options: { backDismissible: boolean; onDismiss: () => void }): () => void {
+    if (!this.history) return () => undefined;
+    const overlay: Overlay = { id: this.nextOverlay++, ...options };
+    let phase: 'pending' | 'open' | 'closed' = 'pending';
+    this.run(() => {
+      if (phase === 'closed') return;
+      phase = 'open';
+      this.overlays.push(overlay);
+      this.port.push(this.overlayState(overlay), this.top.path);
+    });
+    return () => {
+      const was = phase;
+      phase = 'closed';
+      if (was === 'open') this.run(() => this.closeOverlay(overlay));
+    };
   }
 
   /**
@@ -191,6 +226,24 @@ export class Navigation {
     return t;
   }
 
+  /** How far the current history entry lies above the first screen's. */
+  private get historyDepth(): number {
+    return this.top.depth + this.overlays.length;
+  }
+
+  private overlayState(o: Overlay): HistoryState {
+    const i = this.overlays.indexOf(o);
+    return { ...this.stateOf(this.top), depth: this.top.depth + i + 1, overlay: o.id };
+  }
+
+  private closeOverlay(o: Overlay): void {
+    const i = this.overlays.indexOf(o);
+    if (i < 0) return; // already closed by a back
+    const last = i === this.overlays.length - 1;
+    this.overlays.splice(i, 1);
+    if (last) this.traverse(-1, () => undefined);
+  }
+
   private entry(path: string, depth: number, phase: EntryPhase, animate: boolean): NavEntry {
     return { key: this.nextKey++, path, depth, view: getRouter().resolve(path), phase, animate };
   }
@@ -246,6 +299,19 @@ export class Navigation {
     if (!isState(raw) || raw.moku !== this.session) {
       // An entry of an earlier page load lies below our first screen: back there leaves the app.
       if (isState(raw)) this.port.go(-(raw.depth + 1));
+      return;
+    }
+    const dialog = this.overlays.at(-1);
+    if (dialog && raw.depth < this.historyDepth) {
+      if (dialog.backDismissible) {
+        this.overlays.pop();
+        dialog.onDismiss();
+      } else this.port.push(this.overlayState(dialog), this.top.path);
+      return;
+    }
+    if (raw.overlay !== undefined) {
+      // The entry of a dialog that is closed: step over it.
+      this.port.go(raw.depth < this.historyDepth ? -1 : 1);
       return;
     }
     const top = this.top;

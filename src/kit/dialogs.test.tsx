@@ -41,6 +41,10 @@ describe('dialogs and the system back', () => {
 
     act(() => finish('done'));
     await expect(result).resolves.toBe('done');
+    // The dialog's history entry is gone: the next back closes the screen.
+    await waitFor(() => expect(history.index).toBe(1));
+    act(() => getNavigation().push('/a'));
+    expect(history.entries.map((e) => e.path)).toEqual(['/a', '/b', '/a']);
     await waitFor(() =>
       expect(screen.queryByText('Connexion en cours veuillez patienter svp...')).toBeNull(),
     );
@@ -54,8 +58,9 @@ describe('dialogs and the system back', () => {
     await waitFor(() => expect(screen.queryByText('wait')).toBeNull());
   });
 
-  it('back closes an alert dialog and keeps the screen', async () => {
-    const history = startOnB();
+  it('back closes an alert dialog, even on the first screen, and keeps the screen', async () => {
+    const history = new MemoryHistory('/a');
+    getNavigation().start(history, '/a');
     render(<DialogHost />);
     let closed: Promise<void> | undefined;
     act(() => {
@@ -66,7 +71,8 @@ describe('dialogs and the system back', () => {
       history.back();
       await closed;
     });
-    expect(getNavigation().current()).toBe('/b');
+    expect(getNavigation().current()).toBe('/a');
+    expect(history.currentPath()).toBe('/a');
     await waitFor(() => expect(screen.queryByText('Identifiants incorrects')).toBeNull());
   });
 });

@@ -1,6 +1,6 @@
 // Modal dialogs opened from code: `showDialog` renders any content in the dialog host of the app
 // frame and resolves with the value it is closed with (undefined when dismissed).
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
@@ -41,20 +41,21 @@ export function showDialog<R = void>(
   return new Promise<R | undefined>((resolve) => {
     const id = nextId++;
     let done = false;
+    const backDismissible = options.backDismissible ?? true;
     const close = (value?: unknown) => {
       if (done) return;
       done = true;
+      releaseHistory();
       open = open.filter((d) => d.id !== id);
       emit();
       resolve(value as R | undefined);
     };
+    // The system back reaches the dialog first: it closes it, or is swallowed when not dismissible.
+    const releaseHistory = getNavigation().openOverlay({ backDismissible, onDismiss: () => close() });
     const entry: OpenDialog = {
       id,
       content: null,
-      options: {
-        barrierDismissible: options.barrierDismissible ?? true,
-        backDismissible: options.backDismissible ?? true,
-      },
+      options: { barrierDismissible: options.barrierDismissible ?? true, backDismissible },
       close,
     };
     entry.content = build(close);
@@ -83,15 +84,6 @@ export function showAlertDialog(content: ReactNode, options: { icon?: ReactNode 
 }
 
 function HostedDialog({ dialog }: { dialog: OpenDialog }) {
-  // The system back goes to the dialog first: it closes it, or (when not dismissible) is swallowed.
-  useEffect(
-    () =>
-      getNavigation().addBackHandler(null, () => {
-        if (dialog.options.backDismissible) dialog.close();
-        return true;
-      }),
-    [dialog],
-  );
   return (
     <Dialog
       open
