@@ -134,10 +134,15 @@ describe('configured client', () => {
     expect(() => configureApiClient()).toThrow();
   });
 
-  it('fails a request the server never answers, with a time-out', async () => {
+  it.each([
+    ['nothing moves at all', () => apiClient.get('/check-admin'), /no connection/],
+    ['the body went out and no answer comes', () => apiClient.post('/check-admin', { a: 1 }), /no progress/],
+  ])('times out when %s', async (_, send, message) => {
     answer('/api/web/check-admin', 'hang');
-    const failure = apiClient.post('/check-admin', { email: 'a', password: 'b' });
-    await expect(failure).rejects.toMatchObject({ code: AxiosError.ECONNABORTED });
+    const failure: unknown = await send().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AxiosError);
+    expect(failure).toHaveProperty('code', AxiosError.ECONNABORTED);
+    expect((failure as Error).message).toMatch(message);
   });
 
   it('treats a status outside 2xx as a failure', async () => {
