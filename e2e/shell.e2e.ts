@@ -84,4 +84,26 @@ test.describe('application shell', () => {
       await expect(page.locator('#root')).toBeEmpty();
     });
   }
+
+  test('back closes a dialog on the first screen; after login, back leaves the application', async ({
+    page,
+  }) => {
+    await page.goto('about:blank');
+    await page.goto(`${E2E.surveyUrl}/`);
+    await page.getByRole('button', { name: "S'authentifier" }).click();
+    await expectScreen(page, '/login');
+    await page.getByLabel('E-mail').fill(E2E.agent.email);
+    await page.getByLabel('Mot de passe', { exact: true }).fill('not-the-password');
+    await page.getByRole('button', { name: 'Soumettre' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await expectScreen(page, '/login');
+
+    await page.getByLabel('Mot de passe', { exact: true }).fill(E2E.agent.password);
+    await page.getByRole('button', { name: 'Soumettre' }).click();
+    await expectScreen(page, '/quiz');
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
 });
