@@ -1,0 +1,235 @@
+// The agent's day on the surveys screen against the reference backend: upload one, upload all, search,
+// delete, and the administrator's CSV export. Saved surveys are written into the local database as the
+// editing flow stores them (a survey and its answers).
+import { readFileSync } from 'node:fs';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import Papa from 'papaparse';
+import { E2E } from './env';
+import { loginAndWaitForList } from './forms-helpers';
+import { topScreen } from './helpers';
+
+const QUIZ = 'Enquête abonnés électricité';
+
+interface Seed {
+  title: string;
+  valid?: boolean;
+  /** Minutes before now. */
+  age: number;
+}
+
+/** Stores surveys of the questionnaire, each with an answer to its first text question (its title). */
+async function seedSurveys(page: Page, seeds: Seed[]): Promise<string[]> {
+  return page.evaluate(
+    async ({ quizTitle, seeds }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('object-box');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+      });
+      const read = <T>(store: string, index?: string, value?: number) =>
+        new Promise<T[]>((resolve, reject) => {
+          const s = db.transaction(store).objectStore(store);
+          const req = index ? s.index(index).getAll(value) : s.getAll();
+          req.onsuccess = () => resolve(req.result as T[]);
+          req.onerror = () => reject(req.error ?? new Error('read failed'));
+        });
+      const quiz = (await read<{ id: number; title: string }>('Quiz')).find((q) => q.title === quizTitle);
+      if (!quiz) throw new Error(`no stored questionnaire ${quizTitle}`);
+      const sessions = (await read<{ id: number; order: number }>('QuizSession', 'quizId', quiz.id)).sort(
+        (a, b) => a.order - b.order,
+      );
+      const questions = (
+        await read<{ id: number; dbQuestionType: number }>('Question', 'sessionId', sessions[0]?.id)
+      ).sort((a, b) => a.id - b.id);
+      const text = questions.find((q) => q.dbQuestionType === 1);
+      if (!text) throw new Error('no text question in the first section');
+      const codes: string[] = [];
+      for (const seed of seeds) {
+        const tx = db.transaction(['Survey', 'Response'], 'readwrite');
+        const code = crypto.randomUUID();
+        codes.push(code);
+        const when = Date.now() - seed.age * 60_000;
+        const req = tx
+          .objectStore('Survey')
+          .add({ code, isValid: seed.valid ?? true, create: when, update: when, quizId: quiz.id });
+        req.onsuccess = () =>
+          tx.objectStore('Response').add({ values: [seed.title], questionId: text.id, surveyId: req.result });
+        await new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+        });
+      }
+      db.close();
+      return codes;
+    },
+    { quizTitle: QUIZ, seeds },
+  );
+}
+
+async function adminToken(request: APIRequestContext): Promise<string> {
+  const login = await request.post(`${E2E.surveyUrl}/api/web/mobile/login`, {
+    form: { email: E2E.admin.email, password: E2E.admin.password },
+  });
+  expect(login.ok()).toBe(true);
+  return ((await login.json()) as { access_token: string }).access_token;
+}
+
+/** The uuids the backend holds for the questionnaire. */
+async function receivedCodes(request: APIRequestContext, title: string): Promise<string[]> {
+  const token = await adminToken(request);
+  const headers = { authorization: `Bearer ${token}` };
+  const forms = (await (await request.get(`${E2E.surveyUrl}/api/web/forms/mobile`, { headers })).json()) as {
+    id: number;
+    name: string;
+  }[];
+  const form = forms.find((f) => f.name === title);
+  expect(form).toBeDefined();
+  const answer = await request.get(`${E2E.surveyUrl}/api/web/forms/${form?.id}/submissions`, { headers });
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { uuid: string }[]).map((s) => s.uuid);
+}
+
+function card(page: Page, title: string) {
+  return topScreen(page)
+    .getByTestId('survey-card')
+    .filter({ has: page.getByTestId('survey-title').getByText(title, { exact: true }) });
+}
+
+async function openQuiz(page: Page) {
+  await page.getByTestId('quiz-card').filter({ hasText: QUIZ }).click();
+  await expect(page).toHaveURL(/\/surveys\/\d+$/);
+  await expect(topScreen(page).getByRole('heading', { name: QUIZ })).toBeVisible();
+}
+
+test.beforeEach(async ({ page }) => {
+  // The download fallback of the save-as, so the browser hands the file to the test.
+  await page.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  await loginAndWaitForList(page, E2E.surveyUrl);
+});
+
+test('upload one, upload all, search, delete and export CSV', async ({ page, request }) => {
+  const [awa, binta, cheikh] = await seedSurveys(page, [
+    { title: 'Awa PA001', age: 30 },
+    { title: 'Binta PA002', age: 20 },
+    { title: 'Cheikh PA003', age: 10 },
+    { title: 'Brouillon PA004', age: 5, valid: false },
+  ]);
+  await page.reload();
+  await expect(page).toHaveURL(/\/quiz$/);
+  await openQuiz(page);
+
+  // Newest first, counts in the header.
+  await expect(topScreen(page).getByTestId('survey-title')).toHaveText([
+    'Brouillon PA004',
+    'Cheikh PA003',
+    'Binta PA002',
+    'Awa PA001',
+  ]);
+  await expect(topScreen(page).getByTestId('survey-count')).toHaveText('4 Enquêtes');
+  await expect(topScreen(page).getByTestId('synced-count')).toHaveText('0 Synchronisée');
+
+  // One survey from its card.
+  await card(page, 'Awa PA001').getByRole('button', { name: 'Synchroniser' }).click();
+  await expect(page).toHaveURL(/\/status\//);
+  await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Synchronisée avec succès');
+  await expect(
+    topScreen(page).getByRole('heading', { name: new RegExp(`Enquête N°\\s+${awa}`) }),
+  ).toBeVisible();
+  await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
+  await expect(card(page, 'Awa PA001').getByTestId('survey-status')).toHaveText('Synchronisée');
+  await expect(card(page, 'Awa PA001').getByRole('button', { name: 'Synchroniser' })).toBeDisabled();
+  await expect(topScreen(page).getByTestId('synced-count')).toHaveText('1 Synchronisée');
+  expect(await receivedCodes(request, QUIZ)).toEqual([awa]);
+
+  // All the valid pending ones: the draft stays behind.
+  await topScreen(page).getByRole('button', { name: 'Tout synchroniser' }).click();
+  await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Synchronisées avec succès');
+  await expect(topScreen(page).getByRole('heading', { name: '2 Enquêtes' })).toBeVisible();
+  await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
+  await expect(topScreen(page).getByTestId('synced-count')).toHaveText('3 Synchronisées');
+  await expect(card(page, 'Brouillon PA004').getByTestId('survey-status')).toHaveText('En attente');
+  expect((await receivedCodes(request, QUIZ)).sort()).toEqual([awa, binta, cheikh].sort());
+
+  // Search narrows the list, case-insensitively, and highlights the match.
+  await topScreen(page).getByLabel('Rechercher').fill('pa00');
+  await expect(topScreen(page).getByTestId('survey-card')).toHaveCount(4);
+  await topScreen(page).getByLabel('Rechercher').fill('bIN');
+  await expect(topScreen(page).getByTestId('survey-title')).toHaveText(['Binta PA002']);
+  await expect(topScreen(page).getByTestId('survey-title').locator('mark')).toHaveText('Bin');
+  await topScreen(page).getByLabel('Rechercher').fill('zzz');
+  await expect(topScreen(page).getByTestId('survey-card')).toHaveCount(0);
+  await expect(topScreen(page).getByRole('button', { name: 'Exporter en CSV' })).toHaveCount(0);
+  await topScreen(page).getByLabel('Rechercher').fill('');
+
+  // Delete asks first; "Non" keeps the survey.
+  await card(page, 'Brouillon PA004').getByRole('button', { name: 'Supprimer' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText("Voulez-vous vraiment supprimer l'enquête Brouillon PA004 ?");
+  await dialog.getByRole('button', { name: 'Non' }).click();
+  await expect(topScreen(page).getByTestId('survey-card')).toHaveCount(4);
+  await card(page, 'Brouillon PA004').getByRole('button', { name: 'Supprimer' }).click();
+  await dialog.getByRole('button', { name: 'Oui' }).click();
+  await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Supprimée avec succès');
+  await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
+  await expect(topScreen(page).getByTestId('survey-card')).toHaveCount(3);
+  await expect(topScreen(page).getByTestId('survey-count')).toHaveText('3 Enquêtes');
+
+  // CSV of the shown surveys, after the administrator check (a wrong password first).
+  await topScreen(page).getByLabel('Rechercher').fill('I');
+  await expect(topScreen(page).getByTestId('survey-title')).toHaveText(['Cheikh PA003', 'Binta PA002']);
+  await topScreen(page).getByRole('button', { name: 'Exporter en CSV' }).click();
+  const admin = page.getByRole('dialog');
+  await expect(admin).toContainText('Votre compte admin');
+  await admin.getByLabel('E-mail').fill(E2E.agent.email);
+  await admin.getByLabel('Mot de passe', { exact: true }).fill(E2E.agent.password);
+  await admin.getByRole('button', { name: 'Authentifier' }).click();
+  // The refusal toast, with the backend's message (the open dialog hides the rest from the accessibility tree).
+  await expect(page.getByText('Ce compte n’a pas les droits d’administrateur.')).toBeVisible();
+  await expect(admin).toBeVisible();
+  await admin.getByLabel('E-mail').fill(E2E.admin.email);
+  await admin.getByLabel('Mot de passe', { exact: true }).fill(E2E.admin.password);
+  const download = page.waitForEvent('download');
+  await admin.getByRole('button', { name: 'Authentifier' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^item_export_\d\d-\d\d-\d{4}-\d\d-\d\d-\d\d\.csv$/);
+  const text = readFileSync(await file.path(), 'utf8');
+  expect(text.charCodeAt(0)).not.toBe(0xfeff);
+  const rows = Papa.parse<string[]>(text, { newline: '\r\n' }).data;
+  expect(rows[0]?.slice(0, 6)).toEqual([
+    'Formulaire: Id',
+    'Formulaire: Titre',
+    'Enquête: Date création',
+    'Enquête: Date dèrnière modification',
+    'Enquête: Date synchronisation',
+    'Enquête: UUID',
+  ]);
+  // Exactly the shown surveys, in their order.
+  const shownCodes = await page
+    .getByTestId('survey-card')
+    .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-code')));
+  expect(rows.slice(1).map((r) => r[5])).toEqual(shownCodes);
+  expect(shownCodes).toEqual([cheikh, binta]);
+  for (const row of rows.slice(1)) {
+    expect(row[1]).toBe(QUIZ);
+    expect(row[2]).toMatch(/^\d{1,2}\/\d{1,2}\/\d{4} \d\d:\d\d:\d\d$/);
+    expect(row[4]).toMatch(/^\d{1,2}\/\d{1,2}\/\d{4} \d\d:\d\d:\d\d$/);
+  }
+});
+
+test('an upload the backend cannot take stays pending and says so', async ({ page }) => {
+  await seedSurveys(page, [{ title: 'Hors ligne PA009', age: 1 }]);
+  await page.reload();
+  await openQuiz(page);
+  await page.context().setOffline(true);
+  await card(page, 'Hors ligne PA009').getByRole('button', { name: 'Synchroniser' }).click();
+  await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Erreur de Synchronisation');
+  await expect(topScreen(page).getByTestId('status-message')).toContainText(
+    'Un problème est rurvenue lors de la synchronisation veuillez réessayer',
+  );
+  await page.context().setOffline(false);
+  await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
+  await expect(card(page, 'Hors ligne PA009').getByTestId('survey-status')).toHaveText('En attente');
+  await expect(card(page, 'Hors ligne PA009').getByRole('button', { name: 'Synchroniser' })).toBeEnabled();
+});
