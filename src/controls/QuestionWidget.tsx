@@ -24,6 +24,11 @@ export interface QuestionWidgetProps {
   onFindResponse: FindResponse;
   onRenponseChanged: ResponseChanged;
   preview: boolean;
+  /**
+   * A choice answer's values, as a change of its own: the editing flow may drop values of a choice
+   * question when another answer changes, and the summary must follow.
+   */
+  values?: readonly string[];
 }
 
 const frameSx = { px: '16px', py: '8px' } as const;
@@ -43,7 +48,7 @@ function getWidget(p: QuestionWidgetProps): ReactNode {
     case QuestionType.bool:
       return <BoolWidget {...common} />;
     case QuestionType.select:
-      return <SelectWidget {...common} emptyText="-- Selectionner --" />;
+      return <SelectWidget {...common} emptyText="-- Selectionner --" values={p.values} />;
     case QuestionType.temporal:
       return (
         <TemporalWidget

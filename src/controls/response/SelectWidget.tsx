@@ -22,6 +22,8 @@ function selectMessage(response: Response): string | null {
 export interface SelectWidgetProps extends ResponseControlProps {
   /** Shown on the button while nothing is chosen. */
   emptyText: string;
+  /** The answer's values; a new list (pruned by the editing flow) rebuilds the control. */
+  values?: readonly string[];
 }
 
 function SelectWidgetImpl({

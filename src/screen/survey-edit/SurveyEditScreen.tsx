@@ -23,6 +23,7 @@ import { showProgressDialog } from '../../kit/progress-dialog';
 import { toast } from '../../kit/toast';
 import { editLoader, editStore } from './edit-store';
 import type { FindResponse } from '../../model/answer';
+import { QuestionType } from '../../model/database';
 import type { ResponseView } from '../../model/dependency';
 import { ExitAction, SurveyEditState, labelOf } from './survey-edit-state';
 
@@ -67,6 +68,7 @@ const QuizSessionPage = memo(function QuizSessionPage({
             label={labelOf(v)}
             info={v.info}
             preview={preview}
+            values={r.question?.questionType === QuestionType.select ? r.values : undefined}
             onFindResponse={onFindResponse}
             onRenponseChanged={onRenponseChanged}
           />
@@ -339,6 +341,8 @@ export function SurveyEditScreen({ quizId, surveyId, preview }: SurveyEditScreen
                 sx={{
                   flex: 1,
                   height: 46,
+                  textTransform: 'none',
+                  fontSize: 16,
                   bgcolor: 'grey.600',
                   color: 'common.white',
                   pointerEvents: 'auto',
@@ -352,7 +356,14 @@ export function SurveyEditScreen({ quizId, surveyId, preview }: SurveyEditScreen
               variant="contained"
               color={last && !preview ? 'error' : 'primary'}
               onClick={_onMoveToNextSession}
-              sx={{ flex: 1, height: 46, color: 'common.white', pointerEvents: 'auto' }}
+              sx={{
+                flex: 1,
+                height: 46,
+                color: 'common.white',
+                pointerEvents: 'auto',
+                textTransform: 'none',
+                fontSize: 16,
+              }}
             >
               {forwardLabel}
             </Button>
