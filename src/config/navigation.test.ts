@@ -93,3 +93,31 @@ describe('Navigation', () => {
     expect(screens()).toEqual(['/splash']);
   });
 });
+
+describe('Navigation back handlers', () => {
+  it('a handler that opens a dialog gets its entry above the screen, and one that declines lets it close', async () => {
+    const { nav, history, screens, addresses } = setup();
+    nav.push('/surveys/1');
+    const key = nav.getSnapshot().at(-1)!.key;
+    let closeDialog: () => void = () => undefined;
+    const remove = nav.addBackHandler(key, () => {
+      closeDialog = nav.openOverlay({ backDismissible: true, onDismiss: () => undefined });
+      return true;
+    });
+    history.back();
+    await tick();
+    expect(addresses()).toEqual(['/splash', '/surveys/1', '/surveys/1']);
+    expect(history.index).toBe(2);
+    closeDialog();
+    await tick();
+    expect(history.index).toBe(1);
+
+    remove();
+    nav.addBackHandler(key, () => false);
+    history.back();
+    await tick();
+    await tick();
+    expect(screens()).toEqual(['/splash']);
+    expect(history.index).toBe(0);
+  });
+});

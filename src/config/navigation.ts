@@ -316,9 +316,10 @@ export class Navigation {
     }
     const top = this.top;
     if (raw.depth < top.depth) {
-      if (this.askBackHandlers(top.key)) {
-        // The screen kept itself: put its history entry back.
+      if (this.hasBackHandler(top.key)) {
+        // The entry goes back first: the handler may open a dialog (an entry above it) or pop.
         this.port.push(this.stateOf(top), top.path);
+        if (!this.askBackHandlers(top.key)) this.pop();
         return;
       }
       while (this.live.length > 1 && this.top.depth > raw.depth) {
@@ -341,6 +342,10 @@ export class Navigation {
     const e = this.entry(raw.path, raw.depth, 'idle', false);
     this.entries = [...this.entries.filter((x) => x !== old), e];
     this.port.replace(this.stateOf(e), e.path);
+  }
+
+  private hasBackHandler(topKey: number): boolean {
+    return this.backHandlers.some((h) => h.key === null || h.key === topKey);
   }
 
   private askBackHandlers(topKey: number): boolean {
