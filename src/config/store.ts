@@ -701,21 +701,17 @@ export class Store {
       const targetIds = [
         ...new Set(records.map((r) => (r as Fields)[one.fk] as number).filter((v) => v !== 0)),
       ];
-      return this.db
-        .box(one.target)
-        .bulkGet(targetIds)
-        .then((rows) => {
-          const byId = new Map<number, object>();
-          for (const row of rows) if (row) byId.set(row.id ?? 0, fromRow(one.target, row));
-          for (const r of records)
-            (r as Fields)[one.field] = byId.get((r as Fields)[one.fk] as number) ?? null;
-        });
+      return readOwned(this.db.box(one.target), 'id', targetIds).then((rows) => {
+        const byId = new Map<number, object>();
+        for (const row of rows) if (row) byId.set(row.id ?? 0, fromRow(one.target, row));
+        for (const r of records) (r as Fields)[one.field] = byId.get((r as Fields)[one.fk] as number) ?? null;
+      });
     });
     const manys = spec.many
       .filter((many) => !skip.has(`${name}.${many.list}`))
       .map((many) => {
         const table = this.db.box(many.child);
-        const read = whole ? table.toArray() : table.where(many.fk).anyOf(ids).toArray();
+        const read = whole ? table.toArray() : readOwned(table, many.fk, ids);
         return read.then((rows) => {
           const groups = new Map<number, object[]>(ids.map((id) => [id, []]));
           const children: object[] = [];
@@ -745,6 +741,25 @@ export class Store {
   delete(): Promise<void> {
     return deleteDb(this.db);
   }
+}
+
+/**
+ * The rows whose `key` is one of `ids` (and possibly others, which the caller drops). Records stored
+ * together get neighbouring ids, so one range read usually fetches exactly them; a look-up per id,
+ * each a round trip, is kept for scattered ids.
+ */
+function readOwned(table: Table, key: string, ids: readonly number[]): Promise<Row[]> {
+  if (ids.length === 0) return DbPromise.resolve([]);
+  let min = Infinity;
+  let max = -Infinity;
+  for (const id of ids) {
+    if (id < min) min = id;
+    if (id > max) max = id;
+  }
+  const index = table.where(key);
+  if (min === max) return index.equals(min).toArray();
+  if (max - min < 4 * ids.length) return index.between(min, max, true, true).toArray();
+  return index.anyOf([...ids]).toArray();
 }
 
 const NO_SKIP: ReadonlySet<string> = new Set();
