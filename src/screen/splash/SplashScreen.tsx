@@ -37,7 +37,8 @@ export function SplashScreen({ message, buttonLabel }: SplashScreenProps) {
   useEffect(() => {
     alive.current = true;
     // After the first frame, so that the width change is animated.
-    const frame = requestAnimationFrame(() => setLogoWidth(LOGO_WIDTH));
+    const _showLogo = () => setLogoWidth(LOGO_WIDTH);
+    const frame = requestAnimationFrame(_showLogo);
     return () => {
       alive.current = false;
       cancelAnimationFrame(frame);
