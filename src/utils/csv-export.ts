@@ -21,9 +21,16 @@ export const CSV_HEADERS = [
 
 const NO_SHORT_NAME = ' ### ';
 
-/** Month and day without leading zero, full year, 24-hour clock, local time. */
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** M/d/y HH:mm:ss: month and day without leading zero, full year, 24-hour clock, local time. Written
+ *  by hand: it runs three times per exported survey, and date-fns' pattern engine is the slow part. */
 export function csvDate(date: Date | null): string {
-  return date ? format(date, 'M/d/y HH:mm:ss') : '';
+  if (!date) return '';
+  return (
+    `${date.getMonth() + 1}/${date.getDate()}/${date.getFullYear()} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
 }
 
 export function csvFileName(now: Date): string {
@@ -38,9 +45,10 @@ function hasCell(question: Question | undefined): question is Question {
   );
 }
 
-function questionIndex(quiz: Quiz): Map<number, Question> {
+/** The questions that get a cell, by database id. */
+function cellQuestions(quiz: Quiz): Map<number, Question> {
   const byId = new Map<number, Question>();
-  for (const session of quiz.sessions) for (const q of session.questions) byId.set(q.id, q);
+  for (const session of quiz.sessions) for (const q of session.questions) if (hasCell(q)) byId.set(q.id, q);
   return byId;
 }
 
@@ -52,14 +60,22 @@ function polygonsOf(question: Question, response: Response): Polygon[] {
 }
 
 function answerCell(question: Question, response: Response): string {
-  if (question.isShapeGeometry && response.values.length > 0) {
+  const values = response.values;
+  if (values.length === 1 && !question.isShapeGeometry) return values[0]!;
+  if (question.isShapeGeometry && values.length > 0) {
     const polygons = polygonsOf(question, response);
     const texts = polygons.map((p) => PolygonUtils.encode(p, { fractionDigits: 3, useMetrics: true }));
     log.debug(`spacial polygons: ${polygons.map((p) => p.points.length).join(' - ')}`);
     log.debug(`metrique polygons: ${texts.join(' - ')}`);
     return texts.join(', ');
   }
-  return response.values.join(', ');
+  return values.join(', ');
+}
+
+function inStoredOrder(responses: readonly Response[]): readonly Response[] {
+  for (let i = 1; i < responses.length; i++)
+    if (responses[i]!.id < responses[i - 1]!.id) return [...responses].sort((a, b) => a.id - b.id);
+  return responses;
 }
 
 /** Header row then one row per survey, in the order given. */
@@ -69,7 +85,7 @@ export function buildCsvRows(quiz: Quiz, surveys: readonly Survey[]): string[][]
   for (const session of sessions)
     for (const q of session.questions) if (hasCell(q)) header.push(q.holder || NO_SHORT_NAME);
 
-  const questions = questionIndex(quiz);
+  const questions = cellQuestions(quiz);
   const rows = [header];
   for (const survey of surveys) {
     const row = [
@@ -80,10 +96,10 @@ export function buildCsvRows(quiz: Quiz, surveys: readonly Survey[]): string[][]
       csvDate(survey.sync),
       survey.code,
     ];
-    const responses = [...survey.responses].sort((a, b) => a.id - b.id);
+    const responses = inStoredOrder(survey.responses);
     for (const response of responses) {
       const question = questions.get(response.questionId);
-      if (hasCell(question)) row.push(answerCell(question, response));
+      if (question !== undefined) row.push(answerCell(question, response));
     }
     rows.push(row);
   }

@@ -18,8 +18,13 @@ function pickStandIn(rows: readonly (readonly string[])[], avoid: string): strin
 }
 
 export function serialiseCsv(rows: readonly (readonly string[])[]): string {
-  const needsBlank = rows.some((row) => row.some((cell) => cell.startsWith(' ') || cell.endsWith(' ')));
-  const needsBom = rows.some((row) => row.some((cell) => cell.includes(BOM)));
+  let needsBlank = false;
+  let needsBom = false;
+  for (const row of rows)
+    for (const cell of row) {
+      if (cell.charCodeAt(0) === 32 || cell.charCodeAt(cell.length - 1) === 32) needsBlank = true;
+      if (cell.indexOf(BOM) !== -1) needsBom = true;
+    }
   if (!needsBlank && !needsBom) return Papa.unparse(rows as string[][], { newline: '\r\n' });
 
   const blank = needsBlank ? pickStandIn(rows, '') : '';
