@@ -135,6 +135,34 @@ describe('questionnaire graph', () => {
     expect(await factory.store.findQuizByRemoteId(3)).toBeNull();
   });
 
+  it('loads a graph whose records were stored at different times, leaving out the neighbours of others', async () => {
+    const first = Quiz.fromJson(sampleJson(1));
+    await factory.store.quizzes.put(first);
+    for (const id of [2, 3, 4]) await factory.store.quizzes.put(Quiz.fromJson(sampleJson(id)));
+    // A section and a question added later get ids far from the first ones.
+    const late = new QuizSession({ order: 3 });
+    late.questions.push(new Question({ remoteId: 99, label: 'Ajoutée' }));
+    first.sessions.push(late);
+    await factory.store.quizzes.put(first);
+    // Near enough to be read as one range, which also holds the sections of the other questionnaires.
+    expect(await factory.store.loadQuiz(first.id)).toEqual(first);
+    for (const id of [5, 6, 7, 8, 9]) await factory.store.quizzes.put(Quiz.fromJson(sampleJson(id)));
+    const extra = new QuizSession({ order: 4 });
+    extra.questions.push(new Question({ remoteId: 100 }));
+    first.sessions.push(extra);
+    await factory.store.quizzes.put(first);
+
+    // Now too scattered for one range: read id by id.
+    const loaded = await factory.store.loadQuiz(first.id);
+    expect(loaded).toEqual(first);
+    expect(loaded!.sessions.map((s) => s.questions.map((q) => q.remoteId))).toEqual([
+      [1, 2, 3],
+      [4, 5, 6, 7],
+      [99],
+      [100],
+    ]);
+  });
+
   it.each([
     ['in one put', (q: Quiz) => factory.store.quizzes.put(q)],
     ['in one putMany', (q: Quiz) => factory.store.quizzes.putMany([Quiz.fromJson(sampleJson(9)), q])],
