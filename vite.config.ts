@@ -56,6 +56,15 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/geo\//, /^\/tiles\//],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // The settings are the server's, not the build's: fresh from the network, the last copy offline.
+        globIgnores: ['config.json'],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.endsWith('/config.json'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'moku-settings', networkTimeoutSeconds: 5 },
+          },
+        ],
       },
     }),
   ],

@@ -15,9 +15,10 @@ export function databaseNames(page: Page): Promise<string[]> {
   return page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name ?? ''));
 }
 
-/** Waits until the service worker is active, so that the next load can be served offline. */
+/** Waits until the service worker is active and holds the settings, so the next load works offline. */
 export async function waitForOfflineShell(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+  await page.waitForFunction(async () => (await caches.match('/config.json')) !== undefined);
 }

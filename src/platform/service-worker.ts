@@ -3,6 +3,9 @@
 import { Workbox } from 'workbox-window';
 import { log } from '../log';
 
+/** Same name as the worker's runtime cache of config.json (vite.config.ts). */
+const SETTINGS_CACHE = 'moku-settings';
+
 export async function registerServiceWorker(): Promise<void> {
   if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
   // A version that was waiting when this start began takes over now; this page keeps the code it has
@@ -17,5 +20,14 @@ export async function registerServiceWorker(): Promise<void> {
   } catch (e) {
     // Without a service worker the application still runs, only not offline.
     log.warn('service worker registration failed', e);
+    return;
+  }
+  try {
+    // The settings read by this start may have come from the network before the worker could see
+    // them: keep a copy where the worker looks when offline.
+    const cache = await caches.open(SETTINGS_CACHE);
+    await cache.add(`${import.meta.env.BASE_URL}config.json`);
+  } catch (e) {
+    log.debug('settings not copied for offline use', e);
   }
 }
