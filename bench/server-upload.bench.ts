@@ -14,7 +14,8 @@ import { startServer } from '../server/app';
 
 const SURVEYS = 200;
 const FILE_BYTES = 1024 * 1024;
-// The backend also hashes, writes and records every file: it should keep half the bare parser's pace.
+// The backend also hashes every file, writes it and its record and flushes both to disk (fsync) before
+// it answers: it should keep half the bare parser's pace.
 const TARGET_RATIO = 0.5;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'moku-bench-upload-'));

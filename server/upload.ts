@@ -3,10 +3,8 @@
 // and every file written so far is removed.
 import type { FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { HttpError } from './http-error';
 import type { UploadLimits } from './settings';
 import type { ReceivedSurvey, StoredFile } from './store';
@@ -20,6 +18,8 @@ export interface ReceivedBody {
   fields: Map<string, string>;
   files: ReceivedFile[];
 }
+
+const WRITE_BYTES = 1024 * 1024;
 
 const TOO_LARGE = 'La taille de l’envoi dépasse la limite autorisée.';
 
@@ -83,14 +83,31 @@ export async function receiveMultipart(
       };
       files.push(entry);
       const hash = createHash('sha256');
-      // Counted and hashed as the chunks go by, on their way to disk.
-      part.file.on('data', (chunk: Buffer) => {
-        entry.size += chunk.length;
-        total += chunk.length;
-        hash.update(chunk);
-        if (total > limits.totalBytes) part.file.destroy(tooLarge());
-      });
-      await pipeline(part.file, createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+      const out = await open(tempPath, 'wx', 0o600);
+      try {
+        // The parser hands over small chunks; they go to disk in pieces of up to 1 MB, which costs far
+        // fewer trips through the file-system thread pool.
+        let pending: Buffer[] = [];
+        let pendingBytes = 0;
+        for await (const chunk of part.file as AsyncIterable<Buffer>) {
+          entry.size += chunk.length;
+          total += chunk.length;
+          if (total > limits.totalBytes) throw tooLarge();
+          hash.update(chunk);
+          pending.push(chunk);
+          pendingBytes += chunk.length;
+          if (pendingBytes >= WRITE_BYTES) {
+            await out.write(Buffer.concat(pending, pendingBytes));
+            pending = [];
+            pendingBytes = 0;
+          }
+        }
+        if (pendingBytes) await out.write(Buffer.concat(pending, pendingBytes));
+        // On disk before the survey is recorded and acknowledged.
+        await out.sync();
+      } finally {
+        await out.close();
+      }
       if (part.file.truncated) throw tooLarge('Un fichier est trop volumineux.');
       entry.sha256 = hash.digest('hex');
     }
@@ -109,7 +126,15 @@ export async function discard(files: readonly { tempPath: string }[]): Promise<v
 }
 
 export async function keepFiles(files: readonly ReceivedFile[], filesDir: string): Promise<void> {
+  if (!files.length) return;
   for (const f of files) await rename(f.tempPath, join(filesDir, f.storageName));
+  // The new names are durable only once the folder itself is written out.
+  const dir = await open(filesDir, 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
