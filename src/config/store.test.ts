@@ -315,6 +315,27 @@ describe('surveys and answers', () => {
     expect([withQuiz!.unSyncedCount, withQuiz!.syncedCount]).toEqual([1, 1]);
   });
 
+  it('takes the references of answers stored apart from the in-memory links to their survey and question', async () => {
+    const quiz = await storedQuiz();
+    const s = new Survey('linked', new Date(1), false, null);
+    s.quiz = quiz;
+    await factory.store.surveys.put(s);
+    const answer = new Response({ values: ['x'] });
+    answer.survey = s;
+    answer.question = quiz.sessions[0]!.questions[1]!;
+    await factory.store.responses.putMany([answer]);
+    expect((await factory.store.surveys.get(s.id))!.quizId).toBe(quiz.id);
+    expect(await factory.store.responses.get(answer.id)).toMatchObject({
+      surveyId: s.id,
+      questionId: answer.question.id,
+    });
+    // A link to a record not stored yet is not followed: nothing else is stored.
+    const loose = new Response({ values: ['y'] });
+    loose.question = new Question();
+    await factory.store.responses.put(loose);
+    expect([loose.questionId, await factory.store.questions.count()]).toEqual([0, 7]);
+  });
+
   it('rejects a second survey with the same code, storing none of its answers', async () => {
     const quiz = await storedQuiz();
     await factory.store.surveys.put(survey(quiz, 'same', 1));

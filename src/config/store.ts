@@ -89,11 +89,18 @@ interface ToOne {
   fk: string;
 }
 
+/** An in-memory link to an owner that is stored on its own: only its id is copied on put. */
+interface Link {
+  field: string;
+  fk: string;
+}
+
 interface EntitySpec {
   create: () => object;
   fields: Field[];
   many: ToMany[];
   one: ToOne[];
+  links?: Link[];
 }
 
 function fields(spec: string): Field[] {
@@ -245,12 +252,17 @@ const specs: Record<TableName, EntitySpec> = {
     ),
     many: [{ list: 'responses', child: 'Response', fk: 'surveyId' }],
     one: [],
+    links: [{ field: 'quiz', fk: 'quizId' }],
   },
   Response: {
     create: () => new Response(),
     fields: fields('values:texts questionId:relation surveyId:relation'),
     many: [],
     one: [],
+    links: [
+      { field: 'question', fk: 'questionId' },
+      { field: 'survey', fk: 'surveyId' },
+    ],
   },
 };
 
@@ -553,6 +565,14 @@ export class Store {
             if (typeof target === 'object' && target !== null) set(r, one.fk, idOf(target));
           }
         });
+    }
+
+    for (const link of spec.links ?? []) {
+      for (const r of records) {
+        const target = (r as Fields)[link.field];
+        if (typeof target === 'object' && target !== null && idOf(target) !== 0)
+          set(r, link.fk, idOf(target));
+      }
     }
 
     const table = this.db.box(name);
