@@ -63,7 +63,8 @@ describe('login', () => {
     const limited = await post('/mobile/login', new URLSearchParams(ADMIN));
     expect(limited.status).toBe(429);
     expect(limited.headers.get('retry-after')).toMatch(/^\d+$/);
-    expect(((await limited.json()) as { message: string }).message).toEqual(anyText);
+    const body = (await limited.json()) as { message: string; errors: { email: string[] } };
+    expect(body.errors.email).toEqual([body.message]);
     // Other accounts are not affected.
     expect((await post('/mobile/login', new URLSearchParams(AGENT))).status).toBe(200);
   });

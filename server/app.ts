@@ -217,6 +217,7 @@ function publicUser(u: User) {
   return { id: u.id, firstname: u.firstname, name: u.name, email: u.email, role: u.role, photo: u.photo };
 }
 
+const TOO_MANY_TRIES = 'Trop de tentatives de connexion. Veuillez réessayer dans quelques minutes.';
 const WRONG_CREDENTIALS = 'Ces identifiants ne correspondent à aucun compte.';
 
 /** A password check under the failure limits; answers the user when the password matches. */
@@ -243,10 +244,11 @@ async function checkCredentials(
     ctx.clientFailures.blockedFor(request.ip),
   );
   if (wait > 0)
+    // errors.email too: the application shows that text for a refused login.
     throw new HttpError(
       429,
-      'Trop de tentatives de connexion. Veuillez réessayer dans quelques minutes.',
-      undefined,
+      TOO_MANY_TRIES,
+      { email: [TOO_MANY_TRIES] },
       {
         'retry-after': String(Math.ceil(wait / 1000)),
       },
