@@ -68,6 +68,9 @@ export class Navigation {
   private readonly backHandlers: { key: number | null; handler: BackHandler }[] = [];
   private overlays: Overlay[] = [];
   private nextOverlay = 1;
+  /** History steps back owed for dialogs just closed; taken at the end of the task. */
+  private pendingBacks = 0;
+  private pendingTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Takes over the page history and shows the initial route (or not-found for an unknown address). */
   start(history: HistoryPort, initialPath: string): void {
@@ -75,6 +78,7 @@ export class Navigation {
     this.history = history;
     this.entries = [];
     this.overlays = [];
+    this.pendingBacks = 0;
     const path = history.currentPath();
     const known = path === '/' || getRouter().match(path) !== null;
     const root = this.entry(initialPath, 0, 'idle', false);
@@ -158,12 +162,19 @@ export class Navigation {
     if (!this.history) return () => undefined;
     const overlay: Overlay = { id: this.nextOverlay++, ...options };
     let phase: 'pending' | 'open' | 'closed' = 'pending';
-    this.run(() => {
+    const open = (reuse: boolean) => {
       if (phase === 'closed') return;
       phase = 'open';
       this.overlays.push(overlay);
-      this.port.push(this.overlayState(overlay), this.top.path);
-    });
+      if (reuse) this.port.replace(this.overlayState(overlay), this.top.path);
+      else this.port.push(this.overlayState(overlay), this.top.path);
+    };
+    if (!this.traversal && this.pendingBacks > 0) {
+      // A dialog that follows one just closed (progress, then its outcome) takes over its entry.
+      this.pendingBacks--;
+      if (this.pendingBacks === 0) clearTimeout(this.pendingTimer);
+      open(true);
+    } else this.run(() => open(false));
     return () => {
       const was = phase;
       phase = 'closed';
@@ -241,7 +252,18 @@ export class Navigation {
     if (i < 0) return; // already closed by a back
     const last = i === this.overlays.length - 1;
     this.overlays.splice(i, 1);
-    if (last) this.traverse(-1, () => undefined);
+    if (!last) return;
+    // The step back waits for the current task to end, in case another dialog opens at once.
+    this.pendingBacks++;
+    clearTimeout(this.pendingTimer);
+    this.pendingTimer = setTimeout(() => this.flushBacks(), 0);
+  }
+
+  private flushBacks(): void {
+    clearTimeout(this.pendingTimer);
+    const n = this.pendingBacks;
+    this.pendingBacks = 0;
+    if (n > 0) this.traverse(-n, () => undefined);
   }
 
   private entry(path: string, depth: number, phase: EntryPhase, animate: boolean): NavEntry {
@@ -254,6 +276,7 @@ export class Navigation {
 
   /** Runs an operation now, or after the history move in flight (pushing mid-move would misplace it). */
   private run(op: () => void): void {
+    if (this.pendingBacks > 0 && !this.traversal) this.flushBacks();
     if (this.traversal) {
       this.queue.push(op);
       return;
@@ -294,6 +317,12 @@ export class Navigation {
   private onPop(raw: unknown): void {
     if (this.traversal) {
       this.finishTraversal();
+      return;
+    }
+    if (this.pendingBacks > 0) {
+      // The user went back over a closed dialog's entry before we did.
+      this.pendingBacks--;
+      if (this.pendingBacks === 0) clearTimeout(this.pendingTimer);
       return;
     }
     if (!isState(raw) || raw.moku !== this.session) {

@@ -77,6 +77,27 @@ describe('dialogs and the system back', () => {
   });
 });
 
+describe('a dialog that follows another', () => {
+  it('takes over its history entry, so an immediate back closes it and keeps the screen', async () => {
+    const history = new MemoryHistory('/a');
+    getNavigation().start(history, '/a');
+    render(<DialogHost />);
+    let closed: Promise<void> | undefined;
+    await act(async () => {
+      await showProgressDialog('wait', () => Promise.resolve());
+      closed = showAlertDialog('Refusé');
+    });
+    expect(history.entries.length).toBe(2);
+    expect(history.index).toBe(1);
+    await act(async () => {
+      history.back();
+      await closed;
+    });
+    expect(history.index).toBe(0);
+    expect(getNavigation().current()).toBe('/a');
+  });
+});
+
 describe('toast', () => {
   it('shows the title and the text', () => {
     render(<ToastHost />);
