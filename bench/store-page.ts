@@ -10,8 +10,8 @@ export interface BenchFigures {
   storeMs: number[];
   rawPutMs: number[];
   graphMs: number[];
-  rawGraphMs: number[];
   roundTripMs: number[];
+  rawRangeGraphMs: number[];
   graphQuestions: number;
 }
 
@@ -56,14 +56,24 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** One questionnaire graph by hand: each level by its relation index, one request per owner. */
-async function rawGraph(db: IDBDatabase, quizId: number): Promise<number> {
+/** The store's own reading plan by hand: one range read per box and level. */
+async function rawRangeGraph(db: IDBDatabase, quizId: number): Promise<void> {
   const tx = db.transaction([...tableNames], 'readonly');
-  const byIndex = async (table: TableName, index: string, ids: number[]) =>
-    (await Promise.all(ids.map((id) => ask(tx.objectStore(table).index(index).getAll(id))))).flat() as Row[];
+  const range = (table: TableName, index: string, ids: number[]) => {
+    if (ids.length === 0) return Promise.resolve([] as Row[]);
+    const set = new Set(ids);
+    const lo = Math.min(...ids);
+    const hi = Math.max(...ids);
+    return ask(tx.objectStore(table).index(index).getAll(IDBKeyRange.bound(lo, hi))).then((rows) =>
+      (rows as Row[]).filter((r) => set.has(r[index] as number)),
+    );
+  };
   const quiz = (await ask(tx.objectStore('Quiz').get(quizId))) as Row;
-  const sessions = await byIndex('QuizSession', 'quizId', [quiz.id!]);
-  const questions = await byIndex(
+  const [sessions] = await Promise.all([
+    range('QuizSession', 'quizId', [quiz.id!]),
+    range('Survey', 'quizId', [quiz.id!]),
+  ]);
+  const questions = await range(
     'Question',
     'sessionId',
     sessions.map((s) => s.id!),
@@ -71,19 +81,11 @@ async function rawGraph(db: IDBDatabase, quizId: number): Promise<number> {
   const qids = questions.map((q) => q.id!);
   const perQuestion = tableNames.filter((t) => schemaV1[t].includes('questionId'));
   const [choices] = await Promise.all([
-    byIndex('Choice', 'questionId', qids),
-    ...perQuestion.filter((t) => t !== 'Choice').map((t) => byIndex(t, 'questionId', qids)),
-    Promise.all(
-      questions
-        .map((q) => q['dependencyId'])
-        .filter((d): d is number => typeof d === 'number')
-        .map((d) => ask(tx.objectStore('Dependency').get(d))),
-    ),
-    byIndex('Survey', 'quizId', [quiz.id!]),
+    range('Choice', 'questionId', qids),
+    ...perQuestion.filter((t) => t !== 'Choice').map((t) => range(t, 'questionId', qids)),
   ]);
   const cids = choices.map((c) => c.id!);
-  await Promise.all([byIndex('SubChoice', 'choiceId', cids), byIndex('ChoiceRestriction', 'choiceId', cids)]);
-  return questions.length;
+  await Promise.all([range('SubChoice', 'choiceId', cids), range('ChoiceRestriction', 'choiceId', cids)]);
 }
 
 async function run(docs: unknown[], rounds: number): Promise<BenchFigures> {
@@ -92,8 +94,8 @@ async function run(docs: unknown[], rounds: number): Promise<BenchFigures> {
     storeMs: [],
     rawPutMs: [],
     graphMs: [],
-    rawGraphMs: [],
     roundTripMs: [],
+    rawRangeGraphMs: [],
     graphQuestions: 0,
   };
   for (let round = 0; round < rounds; round++) {
@@ -132,8 +134,8 @@ async function run(docs: unknown[], rounds: number): Promise<BenchFigures> {
 
     for (let i = 0; i < 5; i++) {
       t = performance.now();
-      await rawGraph(raw, target.id);
-      figures.rawGraphMs.push(performance.now() - t);
+      await rawRangeGraph(raw, target.id);
+      figures.rawRangeGraphMs.push(performance.now() - t);
     }
     // One round trip: the floor under any read that needs one level after another.
     t = performance.now();

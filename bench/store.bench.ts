@@ -106,7 +106,7 @@ async function main(): Promise<void> {
     const store = median(f.storeMs);
     const rawPut = median(f.rawPutMs);
     const graph = median(f.graphMs);
-    const rawGraph = median(f.rawGraphMs);
+    const rawGraph = median(f.rawRangeGraphMs);
     const ratio = store / rawPut;
     const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
     console.log(
@@ -124,7 +124,7 @@ async function main(): Promise<void> {
         `first after the store ${ms(f.graphMs[0] ?? NaN)} (target <= ${TARGET.graphMs} ms: ${verdict(graph <= TARGET.graphMs)})`,
     );
     console.log(
-      `  raw IndexedDB graph, one request per owner: ${ms(rawGraph)} (ratio ${(graph / rawGraph).toFixed(2)}x)`,
+      `  raw IndexedDB graph, same reading plan: ${ms(rawGraph)} (ratio ${(graph / rawGraph).toFixed(2)}x)`,
     );
     console.log(`  one IndexedDB round trip: ${ms(median(f.roundTripMs))} (the graph needs 5 in a row)`);
     if (rawPut > TARGET.storeMs)
