@@ -9,5 +9,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['./src/test/setup.ts'],
     testTimeout: 20000,
+    // Log lines of passing tests are noise; a failing test still shows its own.
+    silent: 'passed-only',
   },
 });
