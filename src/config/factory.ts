@@ -12,11 +12,22 @@ export let store: Store;
 
 let location: DbLocation = {};
 
+// Screens that read the database can be reached before the app frame has finished opening it
+// (it opens after the first frame): they wait on this first.
+let announceOpen: (opened: Store) => void = () => undefined;
+const opened = new Promise<Store>((resolve) => (announceOpen = resolve));
+
+/** Resolves once the database has been opened for the first time. */
+export function storeOpened(): Promise<Store> {
+  return isOpen() ? Promise.resolve(store) : opened;
+}
+
 /** Opens the local database (once; later calls give the open store). */
 export async function openStore(where: DbLocation = {}): Promise<Store> {
   if (isOpen()) return store;
   location = where;
   store = await Store.open(where);
+  announceOpen(store);
   return store;
 }
 

@@ -29,6 +29,7 @@ import { SurveyApp } from '../../SurveyApp';
 import { PreferenceManager } from '../../utils/preferences';
 import { LOGO_URL, titleWelcome } from '../splash/SplashScreen';
 import { clearAllData, countUnsyncedSurveys, loadQuizList, saveQuiz } from './quiz-data';
+import { storeOpened } from '../../config/factory';
 
 export type QuizScreenProps = Record<string, never>;
 
@@ -100,7 +101,8 @@ export function QuizScreen(_props: QuizScreenProps) {
       (error: unknown) => log.warn('user name could not be read', error),
     );
     // A failed download is not the agent's concern here: the list shows what the device holds.
-    RequestFactory.loadData()
+    storeOpened()
+      .then(() => RequestFactory.loadData())
       .catch((error: unknown) => log.warn('questionnaire download failed', error))
       .finally(() => void _updateItems());
     return () => {
