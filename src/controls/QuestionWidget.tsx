@@ -1,5 +1,4 @@
 import { memo, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { QuestionType } from '../model/database';
@@ -31,7 +30,39 @@ export interface QuestionWidgetProps {
   values?: readonly string[];
 }
 
-const frameSx = { px: '16px', py: '8px' } as const;
+// Plain elements with fixed styles: the frames of a long page are rebuilt after every keystroke.
+const hiddenStyle = { padding: '8px 16px' } as const;
+// Long pages: the browser skips style, layout and paint of frames out of view.
+const shownStyle = {
+  padding: '8px 16px',
+  display: 'flex',
+  alignItems: 'flex-start',
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 104px',
+} as const;
+const controlStyle = { flex: 1, minWidth: 0 } as const;
+
+const InfoButton = memo(function InfoButton({ message }: { message: string }) {
+  return (
+    <div style={{ marginLeft: 12, paddingTop: 2 }}>
+      <DulvoTooltip message={message}>
+        <IconButton
+          size="small"
+          aria-label="Information"
+          sx={{
+            bgcolor: 'common.white',
+            boxShadow: 2,
+            width: 30,
+            height: 30,
+            '&:hover': { bgcolor: 'grey.100' },
+          }}
+        >
+          <InfoOutlined sx={{ fontSize: 18, color: 'primary.main' }} />
+        </IconButton>
+      </DulvoTooltip>
+    </div>
+  );
+});
 
 function getWidget(p: QuestionWidgetProps): ReactNode {
   const question = questionOf(p.response);
@@ -72,32 +103,13 @@ function QuestionWidgetImpl(props: QuestionWidgetProps) {
   const question = questionOf(props.response);
   // Hidden questions keep only the frame's margins, so the page does not jump when they come back.
   if (!props.visible || question.questionType === QuestionType.hidden) {
-    return <Box sx={frameSx} data-question={question.remoteId} data-hidden="true" />;
+    return <div style={hiddenStyle} data-question={question.remoteId} data-hidden="true" />;
   }
-  const hasInfo = question.info !== '';
   return (
-    <Box sx={{ ...frameSx, display: 'flex', alignItems: 'flex-start' }} data-question={question.remoteId}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>{getWidget(props)}</Box>
-      {hasInfo && (
-        <Box sx={{ ml: '12px', pt: '2px' }}>
-          <DulvoTooltip message={props.info}>
-            <IconButton
-              size="small"
-              aria-label="Information"
-              sx={{
-                bgcolor: 'common.white',
-                boxShadow: 2,
-                width: 30,
-                height: 30,
-                '&:hover': { bgcolor: 'grey.100' },
-              }}
-            >
-              <InfoOutlined sx={{ fontSize: 18, color: 'primary.main' }} />
-            </IconButton>
-          </DulvoTooltip>
-        </Box>
-      )}
-    </Box>
+    <div style={shownStyle} data-question={question.remoteId}>
+      <div style={controlStyle}>{getWidget(props)}</div>
+      {question.info !== '' && <InfoButton message={props.info} />}
+    </div>
   );
 }
 

@@ -12,7 +12,10 @@ export function nextBoolValue(box: 'yes' | 'no', checked: boolean): boolean | nu
   return box === 'yes';
 }
 
-function BoolWidgetImpl({ response, label, onChanged, preview }: ResponseControlProps) {
+type BoxesProps = Omit<ResponseControlProps, 'label' | 'onFindResponse'>;
+
+// The boxes do not depend on the label, which may follow other answers ("{REF-n}").
+const BoolBoxes = memo(function BoolBoxes({ response, onChanged, preview }: BoxesProps) {
   const [value, setValue] = useState<boolean | null>(() => response.boolValue);
   // A new question stays quiet until it is first touched; the page check still refuses it.
   const [message, setMessage] = useState<string | null>(null);
@@ -27,8 +30,7 @@ function BoolWidgetImpl({ response, label, onChanged, preview }: ResponseControl
   };
 
   return (
-    <Box>
-      <QuestionLabel text={label} gap={8} />
+    <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
         <FormControlLabel
           control={<Checkbox checked={value === true} onChange={(_, c) => onBox('yes', c)} />}
@@ -42,6 +44,15 @@ function BoolWidgetImpl({ response, label, onChanged, preview }: ResponseControl
         />
       </Box>
       {!preview && <ErrorLine message={message} />}
+    </>
+  );
+});
+
+function BoolWidgetImpl({ response, label, onChanged, preview }: ResponseControlProps) {
+  return (
+    <Box>
+      <QuestionLabel text={label} gap={8} />
+      <BoolBoxes response={response} onChanged={onChanged} preview={preview} />
     </Box>
   );
 }

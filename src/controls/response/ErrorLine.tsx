@@ -1,17 +1,26 @@
-import Collapse from '@mui/material/Collapse';
-import Typography from '@mui/material/Typography';
+import { memo } from 'react';
+import { useTheme } from '@mui/material/styles';
 
-// The message strip under a control: it opens to 36 px while there is a message and closes otherwise.
-export function ErrorLine({ message }: { message: string | null | undefined }) {
+// The message strip under a control: it opens to 36 px while there is a message and closes otherwise,
+// in 100 ms. A CSS transition on a fixed height, so showing a message never makes the page measure
+// itself (long pages mount and drop many of these while the agent types).
+const base = {
+  height: 0,
+  overflow: 'hidden',
+  transition: 'height 100ms ease',
+  fontSize: 12,
+  lineHeight: '36px',
+  padding: '0 4px',
+  whiteSpace: 'nowrap',
+  textOverflow: 'ellipsis',
+} as const;
+const open = { ...base, height: 36 } as const;
+
+export const ErrorLine = memo(function ErrorLine({ message }: { message: string | null | undefined }) {
+  const color = useTheme().palette.error.main;
   return (
-    <Collapse in={!!message} timeout={100}>
-      <Typography
-        role={message ? 'alert' : undefined}
-        noWrap
-        sx={{ color: 'error.main', fontSize: 12, height: 36, lineHeight: '36px', px: 0.5 }}
-      >
-        {message ?? ''}
-      </Typography>
-    </Collapse>
+    <div role={message ? 'alert' : undefined} style={{ ...(message ? open : base), color }}>
+      {message ?? ''}
+    </div>
   );
-}
+});

@@ -1,24 +1,21 @@
 import { memo } from 'react';
-import Typography from '@mui/material/Typography';
+
+const style = {
+  textAlign: 'start',
+  fontSize: 15,
+  lineHeight: 1.5,
+  color: 'rgba(0, 0, 0, 0.87)',
+  whiteSpace: 'pre-line',
+  background: 'rgba(0, 0, 0, 0.04)',
+  borderRadius: 8,
+  padding: '12px 16px',
+  margin: 0,
+} as const;
 
 // Information questions (and the calculated values they quote) have no input: only the resolved text.
+// A plain element: it follows typing elsewhere on the page.
 function InfoWidgetImpl({ text }: { text: string }) {
-  return (
-    <Typography
-      sx={{
-        textAlign: 'start',
-        fontSize: 15,
-        color: 'text.primary',
-        whiteSpace: 'pre-line',
-        bgcolor: 'action.hover',
-        borderRadius: 2,
-        px: 2,
-        py: 1.5,
-      }}
-    >
-      {text}
-    </Typography>
-  );
+  return <p style={style}>{text}</p>;
 }
 
 export const InfoWidget = memo(InfoWidgetImpl);

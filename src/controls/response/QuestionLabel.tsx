@@ -1,20 +1,29 @@
-import Typography from '@mui/material/Typography';
+import { memo } from 'react';
 
-export function QuestionLabel({ text, gap }: { text: string; gap: number }) {
+// A plain element on purpose: labels are what changes on every keystroke (they quote answers), and
+// a styled component would redo its styles each time.
+const base = {
+  display: 'block',
+  textAlign: 'start',
+  fontSize: 15,
+  fontWeight: 500,
+  lineHeight: 1.45,
+  whiteSpace: 'pre-line',
+  color: 'rgba(0, 0, 0, 0.87)',
+} as const;
+
+export const QuestionLabel = memo(function QuestionLabel({
+  text,
+  gap,
+  id,
+}: {
+  text: string;
+  gap: number;
+  id?: string;
+}) {
   return (
-    <Typography
-      component="label"
-      sx={{
-        display: 'block',
-        textAlign: 'start',
-        mb: `${gap}px`,
-        fontSize: 15,
-        fontWeight: 500,
-        color: 'text.primary',
-        whiteSpace: 'pre-line',
-      }}
-    >
+    <label id={id} style={{ ...base, marginBottom: gap }}>
       {text}
-    </Typography>
+    </label>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
@@ -26,14 +26,18 @@ export interface SelectWidgetProps extends ResponseControlProps {
   values?: readonly string[];
 }
 
-function SelectWidgetImpl({
+type SelectBodyProps = Omit<SelectWidgetProps, 'label'> & { labelId: string };
+
+// The button and its sheet do not depend on the label, so a label that follows other answers leaves
+// them alone; a new `values` list (a save, or values dropped by the editing flow) rebuilds them.
+const SelectBody = memo(function SelectBody({
   response,
-  label,
+  labelId,
   onFindResponse,
   onChanged,
   preview,
   emptyText,
-}: SelectWidgetProps) {
+}: SelectBodyProps) {
   const question = questionOf(response);
   const [open, setOpen] = useState(false);
   // Bumped after a save so the summary and message are read again from the answer.
@@ -53,12 +57,11 @@ function SelectWidgetImpl({
   const showError = !!errorMessage && !preview;
 
   return (
-    <Box>
-      <QuestionLabel text={label} gap={8} />
+    <>
       <ButtonBase
         onClick={_onSelectToggle}
         aria-haspopup="dialog"
-        aria-label={label}
+        aria-labelledby={labelId}
         sx={{
           width: '100%',
           height: 48,
@@ -105,6 +108,16 @@ function SelectWidgetImpl({
           />
         )}
       </Drawer>
+    </>
+  );
+});
+
+function SelectWidgetImpl({ label, ...body }: SelectWidgetProps) {
+  const labelId = useId();
+  return (
+    <Box>
+      <QuestionLabel text={label} gap={8} id={labelId} />
+      <SelectBody {...body} labelId={labelId} />
     </Box>
   );
 }

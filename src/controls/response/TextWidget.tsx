@@ -1,4 +1,13 @@
-import { memo, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
@@ -14,7 +23,8 @@ import type { Question } from '../../model/question';
 import type { TextConstraint } from '../../model/constraint';
 import { ErrorLine } from './ErrorLine';
 import { QuestionLabel } from './QuestionLabel';
-import { questionOf, updateAnswer, type ResponseControlProps } from './types';
+import { questionOf, updateAnswer, type ResponseChanged, type ResponseControlProps } from './types';
+import type { Response } from '../../model/survey';
 import { UpperCaseTextFormatter } from './upper-case-formatter';
 
 type Keyboard = { inputMode: 'text' | 'tel' | 'decimal' | 'numeric'; multiline: boolean };
@@ -104,7 +114,20 @@ function UnitList({
   );
 }
 
-function TextWidgetImpl({ response, label, onChanged, preview }: ResponseControlProps) {
+interface TextFieldPartProps {
+  response: Response;
+  labelId: string;
+  onChanged: ResponseChanged;
+  preview: boolean;
+}
+
+// The field does not depend on the label, so a label that follows other answers leaves it alone.
+const TextFieldPart = memo(function TextFieldPart({
+  response,
+  labelId,
+  onChanged,
+  preview,
+}: TextFieldPartProps) {
   const question = questionOf(response);
   // The field owns its text once created: it takes the answer's text only when first built.
   const [text, setText] = useState(() => response.text);
@@ -146,8 +169,7 @@ function TextWidgetImpl({ response, label, onChanged, preview }: ResponseControl
   const message = response.validate();
 
   return (
-    <Box>
-      <QuestionLabel text={label} gap={6} />
+    <>
       <TextField
         fullWidth
         size="small"
@@ -162,7 +184,7 @@ function TextWidgetImpl({ response, label, onChanged, preview }: ResponseControl
           htmlInput: {
             inputMode: keyboard.inputMode,
             type: keyboard.inputMode === 'tel' ? 'tel' : 'text',
-            'aria-label': label,
+            'aria-labelledby': labelId,
           },
           input: { endAdornment: end ? <InputAdornment position="end">{end}</InputAdornment> : undefined },
         }}
@@ -175,6 +197,16 @@ function TextWidgetImpl({ response, label, onChanged, preview }: ResponseControl
         }}
       />
       <ErrorLine message={message} />
+    </>
+  );
+});
+
+function TextWidgetImpl({ response, label, onChanged, preview }: ResponseControlProps) {
+  const labelId = useId();
+  return (
+    <Box>
+      <QuestionLabel text={label} gap={6} id={labelId} />
+      <TextFieldPart response={response} labelId={labelId} onChanged={onChanged} preview={preview} />
     </Box>
   );
 }

@@ -25,6 +25,12 @@ export interface SelectBottomSheetProps {
   onFindResponse: FindResponse;
 }
 
+/** Where a choice stands among the question's choices (the same record, else the same id). */
+function choicePosition(choices: readonly Choice[], choice: Choice): number {
+  const same = choices.indexOf(choice);
+  return same >= 0 ? same : choices.findIndex((c) => c.id === choice.id);
+}
+
 function logSelection(selection: readonly string[]) {
   log.debug('Selection: [' + selection.join(', ') + ']');
 }
@@ -137,7 +143,7 @@ function SubChoiceWidget({
 }: SubChoiceWidgetProps) {
   const question = questionOf(response);
   const single = question.selectType === SelectType.sessionSingle;
-  const position = question.choices.findIndex((c) => c.id === choice.id);
+  const position = choicePosition(question.choices, choice);
   const group = selection[position] ?? '';
   const value = String(subChoice.remoteId);
   const getSelectWidget = () =>
@@ -185,7 +191,7 @@ function SelectBottomSheet({ response, preview, onSave, onClose, onFindResponse 
   const _onSubSelectChanged = (choice: Choice, subChoice: SubChoice, _checked: boolean) => {
     if (question.selectType !== SelectType.sessionSingle) return;
     const next = selection.length === 0 ? question.choices.map(() => '') : [...selection];
-    const p = question.choices.findIndex((c) => c.id === choice.id);
+    const p = choicePosition(question.choices, choice);
     if (p >= 0) {
       while (next.length <= p) next.push('');
       next[p] = String(subChoice.remoteId);

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -68,13 +68,66 @@ const QuizSessionPage = memo(function QuizSessionPage({
             label={labelOf(v)}
             info={v.info}
             preview={preview}
-            values={r.question?.questionType === QuestionType.select ? r.values : undefined}
+            values={v.visible && r.question?.questionType === QuestionType.select ? r.values : undefined}
             onFindResponse={onFindResponse}
             onRenponseChanged={onRenponseChanged}
           />
         );
       })}
-      <Box sx={{ height: 72 }} />
+      <div style={{ height: 72 }} />
+    </Box>
+  );
+});
+
+interface PageStripProps {
+  state: SurveyEditState;
+  target: number;
+  low: number;
+  high: number;
+  preview: boolean;
+  onFindResponse: FindResponse;
+  onRenponseChanged: (response: Response) => void;
+}
+
+/** The pages side by side; only the buttons move them. Only pages on screen (the current one, and the
+ *  one a move heads to) are built. */
+const PageStrip = memo(function PageStrip({
+  state,
+  target,
+  low,
+  high,
+  preview,
+  onFindResponse,
+  onRenponseChanged,
+}: PageStripProps) {
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        height: '100%',
+        transform: `translateX(-${target * 100}%)`,
+        transition: `transform ${PAGE_MS}ms ease`,
+      }}
+    >
+      {state.pages.map((p, i) => (
+        <Box
+          key={p.session.id || i}
+          sx={{ flex: '0 0 100%', height: '100%', overflowY: 'auto', overflowX: 'hidden', pt: 1 }}
+          aria-hidden={i !== target}
+          data-page={i}
+          inert={i !== target ? true : undefined}
+        >
+          <QuizSessionPage
+            session={p.session}
+            responses={p.responses}
+            views={i >= low && i <= high ? (state.views[i] ?? null) : null}
+            preview={preview}
+            onFindResponse={onFindResponse}
+            onRenponseChanged={onRenponseChanged}
+          />
+        </Box>
+      ))}
     </Box>
   );
 });
@@ -135,8 +188,6 @@ function MessageBar({ message, onClose }: { message: string | null; onClose: () 
 
 export function SurveyEditScreen({ quizId, surveyId, preview }: SurveyEditScreenProps) {
   const [state, setState] = useState<SurveyEditState | null>(null);
-  // Every answer change bumps it: the page is rebuilt from the answers, as they now stand.
-  const [version, setVersion] = useState(0);
   const [page, setPage] = useState(0);
   const [target, setTarget] = useState(0);
   const [bar, setBar] = useState<string | null>(null);
@@ -166,22 +217,14 @@ export function SurveyEditScreen({ quizId, surveyId, preview }: SurveyEditScreen
   }, [quizId, surveyId]);
 
   const findResponse = useCallback((key: string) => stateRef.current?.findResponse(key), []);
+  // The page strip listens to the state: a change rebuilds the pages, not the whole screen.
   const onRenponseChanged = useCallback((changed: Response) => {
     stateRef.current?.onRenponseChanged(changed);
-    setVersion((v) => v + 1);
   }, []);
 
   const count = state?.pages.length ?? 0;
   const low = Math.min(page, target);
   const high = Math.max(page, target);
-
-  // Only the pages on screen (the current one, and the one a move heads to) are built. `version` is
-  // in the list because the views are replaced in place after every change.
-  const views = useMemo(
-    () => (state ? state.views.map((v, i) => (i >= low && i <= high ? v : null)) : []),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [state, low, high, version],
-  );
 
   const animateTo = (index: number) => {
     setTarget(index);
@@ -293,33 +336,17 @@ export function SurveyEditScreen({ quizId, surveyId, preview }: SurveyEditScreen
         </Typography>
       </Box>
       <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
-        <Box
-          sx={{
-            display: 'flex',
-            height: '100%',
-            transform: `translateX(-${target * 100}%)`,
-            transition: `transform ${PAGE_MS}ms ease`,
-          }}
-        >
-          {state?.pages.map((p, i) => (
-            <Box
-              key={p.session.id || i}
-              sx={{ flex: '0 0 100%', height: '100%', overflowY: 'auto', overflowX: 'hidden', pt: 1 }}
-              aria-hidden={i !== target}
-              data-page={i}
-              inert={i !== target ? true : undefined}
-            >
-              <QuizSessionPage
-                session={p.session}
-                responses={p.responses}
-                views={views[i] ?? null}
-                preview={preview}
-                onFindResponse={findResponse}
-                onRenponseChanged={onRenponseChanged}
-              />
-            </Box>
-          ))}
-        </Box>
+        {state && (
+          <PageStrip
+            state={state}
+            target={target}
+            low={low}
+            high={high}
+            preview={preview}
+            onFindResponse={findResponse}
+            onRenponseChanged={onRenponseChanged}
+          />
+        )}
         {state && (
           <Box
             sx={{

@@ -101,7 +101,23 @@ export class SurveyEditState {
   /** Clears answers of questions that became hidden, drops choice values no longer offered, refreshes views. */
   onRenponseChanged(changed: Response): void {
     this.views = processChange(this.answers, changed, this.findResponse);
+    this.version++;
+    for (const l of [...this.listeners]) l();
   }
+
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  /** Listens to answer changes (the page rebuilds itself); returns the function that stops listening. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Counts the changes processed so far. */
+  readonly getVersion = (): number => this.version;
 
   /** The page may be left: its visible answers all pass their checks. */
   _onValidate(pageIndex: number): boolean {

@@ -1,0 +1,202 @@
+// The survey editing screen in Chromium with the CPU slowed 4x: a page of 300 questions (the shared
+// benchmark questionnaire form-300.json, its five sections joined into one page: 100 dependencies and
+// 50 calculations quoted in labels), opened as a new survey through the real screens.
+// Figures: first paint of the page after "Nouvelle enquête", and keystroke-to-next-paint in a text field
+// whose answer the other texts quote (median and p95). Target: p95 <= 50 ms.
+//
+// BENCH_FORMS_DIR (default ../shared/bench beside the repository) holds form-300.json. The reference
+// backend serves the built application (run `npm run build` first) on 127.0.0.1, BENCH_EDIT_PORT
+// (default 18430) and the next port, and is stopped at the end.
+import { execSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, devices, type Page } from 'playwright-core';
+import { startServer } from '../server/app';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const formsDir = resolve(root, process.env.BENCH_FORMS_DIR ?? '../shared/bench');
+const port = Number(process.env.BENCH_EDIT_PORT ?? 18430);
+const KEYSTROKES = Number(process.env.BENCH_KEYSTROKES ?? 60);
+const OPENINGS = Number(process.env.BENCH_OPENINGS ?? 3);
+const THROTTLE = 4;
+const TARGET_P95_MS = 50;
+const agent = { email: 'bench-agent@example.org', password: 'bench-agent-password' };
+
+interface Doc {
+  id: number;
+  name: string;
+  form: { index: number; type: string }[][];
+}
+
+function onePage(): Doc {
+  const doc = JSON.parse(readFileSync(resolve(formsDir, 'form-300.json'), 'utf8')) as Doc;
+  return { ...doc, name: 'Page de 300 questions', form: [doc.form.flat()] };
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
+}
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
+}
+
+async function login(page: Page, base: string) {
+  await page.goto(`${base}/`);
+  await page.getByRole('button', { name: "S'authentifier" }).click();
+  await page.getByLabel('E-mail').fill(agent.email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(agent.password);
+  await page.getByRole('button', { name: 'Soumettre' }).click();
+  await page.waitForURL(/\/quiz$/);
+}
+
+// Page-side code is passed as text: the TypeScript runner would otherwise wrap its functions in
+// helpers that do not exist in the page.
+const AFTER_PAINT = `(done) => requestAnimationFrame(() => {
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => done();
+  ch.port2.postMessage(0);
+})`;
+
+/** Milliseconds from the tap on "Nouvelle enquête" to the frame that shows the whole page. */
+async function openNewSurvey(page: Page, questions: number): Promise<number> {
+  await page.evaluate(
+    `document.addEventListener('click', () => (window.__tap = performance.now()), { capture: true, once: true })`,
+  );
+  await page.getByRole('button', { name: 'Nouvelle enquête' }).click();
+  return page.evaluate<number>(`new Promise((resolve) => {
+    const afterPaint = ${AFTER_PAINT};
+    const check = () => {
+      if (document.querySelectorAll('[data-page="0"] [data-question]').length >= ${questions})
+        afterPaint(() => resolve(performance.now() - window.__tap));
+      else requestAnimationFrame(check);
+    };
+    check();
+  })`);
+}
+
+/** Types into the field and measures each key from its event to the next painted frame. */
+async function keystrokes(page: Page, remoteId: number, count: number): Promise<number[]> {
+  const input = page.locator(`[data-question="${remoteId}"] input`);
+  await input.click();
+  await page.evaluate(`(() => {
+    const afterPaint = ${AFTER_PAINT};
+    window.__lat = [];
+    document.addEventListener('keydown', (e) => {
+      const start = e.timeStamp;
+      afterPaint(() => window.__lat.push(performance.now() - start));
+    }, { capture: true });
+  })()`);
+  for (let i = 0; i < count; i++) {
+    // Digits, with a backspace now and then so the value stays a plausible amount.
+    await page.keyboard.press(i % 6 === 5 ? 'Backspace' : String((i * 7) % 10));
+    await page.waitForFunction(`window.__lat.length > ${i}`);
+  }
+  return page.evaluate<number[]>('window.__lat');
+}
+
+/** The same measure in a bare input on an empty page: what the browser and the driver cost alone. */
+async function floor(page: Page, count: number): Promise<number[]> {
+  await page.setContent('<input id="bare" aria-label="bare">');
+  await page.locator('#bare').click();
+  await page.evaluate(`(() => {
+    const afterPaint = ${AFTER_PAINT};
+    window.__lat = [];
+    document.getElementById('bare').addEventListener('keydown', (e) => {
+      const start = e.timeStamp;
+      afterPaint(() => window.__lat.push(performance.now() - start));
+    });
+  })()`);
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press(String(i % 10));
+    await page.waitForFunction(`window.__lat.length > ${i}`);
+  }
+  return page.evaluate<number[]>('window.__lat');
+}
+
+async function main() {
+  if (!existsSync(join(root, 'dist/survey/index.html')))
+    throw new Error('dist/survey is missing: run `npm run build` first');
+  const doc = onePage();
+  const questions = doc.form[0]!.length;
+  const firstText = doc.form[0]!.find((q) => q.type === 'number' || q.type === 'text');
+  if (!firstText) throw new Error('no text question in the benchmark page');
+
+  const work = mkdtempSync(join(tmpdir(), 'moku-edit-bench-'));
+  mkdirSync(join(work, 'forms'));
+  writeFileSync(join(work, 'forms', 'page-300.json'), JSON.stringify(doc));
+  const server = await startServer({
+    port,
+    host: '127.0.0.1',
+    dataDir: join(work, 'data'),
+    distDir: join(root, 'dist'),
+    demo: { agent, admin: { email: 'bench-admin@example.org' }, forms: join(work, 'forms') },
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      locale: 'fr-FR',
+      timezoneId: 'Europe/Paris',
+    });
+    const page = await context.newPage();
+    await login(page, server.url);
+    await page.getByText(doc.name, { exact: true }).first().click();
+    await page.waitForURL(/\/surveys\/\d+$/);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+    const paints: number[] = [];
+    for (let i = 0; i < OPENINGS; i++) {
+      paints.push(await openNewSurvey(page, questions));
+      if (i < OPENINGS - 1) {
+        // Leave without saving, back to the list.
+        await page.getByRole('button', { name: 'Retour' }).click();
+        await page.getByRole('button', { name: 'Non' }).click();
+        await page.waitForURL(/\/surveys\/\d+$/);
+      }
+    }
+    const latencies = (await keystrokes(page, firstText.index, KEYSTROKES)).sort((a, b) => a - b);
+    const median = quantile(latencies, 0.5);
+    const p95 = quantile(latencies, 0.95);
+    paints.sort((a, b) => a - b);
+    const bare = await context.newPage();
+    const bareCdp = await context.newCDPSession(bare);
+    await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const base = (await floor(bare, 30)).sort((a, b) => a - b);
+
+    console.log(`edit screen, ${questions} questions on one page, CPU throttled ${THROTTLE}x`);
+    console.log(
+      `  first paint after opening: median ${quantile(paints, 0.5).toFixed(0)} ms over ${OPENINGS} openings (${paints.map((p) => p.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `  keystroke to next paint (${latencies.length} keys): median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(1)} ms`,
+    );
+    console.log(
+      `  floor, a bare input on an empty page: median ${quantile(base, 0.5).toFixed(1)} ms, p95 ${quantile(base, 0.95).toFixed(1)} ms`,
+    );
+    console.log(
+      `  p95 / target ${TARGET_P95_MS} ms = ${(p95 / TARGET_P95_MS).toFixed(2)} ${p95 <= TARGET_P95_MS ? '(met)' : '(NOT met)'}`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
