@@ -131,6 +131,12 @@ test.describe('survey editing', () => {
     await expect(summary(page, 2)).toHaveText('M/d/y');
     await pickDay(page, 2, 15);
     await expect(summary(page, 2)).toHaveText(/^\d{1,2}\/15\/\d{4}$/);
+    // Cancelling the date picker clears the date; picking again sets it.
+    await summary(page, 2).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await expect(summary(page, 2)).toHaveText('M/d/y');
+    await expect(question(page, 2).getByRole('alert')).toHaveText('Ce champ est obligatoire');
+    await pickDay(page, 2, 15);
     const date = await summary(page, 2).innerText();
 
     await field(page, 3).fill('ab-12');
@@ -223,6 +229,11 @@ test.describe('survey editing', () => {
     await question(page, 8).getByRole('button').first().click();
     await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
     await expect(summary(page, 8)).toHaveText(/^\d\d:\d\d$/);
+    // Cancelling the time picker keeps the time.
+    const time = await summary(page, 8).innerText();
+    await summary(page, 8).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await expect(summary(page, 8)).toHaveText(time);
 
     // The position is required and cannot be taken here: the page is refused.
     await page.getByRole('button', { name: 'Suivant' }).click();
