@@ -218,6 +218,53 @@ test('upload one, upload all, search, delete and export CSV', async ({ page, req
   }
 });
 
+// The editing flow's controls, as its own journeys drive them.
+function question(page: Page, remoteId: number) {
+  return topScreen(page).locator(`[data-question="${remoteId}"]`);
+}
+
+async function choose(page: Page, remoteId: number, option: string) {
+  await question(page, remoteId).getByRole('button').first().click();
+  const sheet = page.getByRole('dialog', { name: 'Selectionner' });
+  await sheet.getByRole('option').filter({ hasText: option }).click();
+  await sheet.getByRole('button', { name: 'Valider' }).click();
+  await expect(sheet).toBeHidden();
+}
+
+test('a survey filled and saved is uploaded from the status screen', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  await openQuiz(page);
+  await topScreen(page).getByRole('button', { name: 'Nouvelle enquête' }).click();
+  await choose(page, 1, 'Claire Martin');
+  await question(page, 2).getByRole('button').first().click();
+  const picker = page.getByRole('dialog');
+  await picker.getByRole('gridcell', { name: '15', exact: true }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(picker).toBeHidden();
+  await question(page, 3).getByRole('textbox').fill('PA777');
+  await choose(page, 4, 'Domestique');
+  await choose(page, 5, '30 A');
+  await question(page, 6).getByRole('textbox').fill('42');
+  await question(page, 8).getByRole('checkbox', { name: 'Non' }).check();
+  await topScreen(page).getByRole('button', { name: 'Soumettre' }).click();
+
+  await expect(page).toHaveURL(/\/status\/1\//, { timeout: 15_000 });
+  const code = /Enquête N°\s+([0-9a-f-]{36})/.exec(
+    await topScreen(page).getByRole('heading').innerText(),
+  )?.[1];
+  expect(code).toBeDefined();
+  await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Soumise avec succès');
+  await topScreen(page).getByRole('button', { name: 'Synchroniser' }).click();
+  await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Synchronisée avec succès');
+  await expect(topScreen(page).getByRole('button', { name: 'Synchroniser' })).toHaveCount(0);
+  await expect(topScreen(page).getByRole('heading')).toContainText(code ?? '');
+  expect(await receivedCodes(request, QUIZ)).toContain(code);
+
+  await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
+  await expect(card(page, 'PA777').getByTestId('survey-status')).toHaveText('Synchronisée');
+  await expect(card(page, 'PA777').getByRole('button', { name: 'Synchroniser' })).toBeDisabled();
+});
+
 test('an upload the backend cannot take stays pending and says so', async ({ page }) => {
   await seedSurveys(page, [{ title: 'Hors ligne PA009', age: 1 }]);
   await page.reload();

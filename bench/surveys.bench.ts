@@ -1,0 +1,186 @@
+// The surveys screen in Chromium with 10,000 stored surveys of a 50-question questionnaire (every
+// answer stored): time from the tap on the questionnaire to the first painted survey cards, and how
+// many cards are mounted. Target: <= 300 ms.
+//
+// Runs the built survey flavour (npm run build first) behind the reference backend on 127.0.0.1,
+// port BENCH_SURVEYS_PORT (default 19450), stopped at the end.
+import { execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, devices } from 'playwright-core';
+import { startServer } from '../server/app';
+
+const port = Number(process.env.BENCH_SURVEYS_PORT ?? 19450);
+const SURVEYS = Number(process.env.BENCH_SURVEYS ?? 10_000);
+const QUESTIONS = 50;
+const ROUNDS = 5;
+const TARGET_MS = 300;
+const QUIZ_TITLE = 'Banc d’essai 50 questions';
+
+const agent = { email: 'agent@bench.test', password: 'bench-agent-pass' };
+const dataDir = mkdtempSync(join(tmpdir(), 'moku-surveys-bench-'));
+const server = await startServer({
+  port,
+  topoPort: false,
+  dataDir,
+  demo: { agent, admin: { email: 'admin@bench.test', password: 'bench-admin-pass' } },
+});
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? execSync('command -v chromium').toString().trim(),
+  args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
+
+try {
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'fr-FR' });
+  // tsx keeps function names with a helper that the page does not have.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  const page = await context.newPage();
+  page.on('crash', () => console.error('page crashed'));
+  if (process.env.BENCH_DEBUG) page.on('console', (m) => console.error('page:', m.text()));
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(server.url);
+  await page.getByRole('button', { name: "S'authentifier" }).click();
+  await page.getByLabel('E-mail').fill(agent.email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(agent.password);
+  await page.getByRole('button', { name: 'Soumettre' }).click();
+  await page.waitForURL(/\/quiz$/);
+  // The questionnaire download of the forms screen first, so it does not race the seeding.
+  await page.getByTestId('quiz-card').first().waitFor();
+
+  const seedStart = performance.now();
+  await page.evaluate(
+    async ({ surveys, questions, title }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('object-box');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+      });
+      const done = (tx: IDBTransaction) =>
+        new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+        });
+      const key = (req: IDBRequest<IDBValidKey>) =>
+        new Promise<number>((resolve, reject) => {
+          req.onsuccess = () => resolve(req.result as number);
+          req.onerror = () => reject(req.error ?? new Error('add failed'));
+        });
+      console.log('opened');
+      let tx = db.transaction(['Quiz', 'QuizSession', 'Question'], 'readwrite');
+      const quizId = await key(
+        tx
+          .objectStore('Quiz')
+          .add({ remoteId: 990001, title, description: 'Questionnaire de mesure', showGeometries: false }),
+      );
+      const sessionId = await key(tx.objectStore('QuizSession').add({ order: 1, quizId }));
+      const questionIds: number[] = [];
+      for (let i = 0; i < questions; i++) {
+        const text = i % 2 === 0;
+        questionIds.push(
+          await key(
+            tx.objectStore('Question').add({
+              remoteId: 990100 + i,
+              type: text ? 'text' : 'checkbox',
+              label: `Question ${i + 1}`,
+              holder: `q${i + 1}`,
+              required: false,
+              info: '',
+              multiline: false,
+              sessionId,
+              dbQuestionType: text ? 1 : 2,
+              ...(text ? { dbInputType: 0 } : { dbSelectType: 1 }),
+            }),
+          ),
+        );
+      }
+      await done(tx);
+      console.log('questions stored');
+      const BATCH = 500;
+      for (let start = 0; start < surveys; start += BATCH) {
+        tx = db.transaction(['Survey', 'Response'], 'readwrite');
+        const s = tx.objectStore('Survey');
+        const r = tx.objectStore('Response');
+        for (let n = start; n < Math.min(surveys, start + BATCH); n++) {
+          const req = s.add({
+            code: crypto.randomUUID(),
+            isValid: true,
+            create: Date.now() - n * 60_000,
+            update: Date.now(),
+            quizId,
+          });
+          req.onsuccess = () => {
+            const surveyId = req.result as number;
+            questionIds.forEach((questionId, i) =>
+              r.add({
+                values: i % 2 === 0 ? [`Ménage ${n} réponse ${i}`] : ['a', 'b'],
+                questionId,
+                surveyId,
+              }),
+            );
+          };
+        }
+        await done(tx);
+      }
+      db.close();
+    },
+    { surveys: SURVEYS, questions: QUESTIONS, title: QUIZ_TITLE },
+  );
+  const seedSeconds = (performance.now() - seedStart) / 1000;
+  await page.reload();
+  await page.waitForURL(/\/quiz$/);
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1000);
+
+  const times: number[] = [];
+  let mounted = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    await page.getByTestId('quiz-card').filter({ hasText: QUIZ_TITLE }).waitFor();
+    // Watch for the first card before the tap, so the figure is the page's own clock from tap to paint.
+    await page.evaluate(() => {
+      const w = window as unknown as { benchT0: number; benchPaint: Promise<number> };
+      w.benchT0 = 0;
+      document.addEventListener('click', () => (w.benchT0 = performance.now()), {
+        capture: true,
+        once: true,
+      });
+      w.benchPaint = new Promise<number>((resolve) => {
+        const seen = () => requestAnimationFrame(() => resolve(performance.now() - w.benchT0));
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('[data-testid="survey-card"]')) return;
+          observer.disconnect();
+          seen();
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      });
+    });
+    await page.getByTestId('quiz-card').filter({ hasText: QUIZ_TITLE }).click();
+    const figures = await page.evaluate(async () => {
+      const w = window as unknown as { benchPaint: Promise<number> };
+      const ms = await w.benchPaint;
+      return { ms, mounted: document.querySelectorAll('[data-testid="survey-card"]').length };
+    });
+    times.push(figures.ms);
+    mounted = figures.mounted;
+    await page.goBack();
+    await page.waitForURL(/\/quiz$/);
+    // The surveys screen gone, and the download that the forms screen starts on each opening done.
+    await page.waitForFunction(() => !document.querySelector('[data-testid="survey-card"]'));
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1000);
+  }
+  times.sort((a, b) => a - b);
+  const median = times[Math.floor(times.length / 2)]!;
+  console.log(
+    `surveys screen: ${SURVEYS} surveys x ${QUESTIONS} answers (seeded in ${seedSeconds.toFixed(1)} s)`,
+  );
+  console.log(
+    `  first painted cards: median ${median.toFixed(0)} ms, best ${times[0]!.toFixed(0)} ms, worst ${times[times.length - 1]!.toFixed(0)} ms`,
+  );
+  console.log(`  target <= ${TARGET_MS} ms: ratio ${(median / TARGET_MS).toFixed(2)}`);
+  console.log(`  cards mounted: ${mounted} of ${SURVEYS}`);
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
