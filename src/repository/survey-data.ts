@@ -79,6 +79,34 @@ export async function listSurveys(quiz: Quiz, options: { fresh?: boolean } = {})
   }));
 }
 
+/**
+ * The newest `count` surveys of a loaded questionnaire with their titles, read from their own answers
+ * only: what the first screenful needs, long before the whole list is ready.
+ */
+export async function firstSurveys(quiz: Quiz, count: number): Promise<SurveyListItem[]> {
+  const newest = [...quiz.surveys]
+    .sort((a, b) => b.create.getTime() - a.create.getTime() || a.id - b.id)
+    .slice(0, count);
+  const titleQ = titleQuestion(quiz);
+  const shapes = new Set(
+    quiz.sessions
+      .flatMap((s) => s.questions)
+      .filter((q) => q.isShapeGeometry)
+      .map((q) => q.id),
+  );
+  return Promise.all(
+    newest.map(async (survey) => {
+      const responses = await loadResponses(survey.id);
+      const title = titleQ ? responses.find((r) => r.questionId === titleQ.id) : undefined;
+      return {
+        survey,
+        title: titleQ ? (title ? (title.values[0] ?? '') : survey.code) : survey.code,
+        containsGeometry: responses.some((r) => shapes.has(r.questionId) && r.values.length > 0),
+      };
+    }),
+  );
+}
+
 /** The given surveys of the questionnaire, in the given order, with every answer (for an export). */
 export async function withResponses(quizId: number, surveys: readonly Survey[]): Promise<Survey[]> {
   const wanted = new Set(surveys.map((s) => s.id));

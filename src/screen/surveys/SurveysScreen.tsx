@@ -50,6 +50,7 @@ import { RequestFactory } from '../../repository/request';
 import {
   countPendingSurveys,
   deleteSurvey,
+  firstSurveys,
   listSurveys,
   loadQuizGraph,
   withResponses,
@@ -69,6 +70,7 @@ export interface SurveysScreenProps {
 const SYNC_ERROR_MESSAGE =
   'Erreur 500 \nUn problème est rurvenue lors de la synchronisation veuillez réessayer \n\n';
 const DESCRIPTION_MAX = 80;
+const FIRST_CARDS = 12;
 
 /** The description as the header shows it: whole up to 80 characters, else cut and followed by the link. */
 export function shortDescription(description: string, readMoreLabel: string): string {
@@ -200,6 +202,9 @@ export function SurveysScreen(props: SurveysScreenProps) {
           return null;
         }
         setQuiz(q);
+        // A screenful first; the whole list (titles for the search included) follows.
+        const first = await firstSurveys(q, FIRST_CARDS);
+        if (alive.current) setAll((current) => (current.length > first.length ? current : first));
         await _onRefresh(q, false);
         return q;
       }),
