@@ -146,7 +146,7 @@ export function StatusScreen(props: StatusScreenProps) {
               variant="contained"
               disableElevation
               onClick={_onAction}
-              sx={{ flex: 1, borderRadius: '8px', color: '#fff' }}
+              sx={{ flex: 1, borderRadius: '8px', color: '#fff', textTransform: 'none' }}
             >
               Continuer
             </Button>
@@ -158,6 +158,7 @@ export function StatusScreen(props: StatusScreenProps) {
                 flex: 1,
                 borderRadius: '8px',
                 color: '#fff',
+                textTransform: 'none',
                 bgcolor: '#00c853',
                 '&:hover': { bgcolor: '#00a844' },
               }}
@@ -171,7 +172,7 @@ export function StatusScreen(props: StatusScreenProps) {
             disableElevation
             fullWidth
             onClick={_onAction}
-            sx={{ height: 48, borderRadius: '8px', color: '#fff' }}
+            sx={{ height: 48, borderRadius: '8px', color: '#fff', textTransform: 'none' }}
           >
             Continuer
           </Button>
