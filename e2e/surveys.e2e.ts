@@ -74,8 +74,20 @@ async function adminToken(request: APIRequestContext): Promise<string> {
   return ((await login.json()) as { access_token: string }).access_token;
 }
 
+interface Submission {
+  uuid: string;
+  answers: {
+    question_index: number;
+    values: { index: number; text?: string; file?: { name: string; size: number } }[];
+  }[];
+}
+
 /** The uuids the backend holds for the questionnaire. */
 async function receivedCodes(request: APIRequestContext, title: string): Promise<string[]> {
+  return (await received(request, title)).map((s) => s.uuid);
+}
+
+async function received(request: APIRequestContext, title: string): Promise<Submission[]> {
   const token = await adminToken(request);
   const headers = { authorization: `Bearer ${token}` };
   const forms = (await (await request.get(`${E2E.surveyUrl}/api/web/forms/mobile`, { headers })).json()) as {
@@ -86,7 +98,7 @@ async function receivedCodes(request: APIRequestContext, title: string): Promise
   expect(form).toBeDefined();
   const answer = await request.get(`${E2E.surveyUrl}/api/web/forms/${form?.id}/submissions`, { headers });
   expect(answer.ok()).toBe(true);
-  return ((await answer.json()) as { uuid: string }[]).map((s) => s.uuid);
+  return (await answer.json()) as Submission[];
 }
 
 function card(page: Page, title: string) {
@@ -263,6 +275,69 @@ test('a survey filled and saved is uploaded from the status screen', async ({ pa
   await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
   await expect(card(page, 'PA777').getByTestId('survey-status')).toHaveText('Synchronisée');
   await expect(card(page, 'PA777').getByRole('button', { name: 'Synchroniser' })).toBeDisabled();
+});
+
+test("a file of the app's own store goes as a file part, any other path as text", async ({
+  page,
+  request,
+}) => {
+  const census = 'Recensement des ménages';
+  const code = await page.evaluate(async (quizTitle) => {
+    const root = await navigator.storage.getDirectory();
+    const media = await root.getDirectoryHandle('media', { create: true });
+    const writable = await (await media.getFileHandle('facade.jpg', { create: true })).createWritable();
+    await writable.write(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+    await writable.close();
+
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('object-box');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error('open failed'));
+    });
+    const read = <T>(store: string) =>
+      new Promise<T[]>((resolve) => {
+        const req = db.transaction(store).objectStore(store).getAll();
+        req.onsuccess = () => resolve(req.result as T[]);
+      });
+    const quiz = (await read<{ id: number; title: string }>('Quiz')).find((q) => q.title === quizTitle);
+    const sessions = new Set(
+      (await read<{ id: number; quizId: number }>('QuizSession'))
+        .filter((s) => s.quizId === quiz?.id)
+        .map((s) => s.id),
+    );
+    const photo = (await read<{ id: number; remoteId: number; sessionId: number }>('Question')).find(
+      (q) => q.remoteId === 42 && sessions.has(q.sessionId),
+    );
+    if (!quiz || !photo) throw new Error('no photo question');
+    const code = crypto.randomUUID();
+    const tx = db.transaction(['Survey', 'Response'], 'readwrite');
+    const req = tx
+      .objectStore('Survey')
+      .add({ code, isValid: true, create: Date.now(), update: Date.now(), quizId: quiz.id });
+    req.onsuccess = () =>
+      tx.objectStore('Response').add({
+        values: ['/media/facade.jpg', 'media/absent.jpg'],
+        questionId: photo.id,
+        surveyId: req.result,
+      });
+    await new Promise<void>((resolve) => (tx.oncomplete = () => resolve()));
+    db.close();
+    return code;
+  }, census);
+  await page.reload();
+  await page.getByTestId('quiz-card').filter({ hasText: census }).click();
+  await card(page, code).getByRole('button', { name: 'Synchroniser' }).click();
+  await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Synchronisée avec succès');
+  const sent = (await received(request, census)).find((s) => s.uuid === code);
+  expect(sent?.answers).toMatchObject([
+    {
+      question_index: 42,
+      values: [
+        { index: 0, file: { name: 'facade.jpg', size: 7 } },
+        { index: 1, text: 'media/absent.jpg' },
+      ],
+    },
+  ]);
 });
 
 test('an upload the backend cannot take stays pending and says so', async ({ page }) => {
