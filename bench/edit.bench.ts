@@ -60,7 +60,7 @@ const AFTER_PAINT = `(done) => requestAnimationFrame(() => {
   ch.port2.postMessage(0);
 })`;
 
-/** Milliseconds from the tap on "Nouvelle enquête" to the frame that shows the whole page. */
+/** Milliseconds from the tap on "Nouvelle enquête" to the frame that shows the top of the page. */
 async function openNewSurvey(page: Page, questions: number): Promise<number> {
   await page.evaluate(
     `document.addEventListener('click', () => (window.__tap = performance.now()), { capture: true, once: true })`,
@@ -69,7 +69,8 @@ async function openNewSurvey(page: Page, questions: number): Promise<number> {
   return page.evaluate<number>(`new Promise((resolve) => {
     const afterPaint = ${AFTER_PAINT};
     const check = () => {
-      if (document.querySelectorAll('[data-page="0"] [data-question]').length >= ${questions})
+      // Frames near the visible part are built at once, the rest as the page scrolls.
+      if (document.querySelectorAll('[data-page="0"] [data-question]').length >= Math.min(${questions}, 8))
         afterPaint(() => resolve(performance.now() - window.__tap));
       else requestAnimationFrame(check);
     };

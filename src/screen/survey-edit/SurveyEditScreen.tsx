@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -22,6 +22,7 @@ import { showDialog } from '../../kit/dialogs';
 import { showProgressDialog } from '../../kit/progress-dialog';
 import { toast } from '../../kit/toast';
 import { editLoader, editStore } from './edit-store';
+import { LazyMount, LazyRootContext, useLazyRoot } from './LazyMount';
 import type { FindResponse } from '../../model/answer';
 import { QuestionType } from '../../model/database';
 import type { ResponseView } from '../../model/dependency';
@@ -61,23 +62,48 @@ const QuizSessionPage = memo(function QuizSessionPage({
       {responses.map((r, i) => {
         const v = views[i]!;
         return (
-          <QuestionWidget
-            key={r.questionId || i}
-            response={r}
-            visible={v.visible}
-            label={labelOf(v)}
-            info={v.info}
-            preview={preview}
-            values={v.visible && r.question?.questionType === QuestionType.select ? r.values : undefined}
-            onFindResponse={onFindResponse}
-            onRenponseChanged={onRenponseChanged}
-          />
+          <LazyMount key={r.questionId || i} estimate={v.visible ? 104 : 16}>
+            <QuestionWidget
+              response={r}
+              visible={v.visible}
+              label={labelOf(v)}
+              info={v.info}
+              preview={preview}
+              values={v.visible && r.question?.questionType === QuestionType.select ? r.values : undefined}
+              onFindResponse={onFindResponse}
+              onRenponseChanged={onRenponseChanged}
+            />
+          </LazyMount>
         );
       })}
       <div style={{ height: 72 }} />
     </Box>
   );
 });
+
+/** One page of the strip: it scrolls on its own and builds its frames as they come near. */
+function ScrollingPage({
+  index,
+  current,
+  children,
+}: {
+  index: number;
+  current: boolean;
+  children: ReactNode;
+}) {
+  const [ref, root] = useLazyRoot();
+  return (
+    <Box
+      ref={ref}
+      sx={{ flex: '0 0 100%', height: '100%', overflowY: 'auto', overflowX: 'hidden', pt: 1 }}
+      aria-hidden={!current}
+      data-page={index}
+      inert={!current ? true : undefined}
+    >
+      <LazyRootContext.Provider value={root}>{children}</LazyRootContext.Provider>
+    </Box>
+  );
+}
 
 interface PageStripProps {
   state: SurveyEditState;
@@ -111,13 +137,7 @@ const PageStrip = memo(function PageStrip({
       }}
     >
       {state.pages.map((p, i) => (
-        <Box
-          key={p.session.id || i}
-          sx={{ flex: '0 0 100%', height: '100%', overflowY: 'auto', overflowX: 'hidden', pt: 1 }}
-          aria-hidden={i !== target}
-          data-page={i}
-          inert={i !== target ? true : undefined}
-        >
+        <ScrollingPage key={p.session.id || i} index={i} current={i === target}>
           <QuizSessionPage
             session={p.session}
             responses={p.responses}
@@ -126,7 +146,7 @@ const PageStrip = memo(function PageStrip({
             onFindResponse={onFindResponse}
             onRenponseChanged={onRenponseChanged}
           />
-        </Box>
+        </ScrollingPage>
       ))}
     </Box>
   );
