@@ -144,6 +144,17 @@ test.describe('survey editing', () => {
     await field(page, 3).fill('AB12');
     await expect(question(page, 3).getByRole('alert')).toHaveCount(0);
 
+    // The system back closes a sheet without saving, and does not leave the survey.
+    await summary(page, 4).click();
+    await page
+      .getByRole('dialog', { name: 'Selectionner' })
+      .getByRole('option')
+      .filter({ hasText: exactly('Domestique') })
+      .click();
+    await page.goBack();
+    await expect(page.getByRole('dialog', { name: 'Selectionner' })).toBeHidden();
+    await expect(page.getByText('Voulez-vous sauvegarder votre enquête ?')).toHaveCount(0);
+    await expect(summary(page, 4)).toHaveText('-- Selectionner --');
     await choose(page, 4, 'Professionnel');
     await choose(page, 5, '10 A');
     await expect(field(page, 6)).toHaveAttribute('inputmode', 'tel');

@@ -4,6 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
+import { useBackHandler } from '../../config/Navigator';
 import { log } from '../../log';
 import { withValuesPlaceholder } from '../../model/validation';
 import type { Response } from '../../model/survey';
@@ -45,6 +46,15 @@ const SelectBody = memo(function SelectBody({
 
   const _onSelectToggle = useCallback(() => setOpen(true), []);
   const _onClose = useCallback(() => setOpen(false), []);
+  // The system back closes the sheet without saving, as a tap outside does.
+  useBackHandler(
+    open
+      ? () => {
+          setOpen(false);
+          return true;
+        }
+      : null,
+  );
   const _onSave = useCallback(() => {
     const message = selectMessage(response);
     log.debug('errorMessage = ' + String(message));

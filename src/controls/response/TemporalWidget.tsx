@@ -11,6 +11,7 @@ import { enUS } from 'date-fns/locale/en-US';
 import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
 import { isSameDay } from 'date-fns';
 import { createContext, useContext } from 'react';
+import { useBackHandler } from '../../config/Navigator';
 import { log } from '../../log';
 import { TemporalType } from '../../model/database';
 import type { Response } from '../../model/survey';
@@ -120,6 +121,16 @@ function TemporalWidgetImpl({ response, label, onChanged, preview }: TemporalWid
   };
   const onDateClose = () => _onSelectDate(takeAccepted());
   const onTimeClose = () => _onSelectTime(takeAccepted());
+  // The system back dismisses an open picker, as a tap outside does.
+  useBackHandler(
+    step === 'none'
+      ? null
+      : () => {
+          if (step === 'date') onDateClose();
+          else onTimeClose();
+          return true;
+        },
+  );
 
   const range = dateRange(opening);
   const actionBar = { actionBar: { actions: ['cancel', 'accept'] as ('cancel' | 'accept')[] } };
