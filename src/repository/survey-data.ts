@@ -79,14 +79,33 @@ export async function listSurveys(quiz: Quiz, options: { fresh?: boolean } = {})
   }));
 }
 
+/** What the first screenful of the surveys screen needs, read without the whole list. */
+export interface FirstScreenful {
+  quiz: Quiz;
+  items: SurveyListItem[];
+}
+
 /**
- * The newest `count` surveys of a loaded questionnaire with their titles, read from their own answers
- * only: what the first screenful needs, long before the whole list is ready.
+ * The questionnaire record with its sections and questions, and its newest surveys with their titles,
+ * read from their own answers. Surveys get increasing ids as they are created, so the highest ids are
+ * taken as the newest here; the full list that follows is sorted by creation date.
  */
-export async function firstSurveys(quiz: Quiz, count: number): Promise<SurveyListItem[]> {
-  const newest = [...quiz.surveys]
-    .sort((a, b) => b.create.getTime() - a.create.getTime() || a.id - b.id)
-    .slice(0, count);
+export async function firstSurveys(quizId: number, count: number): Promise<FirstScreenful | null> {
+  const quiz = await store.quizzes.get(quizId);
+  if (!quiz) return null;
+  quiz.sessions = (await store.sessions.find({ equals: ['quizId', quizId] })).sort(
+    (a, b) => a.order - b.order || a.id - b.id,
+  );
+  await Promise.all(
+    quiz.sessions.map(async (session) => {
+      session.questions = await store.questions.find({ equals: ['sessionId', session.id], orderBy: 'id' });
+    }),
+  );
+  const keys = await store.db.box('Survey').where('quizId').equals(quizId).primaryKeys();
+  const newestIds = keys.sort((a, b) => b - a).slice(0, count);
+  const surveys = (await store.surveys.getMany(newestIds))
+    .filter((s): s is Survey => s !== null)
+    .sort((a, b) => b.create.getTime() - a.create.getTime() || a.id - b.id);
   const titleQ = titleQuestion(quiz);
   const shapes = new Set(
     quiz.sessions
@@ -94,8 +113,8 @@ export async function firstSurveys(quiz: Quiz, count: number): Promise<SurveyLis
       .filter((q) => q.isShapeGeometry)
       .map((q) => q.id),
   );
-  return Promise.all(
-    newest.map(async (survey) => {
+  const items = await Promise.all(
+    surveys.map(async (survey) => {
       const responses = await loadResponses(survey.id);
       const title = titleQ ? responses.find((r) => r.questionId === titleQ.id) : undefined;
       return {
@@ -105,6 +124,7 @@ export async function firstSurveys(quiz: Quiz, count: number): Promise<SurveyLis
       };
     }),
   );
+  return { quiz, items };
 }
 
 /** The given surveys of the questionnaire, in the given order, with every answer (for an export). */

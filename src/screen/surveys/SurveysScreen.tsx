@@ -180,6 +180,8 @@ export function SurveysScreen(props: SurveysScreenProps) {
   const [search, setSearch] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   const [shpBusy, setShpBusy] = useState(false);
+  /** The whole questionnaire is read (until then the header has no counts to show). */
+  const [loaded, setLoaded] = useState(false);
   const userId = useRef<number | null>(null);
   const alive = useRef(true);
   const searchRef = useRef('');
@@ -202,18 +204,32 @@ export function SurveysScreen(props: SurveysScreenProps) {
           return null;
         }
         setQuiz(q);
-        // A screenful first; the whole list (titles for the search included) follows.
-        const first = await firstSurveys(q, FIRST_CARDS);
-        if (alive.current) setAll((current) => (current.length > first.length ? current : first));
+        setLoaded(true);
         await _onRefresh(q, false);
         return q;
       }),
     [quizId, _onRefresh],
   );
 
+  // On opening, a screenful of the newest cards first: the whole list (titles for the search, counts)
+  // follows from `reload`.
+  const showFirstCards = useCallback(
+    (): Promise<void> =>
+      firstSurveys(quizId, FIRST_CARDS).then((first) => {
+        if (!first || !alive.current) return;
+        setQuiz((current) => current ?? first.quiz);
+        setAll((current) => (current.length > 0 ? current : first.items));
+      }),
+    [quizId],
+  );
+
   useEffect(() => {
     alive.current = true;
-    reload().catch((e: unknown) => log.error('surveys could not be read', e));
+    // The whole read waits for the first cards, so it does not slow them down.
+    showFirstCards()
+      .catch((e: unknown) => log.warn('first cards could not be read', e))
+      .then(reload)
+      .catch((e: unknown) => log.error('surveys could not be read', e));
     PreferenceManager.userId().then(
       (id) => {
         if (userId.current !== null) return;
@@ -225,7 +241,7 @@ export function SurveysScreen(props: SurveysScreenProps) {
     return () => {
       alive.current = false;
     };
-  }, [reload]);
+  }, [reload, showFirstCards]);
 
   useEvent(ReloadSurveysEvent, () => {
     reload().catch((e: unknown) => log.error('surveys could not be read', e));
@@ -392,6 +408,7 @@ export function SurveysScreen(props: SurveysScreenProps) {
   const shpEnabled = shown.some((i) => i.containsGeometry);
   const surveyCount = quiz?.surveys.length ?? 0;
   const synced = quiz?.syncedCount ?? 0;
+  const counts = loaded ? 'visible' : 'hidden';
   const description = quiz ? shortDescription(quiz.description, readMoreLabel) : '';
 
   return (
@@ -475,7 +492,7 @@ export function SurveysScreen(props: SurveysScreenProps) {
                 ],
           )}
         </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, fontSize: 14 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, fontSize: 14, visibility: counts }}>
           <AssignmentOutlined fontSize="small" color="action" />
           <span data-testid="survey-count">{`${surveyCount} Enquêtes`}</span>
           <Box sx={{ width: 12 }} />
