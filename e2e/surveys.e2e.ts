@@ -329,6 +329,7 @@ test("a file of the app's own store goes as a file part, any other path as text"
   await card(page, code).getByRole('button', { name: 'Synchroniser' }).click();
   await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Synchronisée avec succès');
   const sent = (await received(request, census)).find((s) => s.uuid === code);
+  await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
   expect(sent?.answers).toMatchObject([
     {
       question_index: 42,
@@ -338,6 +339,31 @@ test("a file of the app's own store goes as a file part, any other path as text"
       ],
     },
   ]);
+
+  // Deleting the survey removes its answers, not the photo.
+  await card(page, code).getByRole('button', { name: 'Supprimer' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Oui' }).click();
+  await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Supprimée avec succès');
+  const left = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const media = await root.getDirectoryHandle('media');
+    const file = await (await media.getFileHandle('facade.jpg')).getFile();
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('object-box');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error('open failed'));
+    });
+    const read = <T>(store: string) =>
+      new Promise<T[]>((resolve) => {
+        const req = db.transaction(store).objectStore(store).getAll();
+        req.onsuccess = () => resolve(req.result as T[]);
+      });
+    const surveys = new Set((await read<{ id: number }>('Survey')).map((s) => s.id));
+    const orphans = (await read<{ surveyId: number }>('Response')).filter((r) => !surveys.has(r.surveyId));
+    db.close();
+    return { fileSize: file.size, orphans: orphans.length };
+  });
+  expect(left).toEqual({ fileSize: 7, orphans: 0 });
 });
 
 test('an upload the backend cannot take stays pending and says so', async ({ page }) => {

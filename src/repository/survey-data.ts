@@ -33,10 +33,8 @@ export async function putSurvey(survey: Survey): Promise<void> {
 }
 
 /** Removes the survey's answers, then the survey. Files named by the answers stay where they are. */
-export async function deleteSurvey(surveyId: number): Promise<void> {
-  const responses = await loadResponses(surveyId);
-  await store.responses.removeMany(responses.map((r) => r.id));
-  await store.surveys.remove(surveyId);
+export function deleteSurvey(surveyId: number): Promise<void> {
+  return store.removeSurvey(surveyId);
 }
 
 /** The question whose answer titles a survey: the first text question of the first section. */
