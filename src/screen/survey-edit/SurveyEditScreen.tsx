@@ -13,7 +13,7 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { log } from '../../log';
 import type { QuizSession } from '../../model/quiz';
 import type { Response } from '../../model/survey';
-import { QuestionWidget } from '../../controls/QuestionWidget';
+import { QuestionWidget, type QuestionWidgetProps } from '../../controls/QuestionWidget';
 import { Paths, Status } from '../../config/route';
 import { eventBus, ReloadQuizEvent, ReloadSurveysEvent } from '../../event/event';
 import { navigation } from '../../config/navigation';
@@ -49,6 +49,15 @@ interface PageProps {
   onRenponseChanged: (response: Response) => void;
 }
 
+/** One question of a page, built when it comes near the visible part; unchanged rows are skipped. */
+const QuestionRow = memo(function QuestionRow(props: QuestionWidgetProps) {
+  return (
+    <LazyMount estimate={props.visible ? 104 : 16}>
+      <QuestionWidget {...props} />
+    </LazyMount>
+  );
+});
+
 const QuizSessionPage = memo(function QuizSessionPage({
   responses,
   views,
@@ -62,18 +71,17 @@ const QuizSessionPage = memo(function QuizSessionPage({
       {responses.map((r, i) => {
         const v = views[i]!;
         return (
-          <LazyMount key={r.questionId || i} estimate={v.visible ? 104 : 16}>
-            <QuestionWidget
-              response={r}
-              visible={v.visible}
-              label={labelOf(v)}
-              info={v.info}
-              preview={preview}
-              values={v.visible && r.question?.questionType === QuestionType.select ? r.values : undefined}
-              onFindResponse={onFindResponse}
-              onRenponseChanged={onRenponseChanged}
-            />
-          </LazyMount>
+          <QuestionRow
+            key={r.questionId || i}
+            response={r}
+            visible={v.visible}
+            label={labelOf(v)}
+            info={v.info}
+            preview={preview}
+            values={v.visible && r.question?.questionType === QuestionType.select ? r.values : undefined}
+            onFindResponse={onFindResponse}
+            onRenponseChanged={onRenponseChanged}
+          />
         );
       })}
       <div style={{ height: 72 }} />
