@@ -121,6 +121,18 @@ describe('Response.validate', () => {
     expect(r.validate()).toBe('Nombre incorrect');
   });
 
+  it('an optional question left empty passes its digit count; a required one does not', () => {
+    const phone = text(1, { inputType: InputType.phone, numberConstraints: [number({ lenght: 8 })] });
+    const s = survey([phone]);
+    s.answer(1).text = '';
+    expect(s.answer(1).validate()).toBeNull();
+    s.answer(1).text = '1234';
+    expect(s.answer(1).validate()).toBe('Nombre incorrect');
+    phone.required = true;
+    s.answer(1).text = '';
+    expect(s.answer(1).validate()).toBe(REQUIRED_MESSAGE);
+  });
+
   it('yes/no: required only while values are empty; "if_no" refuses no', () => {
     const q = bool(1, {
       required: true,

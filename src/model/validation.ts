@@ -63,7 +63,10 @@ export function validateResponse(response: Response): string | null {
       const text = response.text;
       if (q.required && isBlank(text)) return REQUIRED_MESSAGE;
       if (q.inputType === InputType.mesure && response.unit === null) return q.unitErrorMessage ?? null;
-      if (text !== '') for (const c of q.textConstraints) if (!regex(c.pattern).test(text)) return c.message;
+      // An optional question left empty is simply unanswered: like the patterns, the number rules pass
+      // it (a digit count would otherwise keep the agent on the page for a question they may skip).
+      if (text === '') return null;
+      for (const c of q.textConstraints) if (!regex(c.pattern).test(text)) return c.message;
       for (const c of q.numberConstraints) {
         const message = validateNumberConstraint(c, text);
         if (message !== null) return message;
