@@ -95,7 +95,7 @@ interface Link {
   fk: string;
 }
 
-interface EntitySpec {
+interface EntityLayout {
   create: () => object;
   fields: Field[];
   many: ToMany[];
@@ -103,9 +103,9 @@ interface EntitySpec {
   links?: Link[];
 }
 
-function fields(spec: string): Field[] {
+function fields(list: string): Field[] {
   // "prop:kind" or "prop=key:kind"
-  return spec
+  return list
     .split(/\s+/)
     .filter(Boolean)
     .map((part) => {
@@ -131,7 +131,7 @@ const constraintLists: [string, TableName][] = [
 
 const valueConstraint = fields('name:text value:text message:text questionId:relation');
 
-const specs: Record<TableName, EntitySpec> = {
+const layouts: Record<TableName, EntityLayout> = {
   Quiz: {
     create: () => new Quiz(),
     fields: fields('remoteId:num title:text description:text shapeUri:optText showGeometries:bool'),
@@ -273,7 +273,7 @@ function toRow(name: TableName, record: object): Row {
   const row: Row = {};
   const id = r['id'];
   if (typeof id === 'number' && id !== 0) row.id = id;
-  for (const f of specs[name].fields) {
+  for (const f of layouts[name].fields) {
     const v = r[f.key];
     switch (f.kind) {
       case 'relation':
@@ -299,10 +299,10 @@ function toRow(name: TableName, record: object): Row {
 }
 
 function fromRow<N extends TableName>(name: N, row: Row): Entities[N] {
-  const spec = specs[name];
-  const r = spec.create() as Fields;
+  const layout = layouts[name];
+  const r = layout.create() as Fields;
   r['id'] = row.id ?? 0;
-  for (const f of spec.fields) {
+  for (const f of layout.fields) {
     const v = row[f.prop];
     switch (f.kind) {
       case 'num':
@@ -540,7 +540,7 @@ export class Store {
   // Puts and loads chain database promises rather than awaiting: the transaction follows those chains,
   // while a long run of plain awaits loses it and lets it commit early.
   private putLevel(name: TableName, records: readonly object[], undo: Undo): PromiseLike<void> {
-    const spec = specs[name];
+    const layout = layouts[name];
     const set = (record: object, key: string, value: unknown) => {
       const r = record as Fields;
       const before = r[key];
@@ -550,7 +550,7 @@ export class Store {
     };
     let chain: PromiseLike<unknown> = DbPromise.resolve();
 
-    for (const one of spec.one) {
+    for (const one of layout.one) {
       chain = chain
         .then(() => {
           const targets = records
@@ -567,7 +567,7 @@ export class Store {
         });
     }
 
-    for (const link of spec.links ?? []) {
+    for (const link of layout.links ?? []) {
       for (const r of records) {
         const target = (r as Fields)[link.field];
         if (typeof target === 'object' && target !== null && idOf(target) !== 0)
@@ -596,7 +596,7 @@ export class Store {
         stored.length ? table.bulkPut(stored.map((r) => toRow(name, r))).catch(unique) : undefined,
       );
 
-    for (const many of spec.many) {
+    for (const many of layout.many) {
       chain = chain.then(() => {
         const children: object[] = [];
         for (const r of records) {
@@ -715,9 +715,9 @@ export class Store {
     whole: boolean,
     skip: ReadonlySet<string>,
   ): PromiseLike<void> {
-    const spec = specs[name];
+    const layout = layouts[name];
     const ids = records.map(idOf);
-    const ones = spec.one.map((one) => {
+    const ones = layout.one.map((one) => {
       const targetIds = [
         ...new Set(records.map((r) => (r as Fields)[one.fk] as number).filter((v) => v !== 0)),
       ];
@@ -727,7 +727,7 @@ export class Store {
         for (const r of records) (r as Fields)[one.field] = byId.get((r as Fields)[one.fk] as number) ?? null;
       });
     });
-    const manys = spec.many
+    const manys = layout.many
       .filter((many) => !skip.has(`${name}.${many.list}`))
       .map((many) => {
         const table = this.db.box(many.child);
@@ -796,12 +796,12 @@ function collectIds(
   const list = into.get(name) ?? [];
   list.push(...records.map(idOf).filter((id) => id !== 0));
   into.set(name, list);
-  const spec = specs[name];
-  for (const one of spec.one) {
+  const layout = layouts[name];
+  for (const one of layout.one) {
     const targets = records.map((r) => (r as Fields)[one.field]).filter((t): t is object => !!t);
     collectIds(one.target, targets, into, skip);
   }
-  for (const many of spec.many) {
+  for (const many of layout.many) {
     if (skip.has(`${name}.${many.list}`)) continue;
     collectIds(
       many.child,
