@@ -48,12 +48,13 @@ const BoolBoxes = memo(function BoolBoxes({ response, onChanged, preview }: Boxe
   );
 });
 
+// A plain element: this wrapper is rebuilt whenever the label changes, which may be every keystroke.
 function BoolWidgetImpl({ response, label, onChanged, preview }: ResponseControlProps) {
   return (
-    <Box>
+    <div>
       <QuestionLabel text={label} gap={8} />
       <BoolBoxes response={response} onChanged={onChanged} preview={preview} />
-    </Box>
+    </div>
   );
 }
 

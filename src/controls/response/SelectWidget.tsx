@@ -1,5 +1,4 @@
 import { memo, useCallback, useId, useState } from 'react';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
@@ -122,13 +121,14 @@ const SelectBody = memo(function SelectBody({
   );
 });
 
+// A plain element: this wrapper is rebuilt whenever the label changes, which may be every keystroke.
 function SelectWidgetImpl({ label, ...body }: SelectWidgetProps) {
   const labelId = useId();
   return (
-    <Box>
+    <div>
       <QuestionLabel text={label} gap={8} id={labelId} />
       <SelectBody {...body} labelId={labelId} />
-    </Box>
+    </div>
   );
 }
 

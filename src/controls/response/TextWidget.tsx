@@ -201,13 +201,14 @@ const TextFieldPart = memo(function TextFieldPart({
   );
 });
 
+// A plain element: this wrapper is rebuilt whenever the label changes, which may be every keystroke.
 function TextWidgetImpl({ response, label, onChanged, preview }: ResponseControlProps) {
   const labelId = useId();
   return (
-    <Box>
+    <div>
       <QuestionLabel text={label} gap={6} id={labelId} />
       <TextFieldPart response={response} labelId={labelId} onChanged={onChanged} preview={preview} />
-    </Box>
+    </div>
   );
 }
 

@@ -67,7 +67,7 @@ const QuizSessionPage = memo(function QuizSessionPage({
 }: PageProps) {
   if (!views) return null;
   return (
-    <Box>
+    <div>
       {responses.map((r, i) => {
         const v = views[i]!;
         return (
@@ -85,9 +85,18 @@ const QuizSessionPage = memo(function QuizSessionPage({
         );
       })}
       <div style={{ height: 72 }} />
-    </Box>
+    </div>
   );
 });
+
+// The strip and its pages are rebuilt on every change: plain elements with fixed styles.
+const pageStyle = {
+  flex: '0 0 100%',
+  height: '100%',
+  overflowY: 'auto',
+  overflowX: 'hidden',
+  paddingTop: 8,
+} as const;
 
 /** One page of the strip: it scrolls on its own and builds its frames as they come near. */
 function ScrollingPage({
@@ -101,15 +110,15 @@ function ScrollingPage({
 }) {
   const [ref, root] = useLazyRoot();
   return (
-    <Box
+    <div
       ref={ref}
-      sx={{ flex: '0 0 100%', height: '100%', overflowY: 'auto', overflowX: 'hidden', pt: 1 }}
+      style={pageStyle}
       aria-hidden={!current}
       data-page={index}
       inert={!current ? true : undefined}
     >
       <LazyRootContext.Provider value={root}>{children}</LazyRootContext.Provider>
-    </Box>
+    </div>
   );
 }
 
@@ -136,8 +145,8 @@ const PageStrip = memo(function PageStrip({
 }: PageStripProps) {
   useSyncExternalStore(state.subscribe, state.getVersion);
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         display: 'flex',
         height: '100%',
         transform: `translateX(-${target * 100}%)`,
@@ -156,7 +165,7 @@ const PageStrip = memo(function PageStrip({
           />
         </ScrollingPage>
       ))}
-    </Box>
+    </div>
   );
 });
 
