@@ -230,6 +230,10 @@ test.describe('survey editing', () => {
     await choose(page, 5, 'Cotonou');
     await choose(page, 6, '5e arrondissement de Cotonou');
     await expect(summary(page, 7)).toHaveText('-- Selectionner --');
+    // The dropped district is required: the page is refused until it is chosen again.
+    await page.getByRole('button', { name: 'Suivant' }).click();
+    await expect(page.getByText('Corrigez les erreurs pour passer à la section suivante')).toBeVisible();
+    await expect(page.getByTestId('step')).toHaveText('Etape 1 sur 5');
     await choose(page, 7, 'Vodjè');
 
     // The help text shows on a tap of the information button.
@@ -245,10 +249,6 @@ test.describe('survey editing', () => {
     await summary(page, 8).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
     await expect(summary(page, 8)).toHaveText(time);
-
-    // The position is required and cannot be taken here: the page is refused.
-    await page.getByRole('button', { name: 'Suivant' }).click();
-    await expect(page.getByText('Corrigez les erreurs pour passer à la section suivante')).toBeVisible();
 
     // Leaving asks first: "Annuler" stays, "Oui" saves without any page check.
     await page.getByRole('button', { name: 'Retour' }).click();
