@@ -114,6 +114,14 @@ function UnitList({
   );
 }
 
+const fieldSx = {
+  '& .MuiOutlinedInput-root': {
+    borderRadius: '4px',
+    bgcolor: 'background.paper',
+    '& fieldset': { borderColor: 'common.black', borderWidth: 1 },
+  },
+} as const;
+
 interface TextFieldPartProps {
   response: Response;
   labelId: string;
@@ -164,8 +172,16 @@ const TextFieldPart = memo(function TextFieldPart({
   };
 
   const keyboard = keyboardType(question);
-  const icon = suffixIcon(question);
-  const end = icon ?? <UnitList question={question} unit={unit} disabled={preview} onPick={onPickUnit} />;
+  // The same icon element from one keystroke to the next, so React skips the adornment.
+  const iconAdornment = useMemo(() => {
+    const icon = suffixIcon(question);
+    return icon ? <InputAdornment position="end">{icon}</InputAdornment> : null;
+  }, [question]);
+  const adornment = iconAdornment ?? (
+    <InputAdornment position="end">
+      <UnitList question={question} unit={unit} disabled={preview} onPick={onPickUnit} />
+    </InputAdornment>
+  );
   const message = response.validate();
 
   return (
@@ -186,15 +202,9 @@ const TextFieldPart = memo(function TextFieldPart({
             type: keyboard.inputMode === 'tel' ? 'tel' : 'text',
             'aria-labelledby': labelId,
           },
-          input: { endAdornment: end ? <InputAdornment position="end">{end}</InputAdornment> : undefined },
+          input: { endAdornment: adornment },
         }}
-        sx={{
-          '& .MuiOutlinedInput-root': {
-            borderRadius: '4px',
-            bgcolor: 'background.paper',
-            '& fieldset': { borderColor: 'common.black', borderWidth: 1 },
-          },
-        }}
+        sx={fieldSx}
       />
       <ErrorLine message={message} />
     </>
