@@ -7,12 +7,12 @@
 // BENCH_FORMS_DIR (default ../shared/bench beside the repository) holds form-300.json. The reference
 // backend serves the built application (run `npm run build` first) on 127.0.0.1, BENCH_EDIT_PORT
 // (default 18430) and the next port, and is stopped at the end.
-import { execSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Page } from 'playwright-core';
+import { chromiumLaunchOptions } from '../scripts/chromium';
 import { startServer } from '../server/app';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,10 +37,6 @@ function onePage(): Doc {
 
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
-}
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
 }
 
 async function login(page: Page, base: string) {
@@ -135,16 +131,7 @@ async function main() {
     distDir: join(root, 'dist'),
     demo: { agent, admin: { email: 'bench-admin@example.org' }, forms: join(work, 'forms') },
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-sync',
-    ],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const context = await browser.newContext({
       ...devices['Pixel 7'],

@@ -6,12 +6,12 @@
 // The questionnaires derive from the shared benchmark document form-300.json, read at run time from
 // BENCH_FORMS_DIR (default: ../shared/bench beside the repository). The page is served on 127.0.0.1,
 // port BENCH_STORE_PORT (default 19200), and stopped at the end.
-import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumLaunchOptions } from '../scripts/chromium';
 import { build } from 'vite';
 import type { BenchFigures } from './store-page';
 
@@ -77,19 +77,7 @@ async function main(): Promise<void> {
     }
   });
   await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
-  const executablePath =
-    process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${port}/`);

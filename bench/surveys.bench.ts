@@ -4,11 +4,11 @@
 //
 // Runs the built survey flavour (npm run build first) behind the reference backend on 127.0.0.1,
 // port BENCH_SURVEYS_PORT (default 19450), stopped at the end.
-import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices } from 'playwright-core';
+import { chromiumLaunchOptions } from '../scripts/chromium';
 import { startServer } from '../server/app';
 
 const port = Number(process.env.BENCH_SURVEYS_PORT ?? 19450);
@@ -26,10 +26,7 @@ const server = await startServer({
   dataDir,
   demo: { agent, admin: { email: 'admin@bench.test', password: 'bench-admin-pass' } },
 });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? execSync('command -v chromium').toString().trim(),
-  args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await chromium.launch(chromiumLaunchOptions());
 
 try {
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'fr-FR' });
