@@ -308,7 +308,24 @@ async function buildApp(
   flavourDir: string,
   logger: ServerOptions['logger'],
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(logger), bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: loggerOptions(logger),
+    bodyLimit: 1024 * 1024,
+    // An address the router cannot decode is still a page of the application for a browser: it gets
+    // index.html, and the application shows its not-found screen. Anything else gets the 400.
+    frameworkErrors: (error, request, rawReply) => {
+      const reply = rawReply as unknown as FastifyReply;
+      const index = join(flavourDir, 'index.html');
+      const path = request.url.split('?')[0] ?? '';
+      const isPage = request.method === 'GET' && !/^\/(api|geo|tiles)\//.test(path) && existsSync(index);
+      if (error.code === 'FST_ERR_BAD_URL' && isPage)
+        return void reply
+          .header('cache-control', NO_CACHE)
+          .type('text/html; charset=utf-8')
+          .send(readFileSync(index));
+      void reply.code(400).send({ message: 'Requête invalide.' });
+    },
+  });
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

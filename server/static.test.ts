@@ -86,6 +86,13 @@ describe('flavour origins', () => {
       expect((await fetch(`${server.url}${path}`)).status, path).toBe(404);
   });
 
+  it('answers an address with a malformed percent-encoding with the page, so the app can say it does not exist', async () => {
+    const page = await rawGet(server.url, '/surveys/%E0%A4%A');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>survey</title>');
+    expect((await rawGet(server.url, '/api/web/%E0%A4%A')).status).toBe(400);
+  });
+
   it.each([
     '/../../../../etc/passwd',
     '/assets/..%2f..%2f..%2f..%2fetc%2fpasswd',
