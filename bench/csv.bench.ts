@@ -1,5 +1,5 @@
-// CSV export of 10,000 surveys of a 50-question questionnaire: the whole export (rows, text, bytes)
-// against papaparse serialising the same rows alone. Targets: ≤ 2 s, ≤ 1.5× papaparse.
+// CSV export of 10,000 surveys of a 50-question questionnaire: the whole export (rows, text, the
+// file's bytes) against papaparse serialising the same rows alone. Targets: ≤ 2 s, ≤ 1.5× papaparse.
 import Papa from 'papaparse';
 import { QuestionType, SelectType } from '../src/model/database';
 import { Question } from '../src/model/question';
@@ -79,7 +79,7 @@ const ours: number[] = [];
 const papa: number[] = [];
 let bytes = 0;
 for (let r = 0; r < RUNS; r++) {
-  ours.push(time(() => (bytes = buildCsv(quiz, surveys).length)));
+  ours.push(time(() => (bytes = buildCsv(quiz, surveys).size)));
   papa.push(time(() => Papa.unparse(rows, { newline: '\r\n' })));
 }
 const oursMs = median(ours);

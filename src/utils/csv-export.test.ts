@@ -58,10 +58,14 @@ function fixture() {
   return { quiz, surveys: [survey, sent], shapes };
 }
 
+async function csvBytes(quiz: Quiz, surveys: readonly Survey[]): Promise<Uint8Array> {
+  return new Uint8Array(await buildCsv(quiz, surveys).arrayBuffer());
+}
+
 describe('CSV export', () => {
-  it('writes the exact bytes: quoting, CRLF, no final line end, no BOM, info and hidden left out', () => {
+  it('writes the exact bytes: quoting, CRLF, no final line end, no BOM, info and hidden left out', async () => {
     const { quiz, surveys } = fixture();
-    const bytes = buildCsv(quiz, surveys);
+    const bytes = await csvBytes(quiz, surveys);
     const expected =
       'Formulaire: Id,Formulaire: Titre,Enquête: Date création,Enquête: Date dèrnière modification,' +
       'Enquête: Date synchronisation,Enquête: UUID,nom,cultures, ### ,formes\r\n' +
@@ -74,10 +78,10 @@ describe('CSV export', () => {
     expect(Buffer.from(bytes).equals(Buffer.from(expected, 'utf8'))).toBe(true);
   });
 
-  it('reads back through papaparse to the same cells', () => {
+  it('reads back through papaparse to the same cells', async () => {
     const { quiz, surveys } = fixture();
     const rows = buildCsvRows(quiz, surveys);
-    const parsed = Papa.parse<string[]>(new TextDecoder().decode(buildCsv(quiz, surveys)), {
+    const parsed = Papa.parse<string[]>(new TextDecoder().decode(await csvBytes(quiz, surveys)), {
       newline: '\r\n',
     });
     expect(parsed.errors).toEqual([]);
@@ -98,6 +102,18 @@ describe('CSV export', () => {
     expect(cell).toBe(expected.join(', '));
     // Northing first, metres, exactly three decimals.
     expect(cell).toMatch(/"points":\[\["718\d{3}\.\d{3}","444\d{3}\.\d{3}"\]/);
+  });
+
+  it.each([0, 999, 1000, 2500])('writes %i surveys as one text, whatever the slices', async (count) => {
+    const { quiz, surveys } = fixture();
+    // One survey of the second slice has an answer with edge blanks: only that slice takes the slow pass.
+    const padded = new Survey('p', new Date(0), true, new Date(0));
+    const nameId = quiz.sessions[0]!.questions[0]!.id;
+    padded.responses = [new Response({ id: 1, questionId: nameId, values: [' x '] })];
+    const many = Array.from({ length: count }, (_, n) => (n === 1500 ? padded : surveys[n % 2]!));
+    const text = new TextDecoder().decode(await csvBytes(quiz, many));
+    expect(text).toBe(serialiseCsv(buildCsvRows(quiz, many)));
+    if (count === 2500) expect(text).toContain(',p, x \r\n');
   });
 
   it.each([

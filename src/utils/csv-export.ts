@@ -8,7 +8,7 @@ import type { Response, Survey } from '../model/survey';
 import { log } from '../log';
 import { saveFile } from '../platform/save-file';
 import { PolygonUtils, PolyHelper, type Polygon } from './helper/geometry';
-import { serialiseCsv } from './csv-serialise';
+import { hasEdgeBlank, serialiseCsv } from './csv-serialise';
 
 export const CSV_HEADERS = [
   'Formulaire: Id',
@@ -78,43 +78,75 @@ function inStoredOrder(responses: readonly Response[]): readonly Response[] {
   return responses;
 }
 
-/** Header row then one row per survey, in the order given. */
-export function buildCsvRows(quiz: Quiz, surveys: readonly Survey[]): string[][] {
+function headerRow(quiz: Quiz): string[] {
   const header: string[] = [...CSV_HEADERS];
   const sessions = [...quiz.sessions].sort((a, b) => a.id - b.id);
   for (const session of sessions)
     for (const q of session.questions) if (hasCell(q)) header.push(q.holder || NO_SHORT_NAME);
+  return header;
+}
 
-  const questions = cellQuestions(quiz);
-  const rows = [header];
-  for (const survey of surveys) {
+/** Survey rows, noting on the way whether a cell starts or ends with a blank (the serialiser then
+ *  needs its slower pass). */
+class SurveyRows {
+  readonly rows: string[][] = [];
+  edgeBlanks: boolean;
+  private readonly questions: Map<number, Question>;
+  private readonly quizId: string;
+
+  constructor(private readonly quiz: Quiz) {
+    this.questions = cellQuestions(quiz);
+    this.quizId = String(quiz.remoteId);
+    this.edgeBlanks = hasEdgeBlank(quiz.title);
+  }
+
+  add(survey: Survey): void {
     const row = [
-      String(quiz.remoteId),
-      quiz.title,
+      this.quizId,
+      this.quiz.title,
       csvDate(survey.create),
       csvDate(survey.update),
       csvDate(survey.sync),
       survey.code,
     ];
-    const responses = inStoredOrder(survey.responses);
-    for (const response of responses) {
-      const question = questions.get(response.questionId);
-      if (question !== undefined) row.push(answerCell(question, response));
+    for (const response of inStoredOrder(survey.responses)) {
+      const question = this.questions.get(response.questionId);
+      if (question === undefined) continue;
+      const cell = answerCell(question, response);
+      if (!this.edgeBlanks && hasEdgeBlank(cell)) this.edgeBlanks = true;
+      row.push(cell);
     }
-    rows.push(row);
+    this.rows.push(row);
   }
-  return rows;
 }
 
-/** The file's bytes: UTF-8 without a byte-order mark. */
-export function buildCsv(quiz: Quiz, surveys: readonly Survey[]): Uint8Array {
-  return new TextEncoder().encode(serialiseCsv(buildCsvRows(quiz, surveys)));
+/** Header row then one row per survey, in the order given. */
+export function buildCsvRows(quiz: Quiz, surveys: readonly Survey[]): string[][] {
+  const rows = new SurveyRows(quiz);
+  for (const survey of surveys) rows.add(survey);
+  return [headerRow(quiz), ...rows.rows];
+}
+
+// Rows are built and serialised a slice at a time: each slice's cells are dropped as soon as they are
+// written, so a large export neither holds every cell at once nor pays for moving them to old memory.
+const ROWS_PER_SLICE = 1000;
+
+/** The file: UTF-8 without a byte-order mark (a Blob encodes its texts that way). */
+export function buildCsv(quiz: Quiz, surveys: readonly Survey[]): Blob {
+  // The header goes alone: a question without a short name gives it an edge blank, which would send a
+  // whole slice through the serialiser's slower pass.
+  const parts = [serialiseCsv([headerRow(quiz)])];
+  for (let start = 0; start < surveys.length; start += ROWS_PER_SLICE) {
+    const slice = new SurveyRows(quiz);
+    const end = Math.min(start + ROWS_PER_SLICE, surveys.length);
+    for (let i = start; i < end; i++) slice.add(surveys[i]!);
+    parts.push('\r\n', serialiseCsv(slice.rows, slice.edgeBlanks));
+  }
+  return new Blob(parts, { type: 'text/csv' });
 }
 
 /** Writes the shown surveys to a CSV file handed to the save-as; false when the user cancelled it. */
 export async function exportCsv(quiz: Quiz, surveys: readonly Survey[], now = new Date()): Promise<boolean> {
   console.log('csv export');
-  const bytes = buildCsv(quiz, surveys);
-  const blob = new Blob([bytes as BlobPart], { type: 'text/csv' });
-  return saveFile(blob, csvFileName(now), { extension: 'csv', mimeType: 'text/csv' });
+  return saveFile(buildCsv(quiz, surveys), csvFileName(now), { extension: 'csv', mimeType: 'text/csv' });
 }

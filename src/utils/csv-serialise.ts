@@ -8,6 +8,10 @@ import Papa from 'papaparse';
 const EDGE_BLANK = /^ | $/g;
 const BOM = '\uFEFF';
 
+export function hasEdgeBlank(cell: string): boolean {
+  return cell.charCodeAt(0) === 32 || cell.charCodeAt(cell.length - 1) === 32;
+}
+
 function pickStandIn(rows: readonly (readonly string[])[], avoid: string): string {
   for (let code = 0xe000; code <= 0xf8ff; code++) {
     const c = String.fromCharCode(code);
@@ -17,28 +21,35 @@ function pickStandIn(rows: readonly (readonly string[])[], avoid: string): strin
   throw new Error('no free stand-in character for the CSV writer');
 }
 
-export function serialiseCsv(rows: readonly (readonly string[])[]): string {
-  let needsBlank = false;
-  let needsBom = false;
-  for (const row of rows)
-    for (const cell of row) {
-      if (cell.charCodeAt(0) === 32 || cell.charCodeAt(cell.length - 1) === 32) needsBlank = true;
-      if (cell.indexOf(BOM) !== -1) needsBom = true;
-    }
-  if (!needsBlank && !needsBom) return Papa.unparse(rows as string[][], { newline: '\r\n' });
+function unparse(rows: readonly (readonly string[])[]): string {
+  return Papa.unparse(rows as string[][], { newline: '\r\n' });
+}
 
-  const blank = needsBlank ? pickStandIn(rows, '') : '';
+/** `edgeBlanks` says whether some cell starts or ends with a blank; a caller that built the cells
+ *  knows it already and spares the scan. */
+export function serialiseCsv(
+  rows: readonly (readonly string[])[],
+  edgeBlanks = rows.some((row) => row.some(hasEdgeBlank)),
+): string {
+  // A byte-order mark in a cell shows in papaparse's text (quoted), so the text tells whether the
+  // cells need a second pass, without scanning each of them.
+  if (!edgeBlanks) {
+    const text = unparse(rows);
+    if (text.indexOf(BOM) === -1) return text;
+  }
+  const needsBom = rows.some((row) => row.some((cell) => cell.indexOf(BOM) !== -1));
+  const blank = edgeBlanks ? pickStandIn(rows, '') : '';
   const bom = needsBom ? pickStandIn(rows, blank) : '';
   const masked = rows.map((row) =>
     row.map((cell) => {
       let out = cell;
-      if (needsBlank && (out.startsWith(' ') || out.endsWith(' '))) out = out.replace(EDGE_BLANK, blank);
+      if (edgeBlanks && hasEdgeBlank(out)) out = out.replace(EDGE_BLANK, blank);
       if (needsBom) out = out.replaceAll(BOM, bom);
       return out;
     }),
   );
-  let text = Papa.unparse(masked, { newline: '\r\n' });
-  if (needsBlank) text = text.replaceAll(blank, ' ');
+  let text = unparse(masked);
+  if (edgeBlanks) text = text.replaceAll(blank, ' ');
   if (needsBom) text = text.replaceAll(bom, BOM);
   return text;
 }
