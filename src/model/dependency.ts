@@ -1,7 +1,7 @@
 // Questions referring to each other by remoteId: visibility by dependency, numbered placeholders and
 // calculated questions in texts, and choices offered only while their restrictions hold.
 import { log } from '../log';
-import { evaluateExpression } from '../utils/helper/expression';
+import { Formula } from '../utils/helper/expression';
 import { formatReal } from '../utils/helper/number';
 import { buildResponse, buildValue, questionOf, type FindResponse } from './answer';
 import { QuestionType } from './database';
@@ -62,13 +62,13 @@ function calculatedText(question: Question, pass: Pass, resolving: Resolving): s
     return '';
   }
   const cutsBefore = resolving.cuts;
-  const text = resolveText(question, pass, resolving);
+  const formula = formulaOf(question, pass, resolving);
   let value = '';
   try {
-    const result = evaluateExpression(text);
+    const result = formula.evaluate();
     if (typeof result === 'number') value = formatReal(result);
   } catch (e) {
-    debug(() => `calculate => ${text} -- ${e instanceof Error ? e.message : String(e)}`);
+    debug(() => `calculate => ${formula.text()} -- ${e instanceof Error ? e.message : String(e)}`);
   }
   // Only a result free of any cycle may be reused: inside a cycle it depends on where the walk began.
   if (resolving.cuts === cutsBefore) pass.calculated?.set(question.remoteId, value);
@@ -81,25 +81,47 @@ class Resolving {
   cuts = 0;
 }
 
+/** Runs `work` with the question counted as being resolved (the outermost call opens and closes it). */
+function resolvingIn<T>(question: Question, resolving: Resolving, work: () => T): T {
+  const opened = !resolving.open.has(question.remoteId);
+  resolving.open.add(question.remoteId);
+  try {
+    return work();
+  } finally {
+    if (opened) resolving.open.delete(question.remoteId);
+  }
+}
+
+/** What stands for "{n}": the display text of question n's answer, or its value when it is calculated. */
+function placeholderText(n: string, pass: Pass, resolving: Resolving): string {
+  const answer = pass.find(n);
+  const source = answer?.question ?? null;
+  debug(() => '- ' + n + ' => ' + (source?.label ?? 'null'));
+  if (!answer || !source) return '';
+  if (isCalculated(source)) return calculatedText(source, pass, resolving);
+  return display(answer, pass);
+}
+
 function resolveText(question: Question, pass: Pass, resolving: Resolving = new Resolving()): string {
   const text = question.data ?? question.label;
   debug(() => '\n\n---- process info  -----');
   debug(() => text);
   if (!text.includes('{')) return text;
-  const opened = !resolving.open.has(question.remoteId);
-  resolving.open.add(question.remoteId);
-  try {
-    return text.replace(PLACEHOLDER, (_, n: string) => {
-      const answer = pass.find(n);
-      const source = answer?.question ?? null;
-      debug(() => '- ' + n + ' => ' + (source?.label ?? 'null'));
-      if (!answer || !source) return '';
-      if (isCalculated(source)) return calculatedText(source, pass, resolving);
-      return display(answer, pass);
-    });
-  } finally {
-    if (opened) resolving.open.delete(question.remoteId);
-  }
+  return resolvingIn(question, resolving, () =>
+    text.replace(PLACEHOLDER, (_, n: string) => placeholderText(n, pass, resolving)),
+  );
+}
+
+/** The question's text as a formula and the texts of its placeholders (as `resolveText` fills them). */
+function formulaOf(question: Question, pass: Pass, resolving: Resolving = new Resolving()) {
+  const text = question.data ?? question.label;
+  debug(() => '\n\n---- process info  -----');
+  debug(() => text);
+  const formula = Formula.of(text);
+  const values = resolvingIn(question, resolving, () =>
+    formula.keys.map((n) => placeholderText(n, pass, resolving)),
+  );
+  return { values, evaluate: () => formula.evaluate(values), text: () => formula.fill(values) };
 }
 
 /**
@@ -157,13 +179,13 @@ function isVisibleIn(question: Question, pass: Pass): boolean {
   buildResponse(source);
   const sourceQuestion = source.question;
   if (sourceQuestion.questionType === QuestionType.hidden) {
-    const text = resolveText(sourceQuestion, pass);
+    const formula = formulaOf(sourceQuestion, pass);
     try {
-      const result = evaluateExpression(text);
-      debug(() => 'dependency => ' + text + ' = ' + String(result));
+      const result = formula.evaluate();
+      debug(() => 'dependency => ' + formula.text() + ' = ' + String(result));
       return result === true;
     } catch (e) {
-      debug(() => 'dependency => ' + text + ' -- ' + (e instanceof Error ? e.message : String(e)));
+      debug(() => 'dependency => ' + formula.text() + ' -- ' + (e instanceof Error ? e.message : String(e)));
       return false;
     }
   }

@@ -1,4 +1,4 @@
-import { evaluateExpression, ExpressionError } from './expression';
+import { evaluateExpression, ExpressionError, Formula, MAX_EXPRESSION_LENGTH } from './expression';
 
 describe('evaluateExpression', () => {
   it.each([
@@ -82,5 +82,73 @@ describe('evaluateExpression', () => {
   it('gives non-finite numbers as numbers', () => {
     expect(evaluateExpression('1 / 0')).toBe(Infinity);
     expect(evaluateExpression('0 / 0')).toBeNaN();
+  });
+});
+
+describe('Formula', () => {
+  const outcome = (run: () => unknown) => {
+    try {
+      return run();
+    } catch (e) {
+      return e instanceof ExpressionError ? 'error' : e;
+    }
+  };
+
+  // Templates where a bound value could read differently from the filled text: side by side, against
+  // digits, names, exponents, signs, power and factorial, function calls, braces as brackets.
+  const templates = [
+    '({1} * ({2} * 6))',
+    '{1}{2}',
+    '2{1}',
+    '{1}5 + {2}',
+    '{1}e2',
+    '{1}.5',
+    '-{1}^2',
+    '{1}^{2}',
+    '2^-{1}',
+    '{1}!',
+    'sqrt{1}',
+    'sqrt {1}',
+    'sqrt({1})',
+    '{1}(2)',
+    '{1} {2}',
+    '{{1} + 1}',
+    '{1} > {2}',
+    '{1} == 3.0',
+    'nrt({2}, {1})',
+    '{1} + {1}',
+  ];
+  const values = [
+    '3',
+    '3.0',
+    '-5',
+    '',
+    '1e-7',
+    '.5',
+    '1.',
+    '007',
+    '1e+21',
+    'abc',
+    'v0',
+    '2 * 3',
+    '\u0000',
+    'NaN',
+  ];
+
+  it.each(templates)('%s gives what its filled text gives, for every pair of values', (template) => {
+    const formula = Formula.of(template);
+    for (const a of values)
+      for (const b of values) {
+        const texts = formula.keys.map((k) => (k === '1' ? a : b));
+        const expected = outcome(() => evaluateExpression(formula.fill(texts)));
+        // Twice: the second run takes the parsed formula kept by the first.
+        expect([template, a, b, outcome(() => formula.evaluate(texts))]).toEqual([template, a, b, expected]);
+        expect(outcome(() => formula.evaluate(texts))).toEqual(expected);
+      }
+  });
+
+  it('keeps the length limit of the filled text', () => {
+    const formula = Formula.of('{1} + 1');
+    expect(() => formula.evaluate(['1'.repeat(MAX_EXPRESSION_LENGTH)])).toThrow(ExpressionError);
   });
 });

@@ -2,7 +2,7 @@
 // formula after answers were substituted into it, so part of it is typed by agents: before parsing, the
 // text is checked to hold only numbers, operators, brackets, commas and the known function names. Names
 // of variables, strings, arrays, member access and assignments never reach the parser.
-import { Parser } from 'expr-eval-fork';
+import { Parser, type Expression } from 'expr-eval-fork';
 
 export type ExpressionResult = number | boolean;
 
@@ -124,15 +124,136 @@ const MEMO_SIZE = 2000;
 const memo = new Map<string, ExpressionResult | ExpressionError>();
 
 function evaluate(text: string): ExpressionResult {
+  return run(compile(text), {});
+}
+
+/** Parses a formula text whose placeholders are filled (braces still stand for brackets). With
+ *  variables, each SLOT of the text stands for the next of them. */
+function compile(text: string, variables: readonly string[] = []): Expression {
   const source = text.replace(/\{/g, '(').replace(/\}/g, ')');
   if (source.length > MAX_EXPRESSION_LENGTH) throw new ExpressionError('expression too long');
-  screen(source);
+  // A bound value is a number: screened as one, the text has the same tokens as the filled one.
+  screen(variables.length === 0 ? source : source.replaceAll(SLOT, '0'));
+  try {
+    return parser.parse(variables.length === 0 ? source : bindVariables(source, variables));
+  } catch (e) {
+    throw new ExpressionError(e instanceof Error ? e.message : String(e));
+  }
+}
+
+function run(expression: Expression, values: Record<string, number>): ExpressionResult {
   let result: unknown;
   try {
-    result = parser.parse(source).evaluate({});
+    result = expression.evaluate(values);
   } catch (e) {
     throw new ExpressionError(e instanceof Error ? e.message : String(e));
   }
   if (typeof result === 'number' || typeof result === 'boolean') return result;
   throw new ExpressionError(`not a number: ${typeof result}`);
 }
+
+// A formula's answers change with every keystroke while its text stays: parsing it again for every new
+// value is most of the work of a label refresh. A value that is a plain unsigned number, between
+// neighbours that end a token, reads the same whether written into the text or bound to a variable, so
+// such values are bound and the parsed formula is kept; any other value is written into the text as is.
+const PLAIN_NUMBER = /^(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const OPENS_TOKEN = /[\s+\-*/%^(,<>=!{]/;
+const CLOSES_TOKEN = /[\s+\-*/%^),<>=!}]/;
+const PLACEHOLDER = /\{([0-9]+)\}/g;
+// Stands for a bound value while the text is screened (a number, as the value is), then is renamed.
+const SLOT = '\u0000';
+
+function bindVariables(source: string, variables: readonly string[]): string {
+  let n = 0;
+  return source.replaceAll(SLOT, () => variables[n++]!);
+}
+
+/** A formula with "{n}" placeholders, evaluated for the texts standing in them. */
+export class Formula {
+  /** The placeholder numbers in the order they appear. */
+  readonly keys: readonly string[];
+  /** The text around the placeholders: one more part than keys. */
+  private readonly parts: readonly string[];
+  /** Whether each placeholder sits between neighbours that end a token. */
+  private readonly bindable: readonly boolean[];
+
+  private constructor(readonly template: string) {
+    const parts: string[] = [];
+    const keys: string[] = [];
+    let last = 0;
+    for (const m of template.matchAll(PLACEHOLDER)) {
+      parts.push(template.slice(last, m.index));
+      keys.push(m[1]!);
+      last = m.index + m[0].length;
+    }
+    parts.push(template.slice(last));
+    this.parts = parts;
+    this.keys = keys;
+    // Two placeholders side by side, or one against a digit or a name, would merge into one token.
+    this.bindable = keys.map((_, i) => {
+      const before = parts[i]!;
+      const after = parts[i + 1]!;
+      const opens = before === '' ? i === 0 : OPENS_TOKEN.test(before.at(-1)!);
+      const closes = after === '' ? i === keys.length - 1 : CLOSES_TOKEN.test(after[0]!);
+      return opens && closes;
+    });
+  }
+
+  static of(template: string): Formula {
+    let formula = formulas.get(template);
+    if (!formula) {
+      if (formulas.size >= MEMO_SIZE) formulas.clear();
+      formula = new Formula(template);
+      formulas.set(template, formula);
+    }
+    return formula;
+  }
+
+  /** The text with every placeholder replaced by its value. */
+  fill(values: readonly string[]): string {
+    let text = this.parts[0]!;
+    for (let i = 0; i < this.keys.length; i++) text += values[i]! + this.parts[i + 1]!;
+    return text;
+  }
+
+  /** The same outcome as `evaluateExpression(this.fill(values))`. */
+  evaluate(values: readonly string[]): ExpressionResult {
+    // The stand-in character is never valid in a formula: a text holding it takes the plain way.
+    if (this.keys.length === 0 || this.template.includes(SLOT) || values.some((v) => v.includes(SLOT)))
+      return evaluateExpression(this.fill(values));
+    let shape = this.parts[0]!;
+    let length = shape.length;
+    const bound: Record<string, number> = {};
+    const names: string[] = [];
+    for (let i = 0; i < this.keys.length; i++) {
+      const value = values[i]!;
+      length += value.length + this.parts[i + 1]!.length;
+      if (this.bindable[i] && PLAIN_NUMBER.test(value)) {
+        const name = `v${names.length}`;
+        names.push(name);
+        bound[name] = Number(value);
+        shape += SLOT;
+      } else {
+        shape += value;
+      }
+      shape += this.parts[i + 1]!;
+    }
+    if (names.length === 0) return evaluateExpression(shape);
+    if (length > MAX_EXPRESSION_LENGTH) throw new ExpressionError('expression too long');
+    let compiled = shapes.get(shape);
+    if (compiled === undefined) {
+      try {
+        compiled = compile(shape, names);
+      } catch (e) {
+        compiled = e instanceof ExpressionError ? e : new ExpressionError(String(e));
+      }
+      if (shapes.size >= MEMO_SIZE) shapes.clear();
+      shapes.set(shape, compiled);
+    }
+    if (compiled instanceof ExpressionError) throw compiled;
+    return run(compiled, bound);
+  }
+}
+
+const formulas = new Map<string, Formula>();
+const shapes = new Map<string, Expression | ExpressionError>();
