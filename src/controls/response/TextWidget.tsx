@@ -1,13 +1,4 @@
-import {
-  memo,
-  useId,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ChangeEvent,
-  type ReactNode,
-} from 'react';
+import { memo, useId, useMemo, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
@@ -137,18 +128,12 @@ const TextFieldPart = memo(function TextFieldPart({
   preview,
 }: TextFieldPartProps) {
   const question = questionOf(response);
-  // The field owns its text once created: it takes the answer's text only when first built.
-  const [text, setText] = useState(() => response.text);
+  // The field owns its text once created: it takes the answer's text only when first built, and the
+  // browser keeps what is typed, so a keystroke rebuilds the field only when its message changes.
+  const [message, setMessage] = useState(() => response.validate());
   const [unit, setUnit] = useState(() => response.unit);
   const formatters = useMemo(() => inputFormatters(question), [question]);
-  const inputRef = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
-  const pendingSelection = useRef<[number, number] | null>(null);
-
-  useLayoutEffect(() => {
-    const sel = pendingSelection.current;
-    if (sel && inputRef.current) inputRef.current.setSelectionRange(sel[0], sel[1]);
-    pendingSelection.current = null;
-  });
+  const typed = useRef(response.text);
 
   const onEdit = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     const el = e.target;
@@ -158,16 +143,21 @@ const TextFieldPart = memo(function TextFieldPart({
       selectionEnd: el.selectionEnd ?? el.value.length,
     };
     for (const f of formatters)
-      value = f.formatEditUpdate({ text, selectionStart: 0, selectionEnd: 0 }, value);
-    if (value.text !== el.value) pendingSelection.current = [value.selectionStart, value.selectionEnd];
+      value = f.formatEditUpdate({ text: typed.current, selectionStart: 0, selectionEnd: 0 }, value);
+    if (value.text !== el.value) {
+      el.value = value.text;
+      el.setSelectionRange(value.selectionStart, value.selectionEnd);
+    }
+    typed.current = value.text;
     updateAnswer(response, { text: value.text });
-    setText(value.text);
+    setMessage(response.validate());
     onChanged(response);
   };
 
   const onPickUnit = (u: number) => {
     updateAnswer(response, { unit: u });
     setUnit(u);
+    setMessage(response.validate());
     onChanged(response);
   };
 
@@ -182,19 +172,16 @@ const TextFieldPart = memo(function TextFieldPart({
       <UnitList question={question} unit={unit} disabled={preview} onPick={onPickUnit} />
     </InputAdornment>
   );
-  const message = response.validate();
-
   return (
     <>
       <TextField
         fullWidth
         size="small"
-        value={text}
+        defaultValue={response.text}
         onChange={onEdit}
         disabled={preview}
         multiline={keyboard.multiline}
         minRows={keyboard.multiline ? 3 : undefined}
-        inputRef={inputRef}
         error={!!message}
         slotProps={{
           htmlInput: {

@@ -11,9 +11,8 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { log } from '../../log';
-import type { QuizSession } from '../../model/quiz';
 import type { Response } from '../../model/survey';
-import { QuestionWidget, type QuestionWidgetProps } from '../../controls/QuestionWidget';
+import { QuestionWidget } from '../../controls/QuestionWidget';
 import { Paths, Status } from '../../config/route';
 import { eventBus, ReloadQuizEvent, ReloadSurveysEvent } from '../../event/event';
 import { navigation } from '../../config/navigation';
@@ -24,9 +23,7 @@ import { toast } from '../../kit/toast';
 import { editLoader, editStore } from './edit-store';
 import { LazyMount, LazyRootContext, useLazyRoot } from './LazyMount';
 import type { FindResponse } from '../../model/answer';
-import { QuestionType } from '../../model/database';
-import type { ResponseView } from '../../model/dependency';
-import { ExitAction, SurveyEditState, labelOf } from './survey-edit-state';
+import { ExitAction, SurveyEditState } from './survey-edit-state';
 
 export interface SurveyEditScreenProps {
   quizId: number;
@@ -40,56 +37,55 @@ export const SAVE_WAIT_MS = 5000;
 /** Page moves take one second on the standard ease curve. */
 const PAGE_MS = 1000;
 
-interface PageProps {
-  session: QuizSession;
-  responses: Response[];
-  views: ResponseView[] | null;
+interface RowProps {
+  state: SurveyEditState;
+  response: Response;
   preview: boolean;
   onFindResponse: FindResponse;
   onRenponseChanged: (response: Response) => void;
 }
 
-/** One question of a page, built when it comes near the visible part; unchanged rows are skipped. */
-const QuestionRow = memo(function QuestionRow(props: QuestionWidgetProps) {
+/** One question of a page, built when it comes near the visible part. It listens to its own view, so
+ *  a keystroke rebuilds only the frames whose texts, visibility or values it changed. */
+const QuestionRow = memo(function QuestionRow({ state, response, ...rest }: RowProps) {
+  const subscribe = useCallback((l: () => void) => state.subscribeRow(response, l), [state, response]);
+  const row = useSyncExternalStore(subscribe, () => state.rowView(response));
   return (
-    <LazyMount estimate={props.visible ? 104 : 16}>
-      <QuestionWidget {...props} />
+    <LazyMount estimate={row.visible ? 104 : 16}>
+      <QuestionWidget
+        response={response}
+        visible={row.visible}
+        label={row.label}
+        info={row.info}
+        values={row.values}
+        {...rest}
+      />
     </LazyMount>
   );
 });
 
-const QuizSessionPage = memo(function QuizSessionPage({
-  responses,
-  views,
-  preview,
-  onFindResponse,
-  onRenponseChanged,
-}: PageProps) {
-  if (!views) return null;
+interface PageProps {
+  state: SurveyEditState;
+  responses: Response[];
+  /** Only pages on screen are built. */
+  built: boolean;
+  preview: boolean;
+  onFindResponse: FindResponse;
+  onRenponseChanged: (response: Response) => void;
+}
+
+const QuizSessionPage = memo(function QuizSessionPage({ responses, built, ...rest }: PageProps) {
+  if (!built) return null;
   return (
     <div>
-      {responses.map((r, i) => {
-        const v = views[i]!;
-        return (
-          <QuestionRow
-            key={r.questionId || i}
-            response={r}
-            visible={v.visible}
-            label={labelOf(v)}
-            info={v.info}
-            preview={preview}
-            values={v.visible && r.question?.questionType === QuestionType.select ? r.values : undefined}
-            onFindResponse={onFindResponse}
-            onRenponseChanged={onRenponseChanged}
-          />
-        );
-      })}
+      {responses.map((r, i) => (
+        <QuestionRow key={r.questionId || i} response={r} {...rest} />
+      ))}
       <div style={{ height: 72 }} />
     </div>
   );
 });
 
-// The strip and its pages are rebuilt on every change: plain elements with fixed styles.
 const pageStyle = {
   flex: '0 0 100%',
   height: '100%',
@@ -143,7 +139,6 @@ const PageStrip = memo(function PageStrip({
   onFindResponse,
   onRenponseChanged,
 }: PageStripProps) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
   return (
     <div
       style={{
@@ -156,9 +151,9 @@ const PageStrip = memo(function PageStrip({
       {state.pages.map((p, i) => (
         <ScrollingPage key={p.session.id || i} index={i} current={i === target}>
           <QuizSessionPage
-            session={p.session}
+            state={state}
             responses={p.responses}
-            views={i >= low && i <= high ? (state.views[i] ?? null) : null}
+            built={i >= low && i <= high}
             preview={preview}
             onFindResponse={onFindResponse}
             onRenponseChanged={onRenponseChanged}

@@ -51,6 +51,29 @@ export function labelOf(view: ResponseView): string {
   return q.required && markedTypes.has(q.questionType) ? label + ' *' : label;
 }
 
+/** What one question's frame shows: the same object for as long as none of it changes. */
+export interface RowView {
+  visible: boolean;
+  label: string;
+  info: string;
+  /** A shown choice answer's values: another change may drop some of them. */
+  values: readonly string[] | undefined;
+}
+
+function rowOf(view: ResponseView): RowView {
+  const shownChoice = view.visible && questionOf(view.response).questionType === QuestionType.select;
+  return {
+    visible: view.visible,
+    label: labelOf(view),
+    info: view.info,
+    values: shownChoice ? view.response.values : undefined,
+  };
+}
+
+function sameRow(a: RowView, b: RowView): boolean {
+  return a.visible === b.visible && a.label === b.label && a.info === b.info && a.values === b.values;
+}
+
 export class SurveyEditState {
   readonly quiz: Quiz;
   readonly survey: Survey;
@@ -67,6 +90,7 @@ export class SurveyEditState {
     this.answers = pages.map((p) => p.responses);
     this.findResponse = createFindResponse(this.answers);
     this.views = computeView(this.answers, this.findResponse);
+    for (const page of this.views) for (const v of page) this.rows.set(v.response, rowOf(v));
   }
 
   /** Opens a questionnaire with a new survey (surveyId 0) or a stored one; fails when they do not fit. */
@@ -98,26 +122,37 @@ export class SurveyEditState {
     return new SurveyEditState(quiz, survey, pages);
   }
 
-  /** Clears answers of questions that became hidden, drops choice values no longer offered, refreshes views. */
+  /** Clears answers of questions that became hidden, drops choice values no longer offered, refreshes views.
+   *  Only the frames whose view changed are told. */
   onRenponseChanged(changed: Response): void {
     this.views = processChange(this.answers, changed, this.findResponse);
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    const touched: Response[] = [];
+    for (const page of this.views)
+      for (const v of page) {
+        const next = rowOf(v);
+        const before = this.rows.get(v.response);
+        if (before && sameRow(before, next)) continue;
+        this.rows.set(v.response, next);
+        touched.push(v.response);
+      }
+    for (const r of touched) for (const l of [...(this.rowListeners.get(r) ?? [])]) l();
   }
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly rows = new Map<Response, RowView>();
+  private readonly rowListeners = new Map<Response, Set<() => void>>();
 
-  /** Listens to answer changes (the page rebuilds itself); returns the function that stops listening. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
+  /** What the answer's frame shows now. */
+  readonly rowView = (response: Response): RowView => this.rows.get(response)!;
+
+  /** Listens to changes of one frame's view; returns the function that stops listening. */
+  subscribeRow(response: Response, listener: () => void): () => void {
+    let set = this.rowListeners.get(response);
+    if (!set) this.rowListeners.set(response, (set = new Set()));
+    set.add(listener);
     return () => {
-      this.listeners.delete(listener);
+      set.delete(listener);
     };
-  };
-
-  /** Counts the changes processed so far. */
-  readonly getVersion = (): number => this.version;
+  }
 
   /** The page may be left: its visible answers all pass their checks. */
   _onValidate(pageIndex: number): boolean {
