@@ -2,7 +2,8 @@
 // benchmark questionnaire form-300.json, its five sections joined into one page: 100 dependencies and
 // 50 calculations quoted in labels), opened as a new survey through the real screens.
 // Figures: first paint of the page after "Nouvelle enquête", and keystroke-to-next-paint in a text field
-// whose answer the other texts quote (median and p95). Target: p95 <= 50 ms.
+// whose answer the other texts quote (median and p95), beside the same measure on a bare input (what
+// the browser and the driver cost on this machine alone). Target: p95 <= 50 ms.
 //
 // BENCH_FORMS_DIR (default ../shared/bench beside the repository) holds form-300.json. The reference
 // backend serves the built application (run `npm run build` first) on 127.0.0.1, BENCH_EDIT_PORT
@@ -74,43 +75,63 @@ async function openNewSurvey(page: Page, questions: number): Promise<number> {
   })`);
 }
 
-/** Types into the field and measures each key from its event to the next painted frame. */
-async function keystrokes(page: Page, remoteId: number, count: number): Promise<number[]> {
-  const input = page.locator(`[data-question="${remoteId}"] input`);
-  await input.click();
-  await page.evaluate(`(() => {
-    const afterPaint = ${AFTER_PAINT};
-    window.__lat = [];
-    document.addEventListener('keydown', (e) => {
-      const start = e.timeStamp;
-      afterPaint(() => window.__lat.push(performance.now() - start));
-    }, { capture: true });
-  })()`);
+// The browser's own measure as well: Event Timing gives, per interaction, the time from the key's
+// timestamp to the paint that follows its handlers (what Interaction to Next Paint reports), in steps
+// of 8 ms. Kept per interaction, the longest of its key events.
+const WATCH_KEYS = `(target) => {
+  const afterPaint = ${AFTER_PAINT};
+  window.__lat = [];
+  window.__inp = new Map();
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.interactionId && e.name.startsWith('key'))
+        window.__inp.set(e.interactionId, Math.max(window.__inp.get(e.interactionId) ?? 0, e.duration));
+  }).observe({ type: 'event', durationThreshold: 16, buffered: false });
+  target.addEventListener('keydown', (e) => {
+    const start = e.timeStamp;
+    afterPaint(() => window.__lat.push(performance.now() - start));
+  }, { capture: true });
+}`;
+
+interface KeyTimes {
+  /** keydown to the end of the next frame, by requestAnimationFrame and a message. */
+  frame: number[];
+  /** Event Timing durations (entries under 16 ms are not reported: counted as 16). */
+  inp: number[];
+}
+
+async function typeKeys(page: Page, count: number, key: (i: number) => string): Promise<KeyTimes> {
   for (let i = 0; i < count; i++) {
-    // Digits, with a backspace now and then so the value stays a plausible amount.
-    await page.keyboard.press(i % 6 === 5 ? 'Backspace' : String((i * 7) % 10));
+    await page.keyboard.press(key(i));
     await page.waitForFunction(`window.__lat.length > ${i}`);
   }
-  return page.evaluate<number[]>('window.__lat');
+  // Event Timing entries arrive after their paint.
+  await page.waitForTimeout(500);
+  const frame = await page.evaluate<number[]>('window.__lat');
+  const inp = await page.evaluate<number[]>('[...window.__inp.values()]');
+  while (inp.length < frame.length) inp.push(16);
+  return { frame: frame.sort((a, b) => a - b), inp: inp.sort((a, b) => a - b) };
+}
+
+/** Types into the field and measures each key from its event to the next painted frame. */
+async function keystrokes(page: Page, remoteId: number, count: number): Promise<KeyTimes> {
+  const input = page.locator(`[data-question="${remoteId}"] input`);
+  await input.click();
+  await page.evaluate(`(${WATCH_KEYS})(document)`);
+  // Digits, with a backspace now and then so the value stays a plausible amount.
+  return typeKeys(page, count, (i) => (i % 6 === 5 ? 'Backspace' : String((i * 7) % 10)));
 }
 
 /** The same measure in a bare input on an empty page: what the browser and the driver cost alone. */
-async function floor(page: Page, count: number): Promise<number[]> {
+async function floor(page: Page, count: number): Promise<KeyTimes> {
   await page.setContent('<input id="bare" aria-label="bare">');
   await page.locator('#bare').click();
-  await page.evaluate(`(() => {
-    const afterPaint = ${AFTER_PAINT};
-    window.__lat = [];
-    document.getElementById('bare').addEventListener('keydown', (e) => {
-      const start = e.timeStamp;
-      afterPaint(() => window.__lat.push(performance.now() - start));
-    });
-  })()`);
-  for (let i = 0; i < count; i++) {
-    await page.keyboard.press(String(i % 10));
-    await page.waitForFunction(`window.__lat.length > ${i}`);
-  }
-  return page.evaluate<number[]>('window.__lat');
+  await page.evaluate(`(${WATCH_KEYS})(document.getElementById('bare'))`);
+  return typeKeys(page, count, (i) => String(i % 10));
+}
+
+function figures(t: number[]): string {
+  return `median ${quantile(t, 0.5).toFixed(1)} ms, p95 ${quantile(t, 0.95).toFixed(1)} ms`;
 }
 
 async function main() {
@@ -155,27 +176,26 @@ async function main() {
         await page.waitForURL(/\/surveys\/\d+$/);
       }
     }
-    const latencies = (await keystrokes(page, firstText.index, KEYSTROKES)).sort((a, b) => a - b);
-    const median = quantile(latencies, 0.5);
-    const p95 = quantile(latencies, 0.95);
+    const keys = await keystrokes(page, firstText.index, KEYSTROKES);
     paints.sort((a, b) => a - b);
     const bare = await context.newPage();
     const bareCdp = await context.newCDPSession(bare);
     await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const base = (await floor(bare, 30)).sort((a, b) => a - b);
+    const base = await floor(bare, 30);
+    const p95 = quantile(keys.inp, 0.95);
 
     console.log(`edit screen, ${questions} questions on one page, CPU throttled ${THROTTLE}x`);
     console.log(
       `  first paint after opening: median ${quantile(paints, 0.5).toFixed(0)} ms over ${OPENINGS} openings (${paints.map((p) => p.toFixed(0)).join(', ')})`,
     );
+    console.log(`  keystroke to next paint, ${keys.frame.length} keys:`);
+    console.log(`    Event Timing (interaction to next paint)  ${figures(keys.inp)}`);
+    console.log(`    frame after the key (rAF + message)       ${figures(keys.frame)}`);
+    console.log(`  floor, a bare input on an empty page:`);
+    console.log(`    Event Timing                              ${figures(base.inp)}`);
+    console.log(`    frame after the key                       ${figures(base.frame)}`);
     console.log(
-      `  keystroke to next paint (${latencies.length} keys): median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(1)} ms`,
-    );
-    console.log(
-      `  floor, a bare input on an empty page: median ${quantile(base, 0.5).toFixed(1)} ms, p95 ${quantile(base, 0.95).toFixed(1)} ms`,
-    );
-    console.log(
-      `  p95 / target ${TARGET_P95_MS} ms = ${(p95 / TARGET_P95_MS).toFixed(2)} ${p95 <= TARGET_P95_MS ? '(met)' : '(NOT met)'}`,
+      `  p95 (Event Timing) / target ${TARGET_P95_MS} ms = ${(p95 / TARGET_P95_MS).toFixed(2)} ${p95 <= TARGET_P95_MS ? '(met)' : '(NOT met)'}`,
     );
   } finally {
     await browser.close();

@@ -107,8 +107,10 @@ function resolveText(question: Question, pass: Pass, resolving: Resolving = new 
   debug(() => '\n\n---- process info  -----');
   debug(() => text);
   if (!text.includes('{')) return text;
+  const formula = Formula.of(text);
+  if (formula.keys.length === 0) return text;
   return resolvingIn(question, resolving, () =>
-    text.replace(PLACEHOLDER, (_, n: string) => placeholderText(n, pass, resolving)),
+    formula.fill(formula.keys.map((n) => placeholderText(n, pass, resolving))),
   );
 }
 
@@ -224,7 +226,14 @@ export function createFindResponse(pages: readonly (readonly Response[])[]): Fin
       const key = String(questionOf(r).remoteId);
       if (!byRemoteId.has(key)) byRemoteId.set(key, r);
     }
-  return (key) => byRemoteId.get(String(Number.parseInt(key, 10)));
+  // Keys come from the questionnaire's texts, a small set: each is read as a number once.
+  const byKey = new Map<string, Response | undefined>();
+  return (key) => {
+    if (byKey.has(key)) return byKey.get(key);
+    const found = byRemoteId.get(String(Number.parseInt(key, 10)));
+    byKey.set(key, found);
+    return found;
+  };
 }
 
 /** What one question of the page shows after a change. */

@@ -216,8 +216,28 @@ export class Formula {
     return text;
   }
 
-  /** The same outcome as `evaluateExpression(this.fill(values))`. */
+  private last: { values: readonly string[]; outcome: ExpressionResult | ExpressionError } | null = null;
+
+  /** The same outcome as `evaluateExpression(this.fill(values))`. Most formulas of a page see the same
+   *  values from one keystroke to the next, so the last outcome is kept. */
   evaluate(values: readonly string[]): ExpressionResult {
+    const last = this.last;
+    if (last && last.values.length === values.length && last.values.every((v, i) => v === values[i])) {
+      if (last.outcome instanceof ExpressionError) throw last.outcome;
+      return last.outcome;
+    }
+    let outcome: ExpressionResult | ExpressionError;
+    try {
+      outcome = this.evaluateAnew(values);
+    } catch (e) {
+      outcome = e instanceof ExpressionError ? e : new ExpressionError(String(e));
+    }
+    this.last = { values: [...values], outcome };
+    if (outcome instanceof ExpressionError) throw outcome;
+    return outcome;
+  }
+
+  private evaluateAnew(values: readonly string[]): ExpressionResult {
     // The stand-in character is never valid in a formula: a text holding it takes the plain way.
     if (this.keys.length === 0 || this.template.includes(SLOT) || values.some((v) => v.includes(SLOT)))
       return evaluateExpression(this.fill(values));
