@@ -117,6 +117,43 @@ describe('SurveyEditState', () => {
     expect(labelOf(state.views[1]![2]!)).toBe('Total : 8.0');
   });
 
+  it('tells only the frames whose view changed, with the views they show', async () => {
+    const state = await SurveyEditState.initModels(editLoader(), quizId, 0);
+    const told: number[] = [];
+    for (const page of state.pages)
+      for (const r of page.responses) state.subscribeRow(r, () => told.push(r.question!.remoteId));
+    const surface = answer(state, 5);
+    const village = answer(state, 4);
+    const villageView = state.rowView(village);
+
+    surface.text = '4';
+    state.onRenponseChanged(surface);
+    expect(told).toEqual([7]);
+    expect(state.rowView(answer(state, 7)).label).toBe('Total : 8.0');
+    // An unchanged frame keeps the very same view (what the screen compares).
+    expect(state.rowView(village)).toBe(villageView);
+
+    told.length = 0;
+    state.onRenponseChanged(surface);
+    expect(told).toEqual([]);
+
+    answer(state, 1).boolValue = true;
+    state.onRenponseChanged(answer(state, 1));
+    expect(told).toEqual([2]);
+    expect(state.rowView(answer(state, 2))).toMatchObject({ visible: true, label: 'Nom *' });
+
+    // Dropped choice values reach the choice frame as a new list.
+    told.length = 0;
+    answer(state, 3).values = ['n'];
+    state.onRenponseChanged(answer(state, 3));
+    village.values = ['v1'];
+    state.onRenponseChanged(village);
+    answer(state, 3).values = ['s'];
+    state.onRenponseChanged(answer(state, 3));
+    expect(told).toEqual([3, 4, 3, 4]);
+    expect(state.rowView(village).values).toEqual([]);
+  });
+
   it('refuses a page with an invalid visible answer, and ignores a hidden one', async () => {
     const state = await SurveyEditState.initModels(editLoader(), quizId, 0);
     expect(state._onValidate(0)).toBe(true);

@@ -61,12 +61,14 @@ export interface RowView {
 }
 
 function rowOf(view: ResponseView): RowView {
-  const shownChoice = view.visible && questionOf(view.response).questionType === QuestionType.select;
+  const type = questionOf(view.response).questionType;
+  // A calculated question's frame shows nothing: its value changing leaves the frame alone.
+  if (type === QuestionType.hidden) return { visible: view.visible, label: '', info: '', values: undefined };
   return {
     visible: view.visible,
     label: labelOf(view),
     info: view.info,
-    values: shownChoice ? view.response.values : undefined,
+    values: view.visible && type === QuestionType.select ? view.response.values : undefined,
   };
 }
 
