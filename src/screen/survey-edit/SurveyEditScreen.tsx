@@ -49,7 +49,8 @@ interface RowProps {
  *  a keystroke rebuilds only the frames whose texts, visibility or values it changed. */
 const QuestionRow = memo(function QuestionRow({ state, response, ...rest }: RowProps) {
   const subscribe = useCallback((l: () => void) => state.subscribeRow(response, l), [state, response]);
-  const row = useSyncExternalStore(subscribe, () => state.rowView(response));
+  const read = useCallback(() => state.rowView(response), [state, response]);
+  const row = useSyncExternalStore(subscribe, read);
   return (
     <LazyMount estimate={row.visible ? 104 : 16}>
       <QuestionWidget
