@@ -102,28 +102,21 @@ function placeholderText(n: string, pass: Pass, resolving: Resolving): string {
   return display(answer, pass);
 }
 
-function resolveText(question: Question, pass: Pass, resolving: Resolving = new Resolving()): string {
-  const text = question.data ?? question.label;
-  debug(() => '\n\n---- process info  -----');
-  debug(() => text);
-  if (!text.includes('{')) return text;
-  const formula = Formula.of(text);
-  if (formula.keys.length === 0) return text;
-  return resolvingIn(question, resolving, () =>
-    formula.fill(formula.keys.map((n) => placeholderText(n, pass, resolving))),
-  );
-}
-
-/** The question's text as a formula and the texts of its placeholders (as `resolveText` fills them). */
+/** The question's text as a formula and the texts of its placeholders. */
 function formulaOf(question: Question, pass: Pass, resolving: Resolving = new Resolving()) {
   const text = question.data ?? question.label;
   debug(() => '\n\n---- process info  -----');
   debug(() => text);
   const formula = Formula.of(text);
-  const values = resolvingIn(question, resolving, () =>
-    formula.keys.map((n) => placeholderText(n, pass, resolving)),
-  );
-  return { values, evaluate: () => formula.evaluate(values), text: () => formula.fill(values) };
+  const values =
+    formula.keys.length === 0
+      ? []
+      : resolvingIn(question, resolving, () => formula.keys.map((n) => placeholderText(n, pass, resolving)));
+  return { evaluate: () => formula.evaluate(values), text: () => formula.fill(values) };
+}
+
+function resolveText(question: Question, pass: Pass): string {
+  return formulaOf(question, pass).text();
 }
 
 /**
@@ -139,12 +132,17 @@ export function resolveInfo(question: Question, onFindResponse: FindResponse): s
   return resolveInfoIn(question, direct(onFindResponse));
 }
 
-function resolveInfoIn(question: Question, pass: Pass): string {
-  if (!question.info.includes('{')) return question.info;
-  return question.info.replace(PLACEHOLDER, (_, n: string) => {
+/** `text` with each match of `pattern` (its first group a question number) replaced by a display text. */
+function withDisplayTexts(text: string, pattern: RegExp, pass: Pass): string {
+  return text.replace(pattern, (_, n: string) => {
     const answer = pass.find(n);
     return answer?.question ? display(answer, pass) : '';
   });
+}
+
+function resolveInfoIn(question: Question, pass: Pass): string {
+  if (!question.info.includes('{')) return question.info;
+  return withDisplayTexts(question.info, PLACEHOLDER, pass);
 }
 
 /** The yes/no label: "{REF-n}" in `label` (not `data`) replaced by display texts; plain "{n}" stays. */
@@ -154,10 +152,7 @@ export function resolveBoolLabel(question: Question, onFindResponse: FindRespons
 
 function resolveBoolLabelIn(question: Question, pass: Pass): string {
   if (!question.label.includes('{REF-')) return question.label;
-  return question.label.replace(REF_PLACEHOLDER, (_, n: string) => {
-    const answer = pass.find(n);
-    return answer?.question ? display(answer, pass) : '';
-  });
+  return withDisplayTexts(question.label, REF_PLACEHOLDER, pass);
 }
 
 /** A choice is offered while every restriction holds: all its values are among the other answer's values. */
