@@ -87,9 +87,19 @@ const WATCH_KEYS = `(target) => {
       if (e.interactionId && e.name.startsWith('key'))
         window.__inp.set(e.interactionId, Math.max(window.__inp.get(e.interactionId) ?? 0, e.duration));
   }).observe({ type: 'event', durationThreshold: 16, buffered: false });
+  // The driver waits on a promise rather than polling the page every frame, which would add its own
+  // work to the frames measured.
+  let waiting = null;
+  window.__measured = (n) => new Promise((resolve) => {
+    if (window.__lat.length >= n) resolve();
+    else waiting = { n, resolve };
+  });
   target.addEventListener('keydown', (e) => {
     const start = e.timeStamp;
-    afterPaint(() => window.__lat.push(performance.now() - start));
+    afterPaint(() => {
+      window.__lat.push(performance.now() - start);
+      if (waiting && window.__lat.length >= waiting.n) waiting.resolve();
+    });
   }, { capture: true });
 }`;
 
@@ -103,7 +113,7 @@ interface KeyTimes {
 async function typeKeys(page: Page, count: number, key: (i: number) => string): Promise<KeyTimes> {
   for (let i = 0; i < count; i++) {
     await page.keyboard.press(key(i));
-    await page.waitForFunction(`window.__lat.length > ${i}`);
+    await page.evaluate(`window.__measured(${i + 1})`);
   }
   // Event Timing entries arrive after their paint.
   await page.waitForTimeout(500);

@@ -7,8 +7,12 @@ import {
   resolveBoolLabel,
   resolveInfo,
   resolveQuestion,
+  SurveyViews,
   _skypeValidation,
+  type ResponseView,
 } from './dependency';
+import type { Question } from './question';
+import type { Response } from './survey';
 import { bool, calc, dependsOn, ofType, select, sessionSelect, survey, text } from './fixture.test-support';
 
 describe('dependency rule', () => {
@@ -224,4 +228,106 @@ describe('processChange', () => {
     processChange(pages, answer(4), find);
     expect(answer(3).values).toEqual([]);
   });
+});
+
+describe('SurveyViews', () => {
+  // A small deterministic generator (mulberry32), so a failing sequence can be replayed.
+  function random(seed: number) {
+    let a = seed;
+    const next = () => {
+      a = (a + 0x6d2b79f5) | 0;
+      let t = Math.imul(a ^ (a >>> 15), 1 | a);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    const int = (n: number) => Math.floor(next() * n);
+    return { int, pick: <T>(xs: readonly T[]) => xs[int(xs.length)]! };
+  }
+
+  const N = 24;
+
+  /** Questions quoting each other every way a view reads answers: labels, calculations (cycles too),
+   *  dependencies on yes/no, choice and calculated sources, restrictions, info texts, "{REF-n}". */
+  function questionnaire(seed: number): Question[][] {
+    const { int, pick } = random(seed);
+    const ref = () => 1 + int(N);
+    // Mostly number answers, so that calculations and conditions yield values.
+    const kinds = ['text', 'text', 'text', 'bool', 'select', 'calc', 'calc', 'info'] as const;
+    const kindOf = Array.from({ length: N + 1 }, () => pick(kinds));
+    // Calculations quote number answers and other calculations, so that they yield values.
+    const numeric = kindOf.flatMap((k, id) => (id > 0 && (k === 'text' || k === 'calc') ? [id] : []));
+    const operand = () => (numeric.length > 0 && int(5) > 0 ? pick(numeric) : ref());
+    const questions = kindOf.slice(1).map((kind, i) => {
+      const id = i + 1;
+      switch (kind) {
+        case 'text':
+          return text(id, { label: int(2) ? `T {${ref()}}` : 'T', info: int(3) ? '' : `aide {${ref()}}` });
+        case 'bool':
+          return bool(id, { label: int(2) ? `B {REF-${ref()}} {${ref()}}` : 'B' });
+        case 'select':
+          return select(id, [
+            ['a', 'A', int(2) ? [[ref(), ['a']]] : []],
+            ['b', 'B', int(3) ? [] : [[ref(), ['true']]]],
+            ['c', 'C'],
+          ]);
+        case 'calc':
+          return calc(
+            id,
+            pick([
+              `{${operand()}} + {${operand()}}`,
+              `{${operand()}} > 5`,
+              `{${operand()}} * 2 < {${operand()}}`,
+            ]),
+          );
+        case 'info':
+          return ofType(id, QuestionType.info, { label: `I {${ref()}} {${ref()}}`, info: `{${ref()}}` });
+      }
+    });
+    for (const q of questions)
+      if (int(3) === 0) {
+        const source = ref();
+        const values = { text: ['12'], bool: ['true'], select: ['a'], calc: [], info: [] }[kindOf[source]!];
+        dependsOn(q, source, values);
+      }
+    return [questions.slice(0, N / 2), questions.slice(N / 2)];
+  }
+
+  function change(r: Response, pick: <T>(xs: readonly T[]) => T): void {
+    switch (r.question!.questionType) {
+      case QuestionType.text:
+        r.text = pick(['', '3', '12', '-1', 'x']);
+        break;
+      case QuestionType.bool:
+        r.boolValue = pick([true, false, null]);
+        break;
+      case QuestionType.select:
+        r.values = pick([[], ['a'], ['b'], ['a', 'c'], ['a', 'b', 'c']]);
+        break;
+    }
+  }
+
+  const shown = (views: readonly (readonly ResponseView[])[]) =>
+    views.map((page) =>
+      page.map((v) => ({ ...v, availableChoices: v.availableChoices?.map((c) => c.value) ?? null })),
+    );
+
+  it.each(Array.from({ length: 16 }, (_, i) => i + 1))(
+    'after each change, the views kept up to date equal the views computed afresh (seed %i)',
+    (seed) => {
+      const { pages, find } = survey(...questionnaire(seed));
+      const { pick } = random(seed * 7919);
+      const editable = pages
+        .flat()
+        .filter((r) =>
+          [QuestionType.text, QuestionType.bool, QuestionType.select].includes(r.question!.questionType),
+        );
+      const views = new SurveyViews(pages, find);
+      for (let step = 0; step < 60; step++) {
+        const r = pick(editable);
+        change(r, pick);
+        views.change(r);
+        expect(shown(views.views), `step ${step}`).toEqual(shown(computeView(pages, find)));
+      }
+    },
+  );
 });

@@ -1,7 +1,7 @@
 // Questions referring to each other by remoteId: visibility by dependency, numbered placeholders and
 // calculated questions in texts, and choices offered only while their restrictions hold.
 import { log } from '../log';
-import { Formula } from '../utils/helper/expression';
+import { ExpressionError, Formula } from '../utils/helper/expression';
 import { formatReal } from '../utils/helper/number';
 import { buildResponse, buildValue, questionOf, type FindResponse } from './answer';
 import { QuestionType } from './database';
@@ -63,13 +63,11 @@ function calculatedText(question: Question, pass: Pass, resolving: Resolving): s
   }
   const cutsBefore = resolving.cuts;
   const formula = formulaOf(question, pass, resolving);
+  const result = formula.outcome();
   let value = '';
-  try {
-    const result = formula.evaluate();
-    if (typeof result === 'number') value = formatReal(result);
-  } catch (e) {
-    debug(() => `calculate => ${formula.text()} -- ${e instanceof Error ? e.message : String(e)}`);
-  }
+  if (typeof result === 'number') value = formatReal(result);
+  else if (result instanceof ExpressionError)
+    debug(() => `calculate => ${formula.text()} -- ${result.message}`);
   // Only a result free of any cycle may be reused: inside a cycle it depends on where the walk began.
   if (resolving.cuts === cutsBefore) pass.calculated?.set(question.remoteId, value);
   return value;
@@ -112,7 +110,7 @@ function formulaOf(question: Question, pass: Pass, resolving: Resolving = new Re
     formula.keys.length === 0
       ? []
       : resolvingIn(question, resolving, () => formula.keys.map((n) => placeholderText(n, pass, resolving)));
-  return { evaluate: () => formula.evaluate(values), text: () => formula.fill(values) };
+  return { outcome: () => formula.outcome(values), text: () => formula.fill(values) };
 }
 
 function resolveText(question: Question, pass: Pass): string {
@@ -177,14 +175,14 @@ function isVisibleIn(question: Question, pass: Pass): boolean {
   const sourceQuestion = source.question;
   if (sourceQuestion.questionType === QuestionType.hidden) {
     const formula = formulaOf(sourceQuestion, pass);
-    try {
-      const result = formula.evaluate();
-      debug(() => 'dependency => ' + formula.text() + ' = ' + String(result));
-      return result === true;
-    } catch (e) {
-      debug(() => 'dependency => ' + formula.text() + ' -- ' + (e instanceof Error ? e.message : String(e)));
-      return false;
-    }
+    const result = formula.outcome();
+    debug(
+      () =>
+        'dependency => ' +
+        formula.text() +
+        (result instanceof ExpressionError ? ' -- ' + result.message : ' = ' + String(result)),
+    );
+    return result === true;
   }
   if (!isResponseValid(source)) return false;
   return dependency.values.some((v) => source.values.includes(v));
@@ -200,14 +198,23 @@ export function _skypeValidation(response: Response, onFindResponse: FindRespons
   return !isDependencyValid(questionOf(response), onFindResponse);
 }
 
-/** Clears an answer whose question became hidden; media, shapes and signature points stay. */
-export function clearHiddenResponse(response: Response): void {
+/** Clears an answer whose question became hidden; media, shapes and signature points stay. Returns
+ *  whether it held anything. */
+export function clearHiddenResponse(response: Response): boolean {
+  const held =
+    response.values.length > 0 ||
+    response.text !== '' ||
+    response.boolValue !== null ||
+    response.dateTime !== null ||
+    response.unit !== null ||
+    response.position !== null;
   response.values = [];
   response.text = '';
   response.boolValue = null;
   response.dateTime = null;
   response.unit = null;
   response.position = null;
+  return held;
 }
 
 /**
@@ -245,6 +252,29 @@ export interface ResponseView {
   availableChoices: Choice[] | null;
 }
 
+function viewIn(response: Response, pass: Pass): ResponseView {
+  const q = questionOf(response);
+  const visible = isVisibleIn(q, pass);
+  if (!visible) return { response, visible, label: '', info: '', boolLabel: null, availableChoices: null };
+  return {
+    response,
+    visible,
+    // Yes/no and date-time controls show `label` as written (yes/no with its "{REF-n}" replaced).
+    label:
+      q.questionType === QuestionType.bool || q.questionType === QuestionType.temporal
+        ? q.label
+        : resolveText(q, pass),
+    info: resolveInfoIn(q, pass),
+    boolLabel: q.questionType === QuestionType.bool ? resolveBoolLabelIn(q, pass) : null,
+    availableChoices:
+      q.questionType === QuestionType.select
+        ? q.choices.filter((c) => isChoiceAvailable(c, pass.find))
+        : null,
+  };
+}
+
+const newPass = (find: FindResponse): Pass => ({ find, calculated: new Map(), displayed: new Map() });
+
 /**
  * Everything the screen shows after a change, in one pass over the survey: visibility of every question,
  * every label, information text and yes/no label resolved, and the offered choices. Calculated values and
@@ -254,48 +284,28 @@ export function computeView(
   pages: readonly (readonly Response[])[],
   onFindResponse: FindResponse,
 ): ResponseView[][] {
-  const pass: Pass = { find: onFindResponse, calculated: new Map(), displayed: new Map() };
-  return pages.map((page) =>
-    page.map((response) => {
-      const q = questionOf(response);
-      const visible = isVisibleIn(q, pass);
-      if (!visible)
-        return { response, visible, label: '', info: '', boolLabel: null, availableChoices: null };
-      return {
-        response,
-        visible,
-        // Yes/no and date-time controls show `label` as written (yes/no with its "{REF-n}" replaced).
-        label:
-          q.questionType === QuestionType.bool || q.questionType === QuestionType.temporal
-            ? q.label
-            : resolveText(q, pass),
-        info: resolveInfoIn(q, pass),
-        boolLabel: q.questionType === QuestionType.bool ? resolveBoolLabelIn(q, pass) : null,
-        availableChoices:
-          q.questionType === QuestionType.select
-            ? q.choices.filter((c) => isChoiceAvailable(c, onFindResponse))
-            : null,
-      };
-    }),
-  );
+  const pass = newPass(onFindResponse);
+  return pages.map((page) => page.map((response) => viewIn(response, pass)));
 }
 
 /**
  * The editing flow's change processing, for every answer of every page in order: an answer whose
  * question is hidden by dependency is cleared; in the other choice answers (not the changed one) the
- * values of choices no longer available are removed. Returns what the screen then shows
- * (`computeView`), so one call does the whole work of a keystroke.
+ * values of choices no longer available are removed. Returns the answers it modified.
  */
-export function processChange(
+function applyChange(
   pages: readonly (readonly Response[])[],
   changed: Response | null,
   onFindResponse: FindResponse,
-): ResponseView[][] {
+): Response[] {
+  // The controls set an answer's holders; restrictions read its values, which must follow at once.
+  if (changed) buildResponse(changed);
+  const modified: Response[] = [];
   const changedQuestion = changed?.question ?? null;
   for (const page of pages)
     for (const a of page) {
       const q = questionOf(a);
-      if (!isDependencyValid(q, onFindResponse)) clearHiddenResponse(a);
+      if (!isDependencyValid(q, onFindResponse) && clearHiddenResponse(a)) modified.push(a);
       if (q === changedQuestion || q.questionType !== QuestionType.select) continue;
       if (!q.choices.some((c) => c.restrictions.length > 0)) continue;
       const allowed = q.choices.filter((c) => isChoiceAvailable(c, onFindResponse)).map((c) => c.value);
@@ -305,11 +315,115 @@ export function processChange(
       );
       const removable = a.values.filter((v) => !allowed.includes(v));
       debug(() => 'ViewUpdate: removable => [' + removable.join(', ') + ']');
-      if (removable.length > 0) a.values = a.values.filter((v) => !removable.includes(v));
+      if (removable.length > 0) {
+        a.values = a.values.filter((v) => !removable.includes(v));
+        modified.push(a);
+      }
       debug(
         () =>
           'ViewUpdate: ' + q.label + ' -> [' + a.values.join(', ') + '] -> [' + allowed.join(', ') + ']\n',
       );
     }
+  return modified;
+}
+
+/** The change processing of `applyChange`, then what the screen shows (`computeView`). */
+export function processChange(
+  pages: readonly (readonly Response[])[],
+  changed: Response | null,
+  onFindResponse: FindResponse,
+): ResponseView[][] {
+  applyChange(pages, changed, onFindResponse);
   return computeView(pages, onFindResponse);
+}
+
+/**
+ * The answers whose content a question's view reads: the rules above, followed through calculated
+ * questions. Each rule of `viewIn` has its inputs here: a rule reading something not listed would
+ * leave its view stale after a change.
+ */
+function readsOf(response: Response, find: FindResponse): Set<Response> {
+  const reads = new Set<Response>([response]);
+  const throughCalculations = new Set<number>();
+  const restrictionSources = (choices: readonly Choice[]) => {
+    for (const c of choices)
+      for (const r of c.restrictions) {
+        const source = find(String(r.questionRemoteId));
+        if (source) reads.add(source);
+      }
+  };
+  // A display text: the answer, and for a choice answer the restrictions of its choices.
+  const displayed = (key: string) => {
+    const answer = find(key);
+    if (!answer?.question) return;
+    reads.add(answer);
+    if (answer.question.questionType === QuestionType.select) restrictionSources(answer.question.choices);
+  };
+  const formula = (question: Question) => {
+    for (const key of Formula.of(question.data ?? question.label).keys) {
+      displayed(key);
+      const source = find(key)?.question;
+      if (source && isCalculated(source) && !throughCalculations.has(source.remoteId)) {
+        throughCalculations.add(source.remoteId);
+        formula(source);
+      }
+    }
+  };
+  const q = questionOf(response);
+  if (q.dependency) {
+    const key = String(q.dependency.remoteId);
+    displayed(key);
+    const source = find(key)?.question;
+    if (source?.questionType === QuestionType.hidden) formula(source);
+  }
+  if (q.questionType !== QuestionType.bool && q.questionType !== QuestionType.temporal) formula(q);
+  for (const m of q.info.matchAll(PLACEHOLDER)) displayed(m[1]!);
+  for (const m of q.label.matchAll(REF_PLACEHOLDER)) displayed(m[1]!);
+  restrictionSources(q.choices);
+  return reads;
+}
+
+/**
+ * What every question of a survey's pages shows, kept up to date change by change. A change runs the
+ * whole change processing, then computes again only the views that read an answer it modified: the
+ * same views as `processChange`, without resolving the texts no change reached.
+ */
+export class SurveyViews {
+  readonly views: ResponseView[][];
+  /** For each answer, the positions of the views that read it. */
+  private readonly readers = new Map<Response, [page: number, index: number][]>();
+
+  constructor(
+    private readonly pages: readonly (readonly Response[])[],
+    private readonly find: FindResponse,
+  ) {
+    // Every answer's values as its holders make them, as a change would leave them.
+    for (const page of pages) for (const r of page) buildResponse(r);
+    this.views = computeView(pages, find);
+    pages.forEach((page, p) =>
+      page.forEach((response, i) => {
+        const at: [number, number] = [p, i];
+        for (const read of readsOf(response, find)) {
+          let positions = this.readers.get(read);
+          if (!positions) this.readers.set(read, (positions = []));
+          positions.push(at);
+        }
+      }),
+    );
+  }
+
+  /** Processes a change of `changed`; returns the views computed again. */
+  change(changed: Response): ResponseView[] {
+    const modified = new Set([changed, ...applyChange(this.pages, changed, this.find)]);
+    const stale = new Set<[number, number]>();
+    for (const answer of modified) for (const at of this.readers.get(answer) ?? []) stale.add(at);
+    const pass = newPass(this.find);
+    const recomputed: ResponseView[] = [];
+    for (const [p, i] of stale) {
+      const view = viewIn(this.pages[p]![i]!, pass);
+      this.views[p]![i] = view;
+      recomputed.push(view);
+    }
+    return recomputed;
+  }
 }

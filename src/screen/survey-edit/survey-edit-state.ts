@@ -3,13 +3,7 @@
 import { log } from '../../log';
 import { questionOf, type FindResponse } from '../../model/answer';
 import { QuestionType } from '../../model/database';
-import {
-  _skypeValidation,
-  computeView,
-  createFindResponse,
-  processChange,
-  type ResponseView,
-} from '../../model/dependency';
+import { _skypeValidation, createFindResponse, SurveyViews, type ResponseView } from '../../model/dependency';
 import type { Question } from '../../model/question';
 import type { Quiz, QuizSession } from '../../model/quiz';
 import { Response, Survey } from '../../model/survey';
@@ -81,8 +75,7 @@ export class SurveyEditState {
   readonly survey: Survey;
   readonly pages: PageAnswers[];
   readonly findResponse: FindResponse;
-  /** What every question shows, read again after each change. */
-  views: ResponseView[][];
+  private readonly shown: SurveyViews;
   private readonly answers: Response[][];
 
   private constructor(quiz: Quiz, survey: Survey, pages: PageAnswers[]) {
@@ -91,8 +84,8 @@ export class SurveyEditState {
     this.pages = pages;
     this.answers = pages.map((p) => p.responses);
     this.findResponse = createFindResponse(this.answers);
-    this.views = computeView(this.answers, this.findResponse);
-    for (const page of this.views) for (const v of page) this.rows.set(v.response, rowOf(v));
+    this.shown = new SurveyViews(this.answers, this.findResponse);
+    for (const page of this.shown.views) for (const v of page) this.rows.set(v.response, rowOf(v));
   }
 
   /** Opens a questionnaire with a new survey (surveyId 0) or a stored one; fails when they do not fit. */
@@ -124,19 +117,21 @@ export class SurveyEditState {
     return new SurveyEditState(quiz, survey, pages);
   }
 
+  /** What every question shows, kept up to date after each change. */
+  get views(): readonly (readonly ResponseView[])[] {
+    return this.shown.views;
+  }
+
   /** Clears answers of questions that became hidden, drops choice values no longer offered, refreshes views.
    *  Only the frames whose view changed are told. */
   onRenponseChanged(changed: Response): void {
-    this.views = processChange(this.answers, changed, this.findResponse);
     const touched: Response[] = [];
-    for (const page of this.views)
-      for (const v of page) {
-        const next = rowOf(v);
-        const before = this.rows.get(v.response);
-        if (before && sameRow(before, next)) continue;
-        this.rows.set(v.response, next);
-        touched.push(v.response);
-      }
+    for (const view of this.shown.change(changed)) {
+      const next = rowOf(view);
+      if (sameRow(this.rows.get(view.response)!, next)) continue;
+      this.rows.set(view.response, next);
+      touched.push(view.response);
+    }
     for (const r of touched) for (const l of [...(this.rowListeners.get(r) ?? [])]) l();
   }
 

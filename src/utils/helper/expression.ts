@@ -218,14 +218,20 @@ export class Formula {
 
   private last: { values: readonly string[]; outcome: ExpressionResult | ExpressionError } | null = null;
 
-  /** The same outcome as `evaluateExpression(this.fill(values))`. Most formulas of a page see the same
-   *  values from one keystroke to the next, so the last outcome is kept. */
+  /** The same outcome as `evaluateExpression(this.fill(values))`. */
   evaluate(values: readonly string[]): ExpressionResult {
+    const outcome = this.outcome(values);
+    if (outcome instanceof ExpressionError) throw outcome;
+    return outcome;
+  }
+
+  /** What `evaluate` returns or throws, as a value: most formulas of a new survey fail on empty answers,
+   *  on every keystroke. Most formulas of a page see the same values from one keystroke to the next,
+   *  so the last outcome is kept. */
+  outcome(values: readonly string[]): ExpressionResult | ExpressionError {
     const last = this.last;
-    if (last && last.values.length === values.length && last.values.every((v, i) => v === values[i])) {
-      if (last.outcome instanceof ExpressionError) throw last.outcome;
+    if (last && last.values.length === values.length && last.values.every((v, i) => v === values[i]))
       return last.outcome;
-    }
     let outcome: ExpressionResult | ExpressionError;
     try {
       outcome = this.evaluateAnew(values);
@@ -233,7 +239,6 @@ export class Formula {
       outcome = e instanceof ExpressionError ? e : new ExpressionError(String(e));
     }
     this.last = { values: [...values], outcome };
-    if (outcome instanceof ExpressionError) throw outcome;
     return outcome;
   }
 
