@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -21,7 +30,7 @@ import { showDialog } from '../../kit/dialogs';
 import { showProgressDialog } from '../../kit/progress-dialog';
 import { toast } from '../../kit/toast';
 import { editLoader, editStore } from './edit-store';
-import { LazyMount, LazyRootContext, useLazyRoot } from './LazyMount';
+import { LazyRootContext, useLazyBuild, useLazyRoot } from './LazyBuild';
 import type { FindResponse } from '../../model/answer';
 import { ExitAction, SurveyEditState } from './survey-edit-state';
 
@@ -40,51 +49,95 @@ const PAGE_MS = 1000;
 interface RowProps {
   state: SurveyEditState;
   response: Response;
+  /** Not built yet: a placeholder of about the frame's height stands in. */
+  pending: boolean;
+  /** The ref of the first placeholder, watched to build the next frames. */
+  watch?: (element: HTMLElement | null) => (() => void) | undefined;
   preview: boolean;
   onFindResponse: FindResponse;
   onRenponseChanged: (response: Response) => void;
 }
 
-/** One question of a page, built when it comes near the visible part. It listens to its own view, so
- *  a keystroke rebuilds only the frames whose texts, visibility or values it changed. */
-const QuestionRow = memo(function QuestionRow({ state, response, ...rest }: RowProps) {
+/** One question of a page. It listens to its own view, so a keystroke rebuilds only the frames whose
+ *  texts, visibility or values it changed. */
+const QuestionRow = memo(function QuestionRow({ state, response, pending, watch, ...rest }: RowProps) {
   const subscribe = useCallback((l: () => void) => state.subscribeRow(response, l), [state, response]);
   const read = useCallback(() => state.rowView(response), [state, response]);
   const row = useSyncExternalStore(subscribe, read);
+  if (pending) return <div ref={watch} style={{ height: row.visible ? 104 : 16 }} data-pending="true" />;
   return (
-    <LazyMount estimate={row.visible ? 104 : 16}>
-      <QuestionWidget
-        response={response}
-        visible={row.visible}
-        label={row.label}
-        info={row.info}
-        values={row.values}
-        {...rest}
-      />
-    </LazyMount>
+    <QuestionWidget
+      response={response}
+      visible={row.visible}
+      label={row.label}
+      info={row.info}
+      values={row.values}
+      {...rest}
+    />
   );
 });
 
 interface PageProps {
   state: SurveyEditState;
   responses: Response[];
-  /** Only pages on screen are built. */
-  built: boolean;
   preview: boolean;
   onFindResponse: FindResponse;
   onRenponseChanged: (response: Response) => void;
 }
 
-const QuizSessionPage = memo(function QuizSessionPage({ responses, built, ...rest }: PageProps) {
-  if (!built) return null;
+// Frames are grouped, so that a change rebuilding one frame makes React walk its group's frames and the
+// groups, rather than every frame of a long page.
+const GROUP = 20;
+
+interface GroupProps extends Omit<PageProps, 'responses'> {
+  responses: readonly Response[];
+  /** How many of the group's frames are built. */
+  built: number;
+  watch?: RowProps['watch'];
+}
+
+const QuestionGroup = memo(function QuestionGroup({ responses, built, watch, ...rest }: GroupProps) {
+  return responses.map((r, i) => (
+    <QuestionRow
+      key={r.questionId || i}
+      response={r}
+      pending={i >= built}
+      watch={i === built ? watch : undefined}
+      {...rest}
+    />
+  ));
+});
+
+/** A page's frames, built in order as they come near the visible part. */
+function QuestionList({ responses, ...rest }: PageProps) {
+  const [built, watch] = useLazyBuild(responses.length);
+  const groups = useMemo(() => {
+    const slices: Response[][] = [];
+    for (let i = 0; i < responses.length; i += GROUP) slices.push(responses.slice(i, i + GROUP));
+    return slices;
+  }, [responses]);
   return (
     <div>
-      {responses.map((r, i) => (
-        <QuestionRow key={r.questionId || i} response={r} {...rest} />
-      ))}
+      {groups.map((group, g) => {
+        const inGroup = Math.min(Math.max(built - g * GROUP, 0), group.length);
+        return (
+          <QuestionGroup
+            key={g}
+            responses={group}
+            built={inGroup}
+            watch={inGroup < group.length && built >= g * GROUP ? watch : undefined}
+            {...rest}
+          />
+        );
+      })}
       <div style={{ height: 72 }} />
     </div>
   );
+}
+
+/** Only pages on screen are built. */
+const QuizSessionPage = memo(function QuizSessionPage({ built, ...rest }: PageProps & { built: boolean }) {
+  return built ? <QuestionList {...rest} /> : null;
 });
 
 const pageStyle = {
