@@ -1,5 +1,6 @@
 import { QuestionType, SelectType } from './database';
 import {
+  clearHiddenResponse,
   computeView,
   isChoiceAvailable,
   isDependencyValid,
@@ -11,6 +12,7 @@ import {
   _skypeValidation,
   type ResponseView,
 } from './dependency';
+import type { FindResponse } from './answer';
 import type { Question } from './question';
 import type { Response } from './survey';
 import { bool, calc, dependsOn, ofType, select, sessionSelect, survey, text } from './fixture.test-support';
@@ -311,21 +313,53 @@ describe('SurveyViews', () => {
       page.map((v) => ({ ...v, availableChoices: v.availableChoices?.map((c) => c.value) ?? null })),
     );
 
+  /** The change processing rule by rule, through the one-question functions. */
+  function processOneByOne(pages: Response[][], changed: Response, find: FindResponse): void {
+    changed.build();
+    for (const a of pages.flat()) {
+      const q = a.question!;
+      if (!isDependencyValid(q, find)) clearHiddenResponse(a);
+      if (q === changed.question || q.questionType !== QuestionType.select) continue;
+      if (!q.choices.some((c) => c.restrictions.length > 0)) continue;
+      const allowed = q.choices.filter((c) => isChoiceAvailable(c, find)).map((c) => c.value);
+      a.values = a.values.filter((v) => allowed.includes(v));
+    }
+  }
+
+  // What the controls set; other answers' values are written from these.
+  const held = (pages: Response[][]) =>
+    pages.flat().map((r) => ({
+      text: r.text,
+      bool: r.boolValue,
+      choices: r.question!.questionType === QuestionType.select ? r.values : null,
+    }));
+
   it.each(Array.from({ length: 16 }, (_, i) => i + 1))(
-    'after each change, the views kept up to date equal the views computed afresh (seed %i)',
+    'after each change, the answers equal those of the rules applied one by one, and the views kept up to date equal the views computed afresh (seed %i)',
     (seed) => {
       const { pages, find } = survey(...questionnaire(seed));
-      const { pick } = random(seed * 7919);
+      const oracle = survey(...questionnaire(seed));
+      const { int } = random(seed * 7919);
+      const pick = <T>(xs: readonly T[]) => xs[int(xs.length)]!;
       const editable = pages
         .flat()
-        .filter((r) =>
-          [QuestionType.text, QuestionType.bool, QuestionType.select].includes(r.question!.questionType),
+        .map((r, i) => i)
+        .filter((i) =>
+          [QuestionType.text, QuestionType.bool, QuestionType.select].includes(
+            pages.flat()[i]!.question!.questionType,
+          ),
         );
       const views = new SurveyViews(pages, find);
       for (let step = 0; step < 60; step++) {
-        const r = pick(editable);
-        change(r, pick);
+        const at = pick(editable);
+        const r = pages.flat()[at]!;
+        const mirror = oracle.pages.flat()[at]!;
+        const choose = pick([0, 1, 2, 3, 4]);
+        change(r, (xs) => xs[choose % xs.length]!);
+        change(mirror, (xs) => xs[choose % xs.length]!);
         views.change(r);
+        processOneByOne(oracle.pages, mirror, oracle.find);
+        expect(held(pages), `step ${step}`).toEqual(held(oracle.pages));
         expect(shown(views.views), `step ${step}`).toEqual(shown(computeView(pages, find)));
       }
     },

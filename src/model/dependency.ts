@@ -296,19 +296,25 @@ export function computeView(
 function applyChange(
   pages: readonly (readonly Response[])[],
   changed: Response | null,
-  onFindResponse: FindResponse,
+  pass: Pass,
 ): Response[] {
   // The controls set an answer's holders; restrictions read its values, which must follow at once.
   if (changed) buildResponse(changed);
   const modified: Response[] = [];
+  // The pass's values hold only while no answer changes: each answer modified here drops them.
+  const modify = (a: Response) => {
+    modified.push(a);
+    pass.calculated?.clear();
+    pass.displayed?.clear();
+  };
   const changedQuestion = changed?.question ?? null;
   for (const page of pages)
     for (const a of page) {
       const q = questionOf(a);
-      if (!isDependencyValid(q, onFindResponse) && clearHiddenResponse(a)) modified.push(a);
+      if (!isVisibleIn(q, pass) && clearHiddenResponse(a)) modify(a);
       if (q === changedQuestion || q.questionType !== QuestionType.select) continue;
       if (!q.choices.some((c) => c.restrictions.length > 0)) continue;
-      const allowed = q.choices.filter((c) => isChoiceAvailable(c, onFindResponse)).map((c) => c.value);
+      const allowed = q.choices.filter((c) => isChoiceAvailable(c, pass.find)).map((c) => c.value);
       debug(
         () =>
           '\nViewUpdate: ' + q.label + ' -> [' + a.values.join(', ') + '] -> [' + allowed.join(', ') + ']',
@@ -317,7 +323,7 @@ function applyChange(
       debug(() => 'ViewUpdate: removable => [' + removable.join(', ') + ']');
       if (removable.length > 0) {
         a.values = a.values.filter((v) => !removable.includes(v));
-        modified.push(a);
+        modify(a);
       }
       debug(
         () =>
@@ -333,8 +339,9 @@ export function processChange(
   changed: Response | null,
   onFindResponse: FindResponse,
 ): ResponseView[][] {
-  applyChange(pages, changed, onFindResponse);
-  return computeView(pages, onFindResponse);
+  const pass = newPass(onFindResponse);
+  applyChange(pages, changed, pass);
+  return pages.map((page) => page.map((response) => viewIn(response, pass)));
 }
 
 /**
@@ -414,10 +421,10 @@ export class SurveyViews {
 
   /** Processes a change of `changed`; returns the views computed again. */
   change(changed: Response): ResponseView[] {
-    const modified = new Set([changed, ...applyChange(this.pages, changed, this.find)]);
+    const pass = newPass(this.find);
+    const modified = new Set([changed, ...applyChange(this.pages, changed, pass)]);
     const stale = new Set<[number, number]>();
     for (const answer of modified) for (const at of this.readers.get(answer) ?? []) stale.add(at);
-    const pass = newPass(this.find);
     const recomputed: ResponseView[] = [];
     for (const [p, i] of stale) {
       const view = viewIn(this.pages[p]![i]!, pass);
