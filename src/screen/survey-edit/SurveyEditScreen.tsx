@@ -62,9 +62,14 @@ interface RowProps {
  *  texts, visibility or values it changed. */
 const QuestionRow = memo(function QuestionRow({ state, response, pending, watch, ...rest }: RowProps) {
   const subscribe = useCallback((l: () => void) => state.subscribeRow(response, l), [state, response]);
-  const read = useCallback(() => state.rowView(response), [state, response]);
+  // A frame not built yet shows only its height, so only a change of its visibility rebuilds it.
+  const read = useCallback(
+    () => (pending ? state.rowView(response).visible : state.rowView(response)),
+    [state, response, pending],
+  );
   const row = useSyncExternalStore(subscribe, read);
-  if (pending) return <div ref={watch} style={{ height: row.visible ? 104 : 16 }} data-pending="true" />;
+  if (typeof row === 'boolean')
+    return <div ref={watch} style={{ height: row ? 104 : 16 }} data-pending="true" />;
   return (
     <QuestionWidget
       response={response}
