@@ -334,7 +334,7 @@ describe('SurveyViews', () => {
       choices: r.question!.questionType === QuestionType.select ? r.values : null,
     }));
 
-  it.each(Array.from({ length: 16 }, (_, i) => i + 1))(
+  it.each(Array.from({ length: 40 }, (_, i) => i + 1))(
     'after each change, the answers equal those of the rules applied one by one, and the views kept up to date equal the views computed afresh (seed %i)',
     (seed) => {
       const { pages, find } = survey(...questionnaire(seed));
@@ -349,7 +349,14 @@ describe('SurveyViews', () => {
             pages.flat()[i]!.question!.questionType,
           ),
         );
+      // Answered already, as a stored survey is: the first change also settles what it left.
+      for (const at of editable) {
+        const choose = pick([0, 1, 2, 3, 4]);
+        change(pages.flat()[at]!, (xs) => xs[choose % xs.length]!);
+        change(oracle.pages.flat()[at]!, (xs) => xs[choose % xs.length]!);
+      }
       const views = new SurveyViews(pages, find);
+      oracle.pages.flat().forEach((r) => r.build());
       for (let step = 0; step < 60; step++) {
         const at = pick(editable);
         const r = pages.flat()[at]!;

@@ -289,47 +289,52 @@ export function computeView(
 }
 
 /**
- * The editing flow's change processing, for every answer of every page in order: an answer whose
- * question is hidden by dependency is cleared; in the other choice answers (not the changed one) the
- * values of choices no longer available are removed. Returns the answers it modified.
+ * The change processing's rules for one answer: cleared when its question is hidden by dependency; for
+ * a choice answer other than the changed one, the values of choices no longer available removed.
+ * Returns whether it modified the answer; the pass's values hold only while no answer changes, so a
+ * modification drops them.
+ */
+function applyRules(a: Response, changedQuestion: Question | null, pass: Pass): boolean {
+  const q = questionOf(a);
+  let modified = !isVisibleIn(q, pass) && clearHiddenResponse(a);
+  if (q !== changedQuestion && q.questionType === QuestionType.select && hasRestrictions(q)) {
+    const allowed = q.choices.filter((c) => isChoiceAvailable(c, pass.find)).map((c) => c.value);
+    debug(
+      () => '\nViewUpdate: ' + q.label + ' -> [' + a.values.join(', ') + '] -> [' + allowed.join(', ') + ']',
+    );
+    const removable = a.values.filter((v) => !allowed.includes(v));
+    debug(() => 'ViewUpdate: removable => [' + removable.join(', ') + ']');
+    if (removable.length > 0) {
+      a.values = a.values.filter((v) => !removable.includes(v));
+      modified = true;
+    }
+    debug(
+      () => 'ViewUpdate: ' + q.label + ' -> [' + a.values.join(', ') + '] -> [' + allowed.join(', ') + ']\n',
+    );
+  }
+  if (modified) {
+    pass.calculated?.clear();
+    pass.displayed?.clear();
+  }
+  return modified;
+}
+
+const hasRestrictions = (q: Question) => q.choices.some((c) => c.restrictions.length > 0);
+
+/**
+ * The editing flow's change processing: the rules applied to every answer of every page in order.
+ * The controls set an answer's holders; restrictions read its values, which must follow at once.
+ * Returns the answers it modified.
  */
 function applyChange(
   pages: readonly (readonly Response[])[],
   changed: Response | null,
   pass: Pass,
 ): Response[] {
-  // The controls set an answer's holders; restrictions read its values, which must follow at once.
   if (changed) buildResponse(changed);
-  const modified: Response[] = [];
-  // The pass's values hold only while no answer changes: each answer modified here drops them.
-  const modify = (a: Response) => {
-    modified.push(a);
-    pass.calculated?.clear();
-    pass.displayed?.clear();
-  };
   const changedQuestion = changed?.question ?? null;
-  for (const page of pages)
-    for (const a of page) {
-      const q = questionOf(a);
-      if (!isVisibleIn(q, pass) && clearHiddenResponse(a)) modify(a);
-      if (q === changedQuestion || q.questionType !== QuestionType.select) continue;
-      if (!q.choices.some((c) => c.restrictions.length > 0)) continue;
-      const allowed = q.choices.filter((c) => isChoiceAvailable(c, pass.find)).map((c) => c.value);
-      debug(
-        () =>
-          '\nViewUpdate: ' + q.label + ' -> [' + a.values.join(', ') + '] -> [' + allowed.join(', ') + ']',
-      );
-      const removable = a.values.filter((v) => !allowed.includes(v));
-      debug(() => 'ViewUpdate: removable => [' + removable.join(', ') + ']');
-      if (removable.length > 0) {
-        a.values = a.values.filter((v) => !removable.includes(v));
-        modify(a);
-      }
-      debug(
-        () =>
-          'ViewUpdate: ' + q.label + ' -> [' + a.values.join(', ') + '] -> [' + allowed.join(', ') + ']\n',
-      );
-    }
+  const modified: Response[] = [];
+  for (const page of pages) for (const a of page) if (applyRules(a, changedQuestion, pass)) modified.push(a);
   return modified;
 }
 
@@ -345,11 +350,11 @@ export function processChange(
 }
 
 /**
- * The answers whose content a question's view reads: the rules above, followed through calculated
- * questions. Each rule of `viewIn` has its inputs here: a rule reading something not listed would
- * leave its view stale after a change.
+ * The answers whose content a question's view reads (with `texts`), or only its change processing
+ * rules: the rules above, followed through calculated questions. Each rule of `viewIn` and
+ * `applyRules` has its inputs here: a rule reading something not listed would be left stale.
  */
-function readsOf(response: Response, find: FindResponse): Set<Response> {
+function readsOf(response: Response, find: FindResponse, texts: boolean): Set<Response> {
   const reads = new Set<Response>([response]);
   const throughCalculations = new Set<number>();
   const restrictionSources = (choices: readonly Choice[]) => {
@@ -383,54 +388,84 @@ function readsOf(response: Response, find: FindResponse): Set<Response> {
     const source = find(key)?.question;
     if (source?.questionType === QuestionType.hidden) formula(source);
   }
+  restrictionSources(q.choices);
+  if (!texts) return reads;
   if (q.questionType !== QuestionType.bool && q.questionType !== QuestionType.temporal) formula(q);
   for (const m of q.info.matchAll(PLACEHOLDER)) displayed(m[1]!);
   for (const m of q.label.matchAll(REF_PLACEHOLDER)) displayed(m[1]!);
-  restrictionSources(q.choices);
   return reads;
 }
 
 /**
- * What every question of a survey's pages shows, kept up to date change by change. A change runs the
- * whole change processing, then computes again only the views that read an answer it modified: the
- * same views as `processChange`, without resolving the texts no change reached.
+ * What every question of a survey's pages shows, kept up to date change by change, with the same
+ * answers and views as `processChange` after each change. The rules are applied again only to the
+ * answers whose rule inputs were modified since they were last applied, in page order: an answer met
+ * before a modification it reads is due at the next change, as in a whole pass. Only the views that
+ * read a modified answer are computed again.
  */
 export class SurveyViews {
   readonly views: ResponseView[][];
+  private readonly answers: readonly Response[];
+  private readonly positions: readonly [page: number, index: number][];
   /** For each answer, the positions of the views that read it. */
-  private readonly readers = new Map<Response, [page: number, index: number][]>();
+  private readonly viewReaders = new Map<Response, number[]>();
+  /** For each answer, the positions of the answers whose rules read it. */
+  private readonly ruleReaders = new Map<Response, number[]>();
+  /** The answers whose rules are to be applied again; all at first, as a stored survey may need it. */
+  private readonly due: boolean[];
 
   constructor(
-    private readonly pages: readonly (readonly Response[])[],
+    pages: readonly (readonly Response[])[],
     private readonly find: FindResponse,
   ) {
+    this.answers = pages.flat();
+    this.positions = pages.flatMap((page, p) => page.map((_, i): [number, number] => [p, i]));
+    this.due = this.answers.map(() => true);
     // Every answer's values as its holders make them, as a change would leave them.
-    for (const page of pages) for (const r of page) buildResponse(r);
+    for (const r of this.answers) buildResponse(r);
     this.views = computeView(pages, find);
-    pages.forEach((page, p) =>
-      page.forEach((response, i) => {
-        const at: [number, number] = [p, i];
-        for (const read of readsOf(response, find)) {
-          let positions = this.readers.get(read);
-          if (!positions) this.readers.set(read, (positions = []));
-          positions.push(at);
+    const index = (readers: Map<Response, number[]>, texts: boolean) =>
+      this.answers.forEach((response, at) => {
+        for (const read of readsOf(response, find, texts)) {
+          let list = readers.get(read);
+          if (!list) readers.set(read, (list = []));
+          list.push(at);
         }
-      }),
-    );
+      });
+    index(this.viewReaders, true);
+    index(this.ruleReaders, false);
   }
 
   /** Processes a change of `changed`; returns the views computed again. */
   change(changed: Response): ResponseView[] {
+    buildResponse(changed);
     const pass = newPass(this.find);
-    const modified = new Set([changed, ...applyChange(this.pages, changed, pass)]);
-    const stale = new Set<[number, number]>();
-    for (const answer of modified) for (const at of this.readers.get(answer) ?? []) stale.add(at);
+    const modified = [changed];
+    this.makeDue(changed);
+    for (let at = 0; at < this.answers.length; at++) {
+      if (!this.due[at]) continue;
+      this.due[at] = false;
+      const a = this.answers[at]!;
+      if (applyRules(a, changed.question, pass)) {
+        modified.push(a);
+        this.makeDue(a);
+      }
+      // Its choices were left alone this time: they are checked at the next change.
+      if (a === changed) this.due[at] = true;
+    }
+    const stale = new Set<number>();
+    for (const answer of modified) for (const at of this.viewReaders.get(answer) ?? []) stale.add(at);
     const recomputed: ResponseView[] = [];
-    for (const [p, i] of stale) {
-      const view = viewIn(this.pages[p]![i]!, pass);
+    for (const at of stale) {
+      const [p, i] = this.positions[at]!;
+      const view = viewIn(this.answers[at]!, pass);
       this.views[p]![i] = view;
       recomputed.push(view);
     }
     return recomputed;
+  }
+
+  private makeDue(answer: Response): void {
+    for (const at of this.ruleReaders.get(answer) ?? []) this.due[at] = true;
   }
 }
