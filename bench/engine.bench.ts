@@ -1,7 +1,8 @@
 // One keystroke's worth of engine work over a whole survey: the change processing of the editing flow
 // (clear hidden answers, prune unavailable choices) plus the view it then shows (visibility of every
 // question, every label, info text and yes/no label resolved, every offered choice). Figures at 300
-// and 1,000 questions; target p95 <= 4 ms at 300 and growth no worse than linear.
+// and 1,000 questions; target p95 <= 4 ms at 300 and growth no worse than linear. Beside it, the same
+// keystrokes through the editing screen's incremental form (`SurveyViews`), on a copy of the survey.
 //
 // The questionnaires are the shared benchmark documents, read at run time from BENCH_FORMS_DIR
 // (default: ../shared/bench beside the repository).
@@ -9,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { QuestionType, SelectType } from '../src/model/database';
-import { createFindResponse, processChange } from '../src/model/dependency';
+import { createFindResponse, processChange, SurveyViews } from '../src/model/dependency';
 import { Quiz } from '../src/model/quiz';
 import { Response, Survey } from '../src/model/survey';
 
@@ -75,8 +76,17 @@ interface Case {
   questions: number;
   stats: Record<'dependencies' | 'calculated' | 'restrictions' | 'placeholders', number>;
   keystroke: (i: number) => number;
+  incremental: (i: number) => number;
   shown: () => number;
   times: number[];
+  incrementalTimes: number[];
+}
+
+/** A keystroke: one typed answer gains or loses a digit. */
+function type(typed: Response[], i: number): Response {
+  const r = typed[i % typed.length]!;
+  r.text = i % 2 ? r.text + '7' : r.text.slice(0, -1) || '1';
+  return r;
 }
 
 function prepare(file: string): Case {
@@ -84,6 +94,8 @@ function prepare(file: string): Case {
   const all = quiz.sessions.flatMap((s) => s.questions);
   const { pages, typed } = fill(quiz);
   const find = createFindResponse(pages);
+  const copy = fill(load(file));
+  const views = new SurveyViews(copy.pages, createFindResponse(copy.pages));
   let shown = 0;
   return {
     file,
@@ -95,18 +107,24 @@ function prepare(file: string): Case {
       placeholders: all.filter((q) => /\{[0-9]+\}/.test(q.data ?? q.label) || /\{[0-9]+\}/.test(q.info))
         .length,
     },
-    // A keystroke: one typed answer gains or loses a digit, then the whole change processing runs.
+    // The whole change processing after a keystroke.
     keystroke(i) {
-      const r = typed[i % typed.length]!;
-      r.text = i % 2 ? r.text + '7' : r.text.slice(0, -1) || '1';
+      const r = type(typed, i);
       const t0 = performance.now();
       const view = processChange(pages, r, find);
       const dt = performance.now() - t0;
       shown = view.flat().filter((v) => v.visible).length;
       return dt;
     },
+    incremental(i) {
+      const r = type(copy.typed, i);
+      const t0 = performance.now();
+      views.change(r);
+      return performance.now() - t0;
+    },
     shown: () => shown,
     times: [],
+    incrementalTimes: [],
   };
 }
 
@@ -118,11 +136,22 @@ const RUNS = 1000;
 for (let i = 0; i < WARM_UP + RUNS; i++)
   for (const c of [small, large]) {
     const dt = c.keystroke(i);
-    if (i >= WARM_UP) c.times.push(dt);
+    const di = c.incremental(i);
+    if (i >= WARM_UP) {
+      c.times.push(dt);
+      c.incrementalTimes.push(di);
+    }
   }
 const figures = [small, large].map((c) => {
   const sorted = [...c.times].sort((a, b) => a - b);
-  return { ...c, median: percentile(sorted, 50), p95: percentile(sorted, 95) };
+  const inc = [...c.incrementalTimes].sort((a, b) => a - b);
+  return {
+    ...c,
+    median: percentile(sorted, 50),
+    p95: percentile(sorted, 95),
+    incMedian: percentile(inc, 50),
+    incP95: percentile(inc, 95),
+  };
 });
 for (const m of figures) {
   console.log(
@@ -130,6 +159,9 @@ for (const m of figures) {
       `${m.stats.restrictions} restricted choices, ${m.stats.placeholders} texts with placeholders), ${m.shown()} shown`,
   );
   console.log(`  one change processing: median ${m.median.toFixed(3)} ms, p95 ${m.p95.toFixed(3)} ms`);
+  console.log(
+    `  the same, incremental (editing screen): median ${m.incMedian.toFixed(3)} ms, p95 ${m.incP95.toFixed(3)} ms`,
+  );
 }
 const [s300, s1000] = figures as [(typeof figures)[0], (typeof figures)[0]];
 const sizeRatio = s1000.questions / s300.questions;
