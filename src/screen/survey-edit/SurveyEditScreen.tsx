@@ -90,8 +90,8 @@ interface PageProps {
   onRenponseChanged: (response: Response) => void;
 }
 
-// Frames are grouped, so that a change rebuilding one frame makes React walk its group's frames and the
-// groups, rather than every frame of a long page.
+// Frames are grouped, so that a change in one frame makes React walk, and the browser lay out again, its
+// group's frames and the groups, rather than every frame of a long page.
 const GROUP = 20;
 
 interface GroupProps extends Omit<PageProps, 'responses'> {
@@ -102,15 +102,19 @@ interface GroupProps extends Omit<PageProps, 'responses'> {
 }
 
 const QuestionGroup = memo(function QuestionGroup({ responses, built, watch, ...rest }: GroupProps) {
-  return responses.map((r, i) => (
-    <QuestionRow
-      key={r.questionId || i}
-      response={r}
-      pending={i >= built}
-      watch={i === built ? watch : undefined}
-      {...rest}
-    />
-  ));
+  return (
+    <div>
+      {responses.map((r, i) => (
+        <QuestionRow
+          key={r.questionId || i}
+          response={r}
+          pending={i >= built}
+          watch={i === built ? watch : undefined}
+          {...rest}
+        />
+      ))}
+    </div>
+  );
 });
 
 /** A page's frames, built in order as they come near the visible part. */
