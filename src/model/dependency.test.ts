@@ -219,6 +219,21 @@ describe('processChange', () => {
     expect(view[0]![2]!.availableChoices!.map((c) => c.value)).toEqual(['b']);
   });
 
+  it('a choice restricted on a yes/no answer follows the new answer at once', () => {
+    // Nothing quotes the yes/no answer: only the change itself writes its values.
+    const restricted = select(2, [['a', 'A', [[1, ['true']]]]]);
+    const { pages, answer, find } = survey([bool(1), restricted]);
+    answer(2).values = ['a'];
+    answer(1).boolValue = true;
+    expect(processChange(pages, answer(1), find)[0]![1]!.availableChoices!.map((c) => c.value)).toEqual([
+      'a',
+    ]);
+    expect(answer(2).values).toEqual(['a']);
+    answer(1).boolValue = false;
+    processChange(pages, answer(1), find);
+    expect(answer(2).values).toEqual([]);
+  });
+
   it('leaves the changed answer and choice questions without restrictions alone', () => {
     const restricted = select(3, [['a', 'A', [[4, ['x']]]]]);
     const { pages, answer, find } = survey([restricted, select(4, [['x', 'X']]), select(5, [['z', 'Z']])]);
