@@ -284,7 +284,10 @@ export function computeView(
   pages: readonly (readonly Response[])[],
   onFindResponse: FindResponse,
 ): ResponseView[][] {
-  const pass = newPass(onFindResponse);
+  return viewsIn(pages, newPass(onFindResponse));
+}
+
+function viewsIn(pages: readonly (readonly Response[])[], pass: Pass): ResponseView[][] {
   return pages.map((page) => page.map((response) => viewIn(response, pass)));
 }
 
@@ -346,7 +349,7 @@ export function processChange(
 ): ResponseView[][] {
   const pass = newPass(onFindResponse);
   applyChange(pages, changed, pass);
-  return pages.map((page) => page.map((response) => viewIn(response, pass)));
+  return viewsIn(pages, pass);
 }
 
 /**

@@ -134,7 +134,7 @@ function QuestionList({ responses, ...rest }: PageProps) {
             key={g}
             responses={group}
             built={inGroup}
-            watch={inGroup < group.length && built >= g * GROUP ? watch : undefined}
+            watch={Math.floor(built / GROUP) === g ? watch : undefined}
             {...rest}
           />
         );

@@ -77,6 +77,9 @@ export class SurveyEditState {
   readonly findResponse: FindResponse;
   private readonly shown: SurveyViews;
   private readonly answers: Response[][];
+  /** What each frame shows, and who listens to it. */
+  private readonly rows = new Map<Response, RowView>();
+  private readonly rowListeners = new Map<Response, Set<() => void>>();
 
   private constructor(quiz: Quiz, survey: Survey, pages: PageAnswers[]) {
     this.quiz = quiz;
@@ -134,9 +137,6 @@ export class SurveyEditState {
     }
     for (const r of touched) for (const l of [...(this.rowListeners.get(r) ?? [])]) l();
   }
-
-  private readonly rows = new Map<Response, RowView>();
-  private readonly rowListeners = new Map<Response, Set<() => void>>();
 
   /** What the answer's frame shows now. */
   readonly rowView = (response: Response): RowView => this.rows.get(response)!;
