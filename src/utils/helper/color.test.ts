@@ -8,7 +8,8 @@ describe('hexOrRGBToColor', () => {
     ['rgba(256, 0, 0, 1)', 0xff000000],
     ['#ff0000', 0xffff0000],
     ['#FF000080', 0x80ff0000],
-    ['#abc', 0xffabcabc],
+    ['#abc', 0xffaabbcc],
+    ['#0F0', 0xff00ff00],
     ['none', 0],
   ])('%s → %s', (text, color) => {
     expect(hexOrRGBToColor(text)).toBe(color);

@@ -47,7 +47,7 @@ export function hexOrRGBToColor(text: string): Color {
   const m = HEX.exec(text);
   if (m) {
     let digits = m[1]!;
-    if (digits.length === 3) digits = digits + digits;
+    if (digits.length === 3) digits = digits.replace(/./g, '$&$&');
     const rgb = parseInt(digits.substring(0, 6), 16);
     const alpha = digits.length === 8 ? parseInt(digits.substring(6, 8), 16) : 255;
     return ((alpha << 24) | rgb) >>> 0;

@@ -95,6 +95,17 @@ describe('point in polygon', () => {
     { x: 5, y: 3 },
     { x: 0, y: 10 },
   ];
+  const diamond = [
+    { x: 0, y: -1 },
+    { x: 1, y: 0 },
+    { x: 0, y: 1 },
+    { x: -1, y: 0 },
+  ];
+  const triangle = [
+    { x: 0, y: 0 },
+    { x: 10, y: 4 },
+    { x: 0, y: 8 },
+  ];
   it.each([
     ['inside', { x: 5, y: 5 }, square, true],
     ['left of it', { x: -1, y: 5 }, square, false],
@@ -103,6 +114,12 @@ describe('point in polygon', () => {
     ['in the notch of a concave ring', { x: 5, y: 8 }, concave, false],
     ['in an arm of a concave ring', { x: 8, y: 5 }, concave, true],
     ['an empty ring', { x: 0, y: 0 }, [], false],
+    // Points level with a vertex: each vertex row must be counted once.
+    ['at the centre of a diamond', { x: 0, y: 0 }, diamond, true],
+    ['left of a diamond, level with its side vertices', { x: -2, y: 0 }, diamond, false],
+    ['inside a triangle, level with its apex row', { x: 4, y: 4 }, triangle, true],
+    ['left of a triangle, level with its right vertex', { x: -1, y: 4 }, triangle, false],
+    ['inside a square, level with its bottom side', { x: 5, y: 0.0001 }, square, true],
   ])('%s', (_, p, ring, inside) => {
     expect(isPointInPolygon(p, ring)).toBe(inside);
   });

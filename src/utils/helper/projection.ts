@@ -93,21 +93,19 @@ export const PositionExt = {
 };
 
 /**
- * Even-odd rule. A side counts when the point's y lies between its ends' y (inclusive) and the point's x
- * is not beyond both ends, and then only when x is left of where the side crosses that height (a vertical
- * side crosses at its own x; a horizontal side never counts).
+ * Even-odd rule with half-open sides: a side counts when exactly one of its ends lies above the point's
+ * height and the point is left of where the side crosses that height. A vertex level with the point is
+ * therefore counted once, never twice, and horizontal sides never count.
  */
 export function isPointInPolygon(point: ProjectedPoint, ring: readonly ProjectedPoint[]): boolean {
   const n = ring.length;
-  let count = 0;
+  let inside = false;
   for (let i = 0; i < n; i++) {
     const a = ring[i]!;
     const b = ring[(i + 1) % n]!;
-    if (point.y < Math.min(a.y, b.y) || point.y > Math.max(a.y, b.y)) continue;
-    if (point.x > a.x && point.x > b.x) continue;
-    if (a.y === b.y) continue;
-    const crossX = a.x === b.x ? a.x : a.x + ((point.y - a.y) * (b.x - a.x)) / (b.y - a.y);
-    if (point.x < crossX) count++;
+    if (a.y > point.y === b.y > point.y) continue;
+    const crossX = a.x + ((point.y - a.y) * (b.x - a.x)) / (b.y - a.y);
+    if (point.x < crossX) inside = !inside;
   }
-  return count % 2 === 1;
+  return inside;
 }

@@ -83,11 +83,6 @@ describe('polygon object text', () => {
 
   it.each([
     [
-      'a width written as an integer',
-      '{"color":1,"isFilled":true,"isDotted":false,"borderStrokeWidth":2,"borderColor":1,"points":[]}',
-      TypeError,
-    ],
-    [
       'a real colour',
       '{"color":1.0,"isFilled":true,"isDotted":false,"borderStrokeWidth":2.0,"borderColor":1,"points":[]}',
       TypeError,
@@ -110,6 +105,20 @@ describe('polygon object text', () => {
     ['not JSON', 'polygon', /offset/],
   ])('refuses %s', (_, text, error) => {
     expect(() => PolygonUtils.decode(text, null)).toThrow(error);
+  });
+
+  it('reads widths written as bare integers in every kind', () => {
+    const polygon = PolygonUtils.decode(
+      '{"color":1,"isFilled":true,"isDotted":false,"borderStrokeWidth":2,"borderColor":1,"points":[]}',
+      null,
+    );
+    expect(polygon.borderStrokeWidth).toBe(2);
+    const [line] = PolylineHelper.decode([
+      '{"color":1,"isDotted":false,"borderStrokeWidth":3,"borderColor":1,"points":[["1","2"]]}',
+    ]);
+    expect(line!.borderStrokeWidth).toBe(3);
+    const [set] = PolypointHelper.decode(['{"color":1,"strokeWidth":4,"strokeColor":1,"points":[]}']);
+    expect(set!.strokeWidth).toBe(4);
   });
 });
 

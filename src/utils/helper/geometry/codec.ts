@@ -5,8 +5,8 @@ import {
   asArray,
   asBool,
   asInt,
+  asNumber,
   asObject,
-  asReal,
   asString,
   jsonInt,
   readJson,
@@ -74,7 +74,7 @@ function readPolygon(value: JsonValue, label: string | null): Polygon {
     color: asInt(o.color, '"color"'),
     isFilled: asBool(o.isFilled, '"isFilled"'),
     isDotted: asBool(o.isDotted, '"isDotted"'),
-    borderStrokeWidth: asReal(o.borderStrokeWidth, '"borderStrokeWidth"'),
+    borderStrokeWidth: asNumber(o.borderStrokeWidth, '"borderStrokeWidth"'),
     borderColor: asInt(o.borderColor, '"borderColor"'),
     points: readPoints(o.points),
     label,
@@ -98,7 +98,7 @@ function readPolyline(value: JsonValue): Polyline {
   return new Polyline({
     color: asInt(o.color, '"color"'),
     isDotted: asBool(o.isDotted, '"isDotted"'),
-    borderStrokeWidth: asReal(o.borderStrokeWidth, '"borderStrokeWidth"'),
+    borderStrokeWidth: asNumber(o.borderStrokeWidth, '"borderStrokeWidth"'),
     borderColor: asInt(o.borderColor, '"borderColor"'),
     points: readPoints(o.points),
     strokeWidth: 1,
@@ -118,7 +118,7 @@ function readPolypoint(value: JsonValue): Polypoint {
   const o = asObject(value, 'polypoint');
   return new Polypoint({
     color: asInt(o.color, '"color"'),
-    strokeWidth: asReal(o.strokeWidth, '"strokeWidth"'),
+    strokeWidth: asNumber(o.strokeWidth, '"strokeWidth"'),
     strokeColor: asInt(o.strokeColor, '"strokeColor"'),
     points: readPoints(o.points),
   });
