@@ -1,0 +1,40 @@
+// What every route module receives: the records, the folders of received files, the limits, and the
+// bearer-token checks shared by the routes that need a login.
+import type { FastifyRequest } from 'fastify';
+import { HttpError } from './http-error';
+import type { FailureCounter } from './rate-limit';
+import type { UploadLimits } from './settings';
+import { ADMIN_ROLE } from './store';
+import type { Store, User } from './store';
+
+export interface Context {
+  store: Store;
+  filesDir: string;
+  incomingDir: string;
+  uploadLimits: UploadLimits;
+  shapeBodyBytes: number;
+  accountFailures: FailureCounter;
+  clientFailures: FailureCounter;
+}
+
+const TOKEN = /^[0-9a-f]{32}$/;
+
+export const SESSION_ENDED = 'Session invalide ou expirée, veuillez vous reconnecter.';
+
+export function bearer(request: FastifyRequest): string | undefined {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+  return m && TOKEN.test(m[1]!) ? m[1] : undefined;
+}
+
+export function authenticate(ctx: Context, request: FastifyRequest): User {
+  const token = bearer(request);
+  const user = token ? ctx.store.userOfToken(token) : undefined;
+  if (!user) throw new HttpError(401, SESSION_ENDED);
+  return user;
+}
+
+export function requireAdmin(ctx: Context, request: FastifyRequest): User {
+  const user = authenticate(ctx, request);
+  if (user.role !== ADMIN_ROLE) throw new HttpError(403, 'Réservé aux administrateurs.');
+  return user;
+}

@@ -1,0 +1,33 @@
+// What administrators read back: the surveys received for a questionnaire and their files.
+import type { FastifyInstance } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { join } from 'node:path';
+import { requireAdmin } from '../context';
+import type { Context } from '../context';
+import { HttpError } from '../http-error';
+
+export function adminRoutes(api: FastifyInstance, ctx: Context): void {
+  api.get('/forms/:id/submissions', (request) => {
+    requireAdmin(ctx, request);
+    const id = Number((request.params as { id: string }).id);
+    if (!Number.isSafeInteger(id) || !ctx.store.formExists(id))
+      throw new HttpError(404, 'Formulaire introuvable.');
+    return Promise.resolve(ctx.store.submissions(id));
+  });
+
+  api.get('/files/:id', async (request, reply) => {
+    requireAdmin(ctx, request);
+    const id = Number((request.params as { id: string }).id);
+    const file = Number.isSafeInteger(id) ? ctx.store.fileById(id) : undefined;
+    if (!file) throw new HttpError(404, 'Fichier introuvable.');
+    const ascii = file.sent_name.replace(/[^\x20-\x7e]|["\\]/g, '_') || 'fichier';
+    return reply
+      .type('application/octet-stream')
+      .header(
+        'content-disposition',
+        `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(file.sent_name)}`,
+      )
+      .header('x-content-type-options', 'nosniff')
+      .send(createReadStream(join(ctx.filesDir, file.storage_name)));
+  });
+}

@@ -1,0 +1,89 @@
+// Login, logout and the administrator check, all under the failed-password limits.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { authenticate, bearer, SESSION_ENDED } from '../context';
+import type { Context } from '../context';
+import { HttpError } from '../http-error';
+import { dummyPasswordHash, verifyPassword } from '../secrets';
+import { ADMIN_ROLE } from '../store';
+import type { User } from '../store';
+
+const TOO_MANY_TRIES = 'Trop de tentatives de connexion. Veuillez réessayer dans quelques minutes.';
+const WRONG_CREDENTIALS = 'Ces identifiants ne correspondent à aucun compte.';
+
+function publicUser(u: User) {
+  return { id: u.id, firstname: u.firstname, name: u.name, email: u.email, role: u.role, photo: u.photo };
+}
+
+/** A password check under the failure limits; answers the user when the password matches. */
+async function checkCredentials(
+  ctx: Context,
+  request: FastifyRequest,
+  email: unknown,
+  password: unknown,
+): Promise<User> {
+  const e = typeof email === 'string' ? email.trim() : '';
+  const p = typeof password === 'string' ? password : '';
+  if (!e)
+    throw new HttpError(422, 'L’adresse e-mail est obligatoire.', {
+      email: ['L’adresse e-mail est obligatoire.'],
+    });
+  if (!p)
+    throw new HttpError(422, 'Le mot de passe est obligatoire.', {
+      email: ['Le mot de passe est obligatoire.'],
+      password: ['Le mot de passe est obligatoire.'],
+    });
+  const accountKey = e.toLowerCase();
+  const wait = Math.max(
+    ctx.accountFailures.blockedFor(accountKey),
+    ctx.clientFailures.blockedFor(request.ip),
+  );
+  if (wait > 0)
+    // errors.email too: the application shows that text for a refused login.
+    throw new HttpError(
+      429,
+      TOO_MANY_TRIES,
+      { email: [TOO_MANY_TRIES] },
+      {
+        'retry-after': String(Math.ceil(wait / 1000)),
+      },
+    );
+  const row = ctx.store.userWithHash(e);
+  const ok = await verifyPassword(p, row?.password_hash ?? (await dummyPasswordHash()));
+  if (!row || !ok) {
+    ctx.accountFailures.fail(accountKey);
+    ctx.clientFailures.fail(request.ip);
+    request.log.info('refused credentials');
+    throw new HttpError(422, WRONG_CREDENTIALS, { email: [WRONG_CREDENTIALS] });
+  }
+  ctx.accountFailures.reset(accountKey);
+  const { password_hash: _hash, ...user } = row;
+  return user;
+}
+
+export function authRoutes(api: FastifyInstance, ctx: Context): void {
+  api.post('/mobile/login', async (request) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const user = await checkCredentials(ctx, request, body.email, body.password);
+    const token = ctx.store.issueToken(user.id);
+    request.log.info({ userId: user.id }, 'login');
+    return { status: true, access_token: token, user: publicUser(user) };
+  });
+
+  api.post('/mobile/logout', (request) => {
+    const token = bearer(request);
+    if (!token || !ctx.store.revokeToken(token)) throw new HttpError(401, SESSION_ENDED);
+    return Promise.resolve({ status: true, message: 'Déconnexion réussie.' });
+  });
+
+  api.post('/check-admin', async (request) => {
+    authenticate(ctx, request);
+    const body = request.body;
+    const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+    const user = await checkCredentials(ctx, request, b.email, b.password);
+    if (user.role !== ADMIN_ROLE) {
+      const text = 'Ce compte n’a pas les droits d’administrateur.';
+      throw new HttpError(422, text, { email: [text] });
+    }
+    return { status: true, message: 'Opération authorisée' };
+  });
+}
