@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { defineRoutes } from './config/route';
 import { setAppSettings } from './config/settings';
 import { log } from './log';
+import { createBrowserGeolocation, installGeolocation } from './platform/geolocation';
 import { browserHistory } from './platform/history';
 import { initPackageInfo } from './config/factory';
 import { getPackageInfo } from './platform/package-info';
@@ -46,6 +47,7 @@ function setBleLogLevel(): Promise<void> {
 async function main(): Promise<void> {
   // The one place where the platform implementations are chosen.
   installPreferenceStore(openBrowserPreferences);
+  installGeolocation(createBrowserGeolocation());
 
   const root = startUiToolkit(); // 1
   loadDateFormatting(); // 2
