@@ -5,6 +5,7 @@ import {
   SelectConstraint,
   TextConstraint,
 } from './constraint';
+import { Polygon, Polyline, Polypoint } from '../utils/helper/geometry';
 import { InputType, QuestionType, SelectType } from './database';
 import { bool, dependsOn, mesure, ofType, select, sessionSelect, survey, text } from './fixture.test-support';
 import {
@@ -182,6 +183,10 @@ describe('Response.validate', () => {
     [QuestionType.location, (r: { text: string }) => (r.text = 'x')],
     [QuestionType.area, (r: { text: string }) => (r.text = 'x')],
     [QuestionType.file, (r: { medias: unknown[] }) => r.medias.push({ path: 'a', name: 'a' })],
+    // A geometry answer holds any element of any kind, even one left without points.
+    [QuestionType.geometry, (r: { polygons: unknown[] }) => r.polygons.push(new Polygon())],
+    [QuestionType.geometry, (r: { polylines: unknown[] }) => r.polylines.push(new Polyline())],
+    [QuestionType.geometry, (r: { polypoints: unknown[] }) => r.polypoints.push(new Polypoint())],
   ])('required type %s until answered', (type, answer) => {
     const r = survey([ofType(1, type, { required: true })]).answer(1);
     expect(r.validate()).toBe(REQUIRED_MESSAGE);
@@ -189,7 +194,7 @@ describe('Response.validate', () => {
     expect(r.validate()).toBeNull();
   });
 
-  it.each([QuestionType.info, QuestionType.hidden, QuestionType.biometry, QuestionType.geometry])(
+  it.each([QuestionType.info, QuestionType.hidden, QuestionType.biometry])(
     'type %s is always valid',
     (type) => {
       expect(
@@ -199,6 +204,14 @@ describe('Response.validate', () => {
       ).toBeNull();
     },
   );
+
+  it('an optional geometry question may stay empty', () => {
+    expect(
+      survey([ofType(1, QuestionType.geometry)])
+        .answer(1)
+        .validate(),
+    ).toBeNull();
+  });
 
   it('the values placeholder keeps "$" in labels as written and tolerates unknown items', () => {
     const q = select(1, [['a', 'Coût $&']]);

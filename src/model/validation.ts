@@ -89,10 +89,13 @@ export function validateResponse(response: Response): string | null {
       return q.required && isBlank(response.text) && response.polygons.length === 0 ? REQUIRED_MESSAGE : null;
     case QuestionType.file:
       return q.required && isBlank(response.text) && response.medias.length === 0 ? REQUIRED_MESSAGE : null;
+    case QuestionType.geometry: {
+      const count = response.polygons.length + response.polylines.length + response.polypoints.length;
+      return q.required && count === 0 ? REQUIRED_MESSAGE : null;
+    }
     case QuestionType.info:
     case QuestionType.hidden:
     case QuestionType.biometry:
-    case QuestionType.geometry:
       return null;
   }
 }
