@@ -8,6 +8,10 @@ export interface FileStore {
   read(path: string): Promise<Blob>;
   write(path: string, blob: Blob): Promise<void>;
   remove(path: string): Promise<void>;
+  /** What is at the path: a file, a folder, or nothing. */
+  kind(path: string): Promise<'file' | 'folder' | undefined>;
+  /** Makes the folder and any missing parent folders. */
+  makeFolder(path: string): Promise<void>;
 }
 
 /** The path's segments, or undefined for a path that could leave the store. */
@@ -30,11 +34,16 @@ function notFound(path: string): Error {
   return error;
 }
 
+async function opfsFolder(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
+  return dir;
+}
+
 async function opfsFile(path: string, create: boolean): Promise<FileSystemFileHandle> {
   const segments = pathSegments(path);
   if (!segments) throw notFound(path);
-  let dir = await navigator.storage.getDirectory();
-  for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment, { create });
+  const dir = await opfsFolder(segments.slice(0, -1), create);
   return dir.getFileHandle(segments[segments.length - 1]!, { create });
 }
 
@@ -65,13 +74,46 @@ export function createOpfsFileStore(): FileStore {
       for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment);
       await dir.removeEntry(segments[segments.length - 1]!);
     },
+    async kind(path) {
+      const segments = pathSegments(path);
+      if (!segments || typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return undefined;
+      let parent: FileSystemDirectoryHandle;
+      try {
+        parent = await opfsFolder(segments.slice(0, -1), false);
+      } catch {
+        return undefined;
+      }
+      const name = segments[segments.length - 1]!;
+      try {
+        await parent.getDirectoryHandle(name);
+        return 'folder';
+      } catch {
+        // A file of that name answers a folder request with a type mismatch.
+      }
+      try {
+        await parent.getFileHandle(name);
+        return 'file';
+      } catch {
+        return undefined;
+      }
+    },
+    async makeFolder(path) {
+      const segments = pathSegments(path);
+      if (!segments) throw notFound(path);
+      await opfsFolder(segments, true);
+    },
   };
 }
 
 /** In-memory store with the same rules, for unit tests. */
 export function createMemoryFileStore(): FileStore {
   const files = new Map<string, Blob>();
+  const folders = new Set<string>();
   const key = (path: string) => pathSegments(path)?.join('/');
+  const addParents = (k: string) => {
+    const segments = k.split('/');
+    for (let i = 1; i < segments.length; i++) folders.add(segments.slice(0, i).join('/'));
+  };
   return {
     exists: (path) => {
       const k = key(path);
@@ -84,13 +126,26 @@ export function createMemoryFileStore(): FileStore {
     },
     write: (path, blob) => {
       const k = key(path);
-      if (k === undefined) return Promise.reject(notFound(path));
+      if (k === undefined || folders.has(k)) return Promise.reject(notFound(path));
+      addParents(k);
       files.set(k, blob);
       return Promise.resolve();
     },
     remove: (path) => {
       const k = key(path);
       if (k === undefined || !files.delete(k)) return Promise.reject(notFound(path));
+      return Promise.resolve();
+    },
+    kind: (path) => {
+      const k = key(path);
+      if (k === undefined) return Promise.resolve(undefined);
+      return Promise.resolve(files.has(k) ? 'file' : folders.has(k) ? 'folder' : undefined);
+    },
+    makeFolder: (path) => {
+      const k = key(path);
+      if (k === undefined || files.has(k)) return Promise.reject(notFound(path));
+      addParents(k);
+      folders.add(k);
       return Promise.resolve();
     },
   };

@@ -1,14 +1,85 @@
-// Runtime permissions. On the web, "storage" means asking that our storage be kept (not evicted).
+// Runtime permissions. On the web, "storage" and "manage storage" (all-files access) both mean asking that
+// our storage be kept (not evicted): the browser's persistent storage.
 import { log } from '../log';
 
-export type PermissionStatus = 'granted' | 'denied';
+export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'permanentlyDenied';
 
+export interface Permission {
+  /** The status now, without asking the user anything. */
+  status(): Promise<PermissionStatus>;
+  /** Asks (the browser may show its dialog) and answers the new status. */
+  request(): Promise<PermissionStatus>;
+}
+
+function storageManager(): StorageManager | undefined {
+  return typeof navigator === 'undefined' ? undefined : navigator.storage;
+}
+
+async function persistentStorageState(): Promise<PermissionState | undefined> {
+  try {
+    if (typeof navigator === 'undefined' || !navigator.permissions?.query) return undefined;
+    return (await navigator.permissions.query({ name: 'persistent-storage' })).state;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Persistent storage. A blocked permission is denied for ever (the browser asks no more). A browser that
+ * declines persistence by its own rule, without the user refusing, still keeps our files until it runs
+ * short of space: that is a limited grant, and the files can be written.
+ */
+export function createPersistentStoragePermission(): Permission {
+  return {
+    async status() {
+      const storage = storageManager();
+      if (!storage?.persisted) return 'denied';
+      if (await storage.persisted()) return 'granted';
+      return (await persistentStorageState()) === 'denied' ? 'permanentlyDenied' : 'denied';
+    },
+    async request() {
+      const storage = storageManager();
+      if (!storage?.persist) return 'denied';
+      if (await storage.persist()) return 'granted';
+      return (await persistentStorageState()) === 'denied' ? 'denied' : 'limited';
+    },
+  };
+}
+
+/** A permission whose answers a test sets; counts the requests, so a test can see that nobody was asked. */
+export function createMemoryPermission(
+  initial: PermissionStatus,
+  onRequest: PermissionStatus = initial,
+): Permission & { requests: number; current: PermissionStatus } {
+  const permission = {
+    requests: 0,
+    current: initial,
+    status: () => Promise.resolve(permission.current),
+    request: () => {
+      permission.requests++;
+      permission.current = onRequest;
+      return Promise.resolve(onRequest);
+    },
+  };
+  return permission;
+}
+
+let manageStorage: Permission | undefined;
+
+/** The all-files access permission in use: the one installed at start-up, else persistent storage. */
+export function manageStoragePermission(): Permission {
+  manageStorage ??= createPersistentStoragePermission();
+  return manageStorage;
+}
+
+export function installManageStoragePermission(permission: Permission): void {
+  manageStorage = permission;
+}
+
+/** The start-up request: whatever the answer, the app goes on. */
 export async function requestStoragePermission(): Promise<PermissionStatus> {
   try {
-    const storage = navigator.storage as StorageManager | undefined;
-    if (!storage?.persist) return 'denied';
-    if (await storage.persisted()) return 'granted';
-    return (await storage.persist()) ? 'granted' : 'denied';
+    return await createPersistentStoragePermission().request();
   } catch (e) {
     log.warn('storage permission request failed', e);
     return 'denied';
