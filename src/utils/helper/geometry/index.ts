@@ -2,3 +2,4 @@ export * from './lat-lng';
 export * from './shapes';
 export * from './measure';
 export * from './codec';
+export * from './plot-checks';
