@@ -18,7 +18,9 @@ import {
   DEFAULT_DEMO_ADMIN,
   DEFAULT_DEMO_AGENT,
   DEFAULT_LOGIN_LIMITS,
+  DEFAULT_IDLE_TIMEOUT_MS,
   DEFAULT_SHAPE_BODY_BYTES,
+  DEFAULT_TOKEN_LIFETIME_MS,
   DEFAULT_UPLOAD_LIMITS,
 } from './settings';
 import type { DemoAccount, LoginLimits, UploadLimits } from './settings';
@@ -45,6 +47,10 @@ export interface ServerOptions {
   uploadLimits?: Partial<UploadLimits>;
   loginLimits?: Partial<LoginLimits>;
   shapeBodyBytes?: number;
+  /** A token unused for this long ends (default 30 days); each use renews it. */
+  tokenLifetimeMs?: number;
+  /** A connection that sends nothing for this long is closed (default 60 s); a stalled upload is dropped. */
+  idleTimeoutMs?: number;
   /** Fastify's logger: false (default) for none, or a level and a stream to write JSON lines to. */
   logger?: LoggerOption;
 }
@@ -76,7 +82,7 @@ export { CLIENT_CONFIG } from './routes/site';
 export async function startServer(options: ServerOptions): Promise<StartedServer> {
   const host = options.host ?? '127.0.0.1';
   const db = openDb(options.dataDir);
-  const store = new Store(db);
+  const store = new Store(db, options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS);
   const filesDir = join(options.dataDir, 'files');
   const incomingDir = join(filesDir, 'incoming');
   mkdirSync(incomingDir, { recursive: true });
@@ -89,9 +95,9 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
     shapeBodyBytes: options.shapeBodyBytes ?? DEFAULT_SHAPE_BODY_BYTES,
     accountFailures: new FailureCounter(login.perAccount, login.windowMs),
     clientFailures: new FailureCounter(login.perClient, login.windowMs),
+    idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
   };
-  // Leftovers of uploads cut short by a stop.
-  for (const name of readdirSync(incomingDir)) await rm(join(incomingDir, name), { force: true });
+  await sweepFiles(store, filesDir, incomingDir);
 
   let accounts: StartedServer['accounts'];
   try {
@@ -127,6 +133,18 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
     await close();
     throw err;
   }
+}
+
+/**
+ * Files are moved into place before the record that names them is committed, and a replaced
+ * survey's files are removed after the commit: a stop between the two leaves files no record names.
+ * They, and the leftovers of uploads cut short, are removed here, before anything is received.
+ */
+async function sweepFiles(store: Store, filesDir: string, incomingDir: string): Promise<void> {
+  for (const name of readdirSync(incomingDir)) await rm(join(incomingDir, name), { force: true });
+  const named = new Set(store.storedFileNames());
+  for (const entry of readdirSync(filesDir, { withFileTypes: true }))
+    if (entry.isFile() && !named.has(entry.name)) await rm(join(filesDir, entry.name), { force: true });
 }
 
 function origin(host: string, port: number): string {

@@ -15,6 +15,7 @@ export interface Context {
   shapeBodyBytes: number;
   accountFailures: FailureCounter;
   clientFailures: FailureCounter;
+  idleTimeoutMs: number;
 }
 
 const TOKEN = /^[0-9a-f]{32}$/;

@@ -74,6 +74,11 @@ const MIGRATIONS: readonly string[] = [
     FOREIGN KEY (survey_id, position) REFERENCES answers(survey_id, position) ON DELETE CASCADE
   );
   `,
+  // Tokens end after a time without use.
+  `
+  ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET used_at = created_at;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

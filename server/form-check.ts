@@ -52,6 +52,22 @@ export const TEXT_CONSTRAINT_KINDS = [
   'no_special_char_excepted',
 ];
 
+/** The key holding the character count of the text constraint kinds that have one. */
+export const TEXT_COUNT_KEYS: Readonly<Record<string, string>> = {
+  limited_char: 'nb_chars',
+  min_char: 'nb_min_chars',
+  max_char: 'nb_max_chars',
+};
+
+/**
+ * A character count: a whole number or its decimal digits. The count goes into a pattern, so any
+ * other text could make it a pattern of its own (one that takes seconds per keystroke).
+ */
+export function isCount(v: unknown): boolean {
+  if (typeof v === 'number') return Number.isInteger(v) && v >= 0 && v < 1e9;
+  return typeof v === 'string' && /^[0-9]{1,9}$/.test(v);
+}
+
 /** True for questionnaires that hold a surveyed-area or geometry question (the topo flavour's). */
 export function hasShapeQuestion(doc: { form: unknown[][] }): boolean {
   return doc.form.some((section) =>
@@ -142,6 +158,9 @@ function checkQuestion(q: unknown, at: string, errors: string[], warnings: strin
         if (typeof c.type !== 'string' || !TEXT_CONSTRAINT_KINDS.includes(c.type))
           errors.push(`${where}: text constraint kind "${String(c.type)}" is not supported`);
         if (typeof c.error_message !== 'string') errors.push(`${where}: "error_message" is not a text`);
+        const countKey = TEXT_COUNT_KEYS[c.type as string];
+        if (countKey && !isCount(c[countKey]))
+          errors.push(`${where}: "${countKey}" is not a decimal whole number`);
       } else if ((INPUT_WORDS as readonly string[]).includes(type)) {
         for (const key of ['nb_digits', 'min_value', 'max_value'])
           if (c.type === key && (c[key] === undefined || c[key] === null))

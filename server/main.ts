@@ -52,6 +52,8 @@ const server = await startServer({
   },
   uploadLimits: uploadLimitsFromEnv(env),
   loginLimits: loginLimitsFromEnv(env),
+  tokenLifetimeMs: intFrom(env, 'TOKEN_LIFETIME_DAYS', 30) * 24 * 3600_000,
+  idleTimeoutMs: intFrom(env, 'UPLOAD_IDLE_TIMEOUT_SECONDS', 60) * 1000,
   shapeBodyBytes: env.SHAPE_MAX_BODY_BYTES ? intFrom(env, 'SHAPE_MAX_BODY_BYTES', 1) : undefined,
   logger: { level: env.LOG_LEVEL || 'warn' },
 });

@@ -1,4 +1,6 @@
-// Counts failed password checks per key (an account, a client address) within a sliding window.
+// Counts password checks per key (an account, a client address) within a sliding window. An attempt
+// is counted before its (slow) password check and taken back when the password matched, so that a
+// burst of concurrent guesses cannot all pass the limit while their checks are still running.
 export class FailureCounter {
   private readonly failures = new Map<string, number[]>();
 
@@ -23,11 +25,20 @@ export class FailureCounter {
     return Math.max(1, list[list.length - this.max]! + this.windowMs - this.now());
   }
 
-  fail(key: string): void {
+  /** Counts an attempt as failed; the returned function takes that one attempt back. */
+  reserve(key: string): () => void {
     const list = this.recent(key);
-    list.push(this.now());
+    const at = this.now();
+    list.push(at);
     this.failures.set(key, list);
     if (this.failures.size > 50_000) this.sweep();
+    return () => {
+      const current = this.failures.get(key);
+      const i = current ? current.lastIndexOf(at) : -1;
+      if (i < 0) return;
+      current!.splice(i, 1);
+      if (!current!.length) this.failures.delete(key);
+    };
   }
 
   reset(key: string): void {

@@ -52,6 +52,12 @@ export const DEFAULT_DEMO_ADMIN: Required<Omit<DemoAccount, 'password'>> = {
   name: 'Bernard',
 };
 
+/** How long a token stays valid without being used. */
+export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 3600_000;
+
+/** How long an upload may send nothing before its connection is closed and its partial files removed. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+
 /** Largest shape-archive request body, in bytes. */
 export const DEFAULT_SHAPE_BODY_BYTES = 20 * 1024 * 1024;
 

@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import { hashPassword, newToken, tokenHash } from './secrets';
+import { DEFAULT_TOKEN_LIFETIME_MS } from './settings';
 
 export interface User {
   id: number;
@@ -21,7 +22,12 @@ export const ADMIN_ROLE = 'admin';
 export class Store {
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(readonly db: Db) {}
+  constructor(
+    readonly db: Db,
+    /** A token unused for this long is refused and removed; each use renews it. */
+    readonly tokenLifetimeMs = DEFAULT_TOKEN_LIFETIME_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   // Statements are prepared once per text and reused.
   private sql(text: string): Database.Statement {
@@ -75,18 +81,32 @@ export class Store {
 
   issueToken(userId: number): string {
     const token = newToken();
-    this.db
-      .prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)')
-      .run(tokenHash(token), userId, Date.now());
+    const now = this.now();
+    this.sql('INSERT INTO tokens (hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(
+      tokenHash(token),
+      userId,
+      now,
+      now,
+    );
     return token;
   }
 
+  /** The user of a live token, renewing it; an expired token is removed and answers nothing. */
   userOfToken(token: string): User | undefined {
-    return this.db
-      .prepare(
-        'SELECT u.id, u.email, u.firstname, u.name, u.role, u.photo FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?',
-      )
-      .get(tokenHash(token)) as User | undefined;
+    const hash = tokenHash(token);
+    const row = this.sql(
+      'SELECT u.id, u.email, u.firstname, u.name, u.role, u.photo, t.used_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?',
+    ).get(hash) as (User & { used_at: number }) | undefined;
+    if (!row) return undefined;
+    const now = this.now();
+    if (now - row.used_at >= this.tokenLifetimeMs) {
+      this.sql('DELETE FROM tokens WHERE hash = ?').run(hash);
+      return undefined;
+    }
+    // Renewed at most once a minute, so that a burst of requests is not a burst of writes.
+    if (now - row.used_at > 60_000) this.sql('UPDATE tokens SET used_at = ? WHERE hash = ?').run(now, hash);
+    const { used_at: _used, ...user } = row;
+    return user;
   }
 
   revokeToken(token: string): boolean {

@@ -1,6 +1,7 @@
 // Helpers for the backend's own tests: a server on 127.0.0.1 over a fresh data folder, with its log
 // lines captured, and small clients for its API.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -61,3 +62,59 @@ export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 export const anyText: unknown = expect.any(String);
 export const anyNumber: unknown = expect.any(Number);
 export const anyObject: unknown = expect.any(Object);
+
+/**
+ * The multipart body of a one-file survey, as bytes, for requests written by hand (cut, stalled or
+ * chunked on purpose).
+ */
+export function surveyBody(
+  userId: number,
+  uuid: string,
+  file: Uint8Array,
+): { body: Buffer; contentType: string } {
+  const boundary = `----moku${uuid.replace(/-/g, '')}`;
+  const field = (name: string, value: string) =>
+    `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const head =
+    field('user_id', String(userId)) +
+    field('form_id', '101') +
+    field('uuid', uuid) +
+    field('created_at', '3/7/2025 14:05:09') +
+    field('answers[0][question_index]', '42') +
+    field('answers[0][type]', 'file') +
+    `--${boundary}\r\ncontent-disposition: form-data; name="answers[0][values][0]"; filename="photo.jpg"\r\n` +
+    'content-type: image/jpeg\r\n\r\n';
+  return {
+    body: Buffer.concat([Buffer.from(head), file, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+/** Sends the start of a request on a raw socket and leaves it open; the caller cuts or stalls it. */
+export function openRequest(url: string, path: string, headers: Record<string, string>, start: Buffer) {
+  const { hostname, port } = new URL(url);
+  const socket = connect(Number(port), hostname);
+  const head =
+    `POST ${path} HTTP/1.1\r\nhost: ${hostname}:${port}\r\n` +
+    Object.entries(headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('') +
+    '\r\n';
+  socket.write(Buffer.concat([Buffer.from(head), start]));
+  const closed = new Promise<string>((resolve) => {
+    let answer = '';
+    socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', () => undefined);
+  });
+  return { socket, closed };
+}
+
+/** Polls until `check` holds (or throws after `ms`). */
+export async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -6,19 +6,24 @@ import { requireAdmin } from '../context';
 import type { Context } from '../context';
 import { HttpError } from '../http-error';
 
+/** A record id in an address: decimal digits only (no "1e0", "0x1" or " 1"). */
+function idParam(request: { params: unknown }): number | undefined {
+  const text = (request.params as { id: string }).id;
+  return /^[1-9][0-9]{0,14}$/.test(text) ? Number(text) : undefined;
+}
+
 export function adminRoutes(api: FastifyInstance, ctx: Context): void {
   api.get('/forms/:id/submissions', (request) => {
     requireAdmin(ctx, request);
-    const id = Number((request.params as { id: string }).id);
-    if (!Number.isSafeInteger(id) || !ctx.store.formExists(id))
-      throw new HttpError(404, 'Formulaire introuvable.');
+    const id = idParam(request);
+    if (id === undefined || !ctx.store.formExists(id)) throw new HttpError(404, 'Formulaire introuvable.');
     return Promise.resolve(ctx.store.submissions(id));
   });
 
   api.get('/files/:id', async (request, reply) => {
     requireAdmin(ctx, request);
-    const id = Number((request.params as { id: string }).id);
-    const file = Number.isSafeInteger(id) ? ctx.store.fileById(id) : undefined;
+    const id = idParam(request);
+    const file = id === undefined ? undefined : ctx.store.fileById(id);
     if (!file) throw new HttpError(404, 'Fichier introuvable.');
     const ascii = file.sent_name.replace(/[^\x20-\x7e]|["\\]/g, '_') || 'fichier';
     return reply

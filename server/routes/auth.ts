@@ -47,15 +47,17 @@ async function checkCredentials(
         'retry-after': String(Math.ceil(wait / 1000)),
       },
     );
+  // Counted as failed until the password is seen to match: concurrent guesses see each other.
+  ctx.accountFailures.reserve(accountKey);
+  const releaseClient = ctx.clientFailures.reserve(request.ip);
   const row = ctx.store.userWithHash(e);
   const ok = await verifyPassword(p, row?.password_hash ?? (await dummyPasswordHash()));
   if (!row || !ok) {
-    ctx.accountFailures.fail(accountKey);
-    ctx.clientFailures.fail(request.ip);
     request.log.info('refused credentials');
     throw new HttpError(422, WRONG_CREDENTIALS, { email: [WRONG_CREDENTIALS] });
   }
   ctx.accountFailures.reset(accountKey);
+  releaseClient();
   const { password_hash: _hash, ...user } = row;
   return user;
 }
@@ -71,7 +73,8 @@ export function authRoutes(api: FastifyInstance, ctx: Context): void {
 
   api.post('/mobile/logout', (request) => {
     const token = bearer(request);
-    if (!token || !ctx.store.revokeToken(token)) throw new HttpError(401, SESSION_ENDED);
+    if (!token || !ctx.store.userOfToken(token) || !ctx.store.revokeToken(token))
+      throw new HttpError(401, SESSION_ENDED);
     return Promise.resolve({ status: true, message: 'Déconnexion réussie.' });
   });
 
