@@ -68,5 +68,11 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: `dist/${flavourOf(process.env.APP_FLAVOUR).key}`, emptyOutDir: true, sourcemap: false },
+  build: {
+    // map-demo.html: a bare map page for the map journeys and benchmark, linked from no screen.
+    rollupOptions: { input: { index: 'index.html', mapDemo: 'map-demo.html' } },
+    outDir: `dist/${flavourOf(process.env.APP_FLAVOUR).key}`,
+    emptyOutDir: true,
+    sourcemap: false,
+  },
 });

@@ -57,3 +57,25 @@ export function tileStore(name = TILE_STORE_NAME): TileStore {
   if (!s) throw new Error(`tile store ${name} not created`);
   return s;
 }
+
+/** How a tile is fetched from the network; the browser's `fetch` unless a test hands in another. */
+export type TileFetch = (url: string) => Promise<Response>;
+
+/**
+ * One tile: from the store when it was seen before, otherwise from the network, and then kept in the
+ * store so it draws offline next time. A failed store write still returns the tile.
+ */
+export async function loadTile(
+  url: string,
+  store: TileStore = tileStore(),
+  fetchTile: TileFetch = (u) => fetch(u),
+  now: () => number = Date.now,
+): Promise<Blob> {
+  const cached = await store.getTile(url).catch(() => undefined);
+  if (cached) return cached;
+  const response = await fetchTile(url);
+  if (!response.ok) throw new Error(`tile ${url}: HTTP ${response.status}`);
+  const blob = await response.blob();
+  await store.putTile(url, blob, now()).catch(() => undefined);
+  return blob;
+}

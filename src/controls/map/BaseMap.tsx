@@ -1,0 +1,108 @@
+// The base map of every map screen: Web Mercator, 256-pixel tiles from the tile server setting read
+// through the offline cache, native tiles up to zoom 19 and enlarged beyond, light grey where no tile
+// is drawn. Children are Leaflet layers (react-leaflet components or our own) drawn on it.
+import 'leaflet/dist/leaflet.css';
+import './map.css';
+import L from 'leaflet';
+import markerIcon from 'leaflet/dist/images/marker-icon.png';
+import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
+import markerShadow from 'leaflet/dist/images/marker-shadow.png';
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { MapContainer, useMap } from 'react-leaflet';
+import { appSettings } from '../../config/settings';
+import type { LatLng } from '../../utils/helper/geometry';
+import { CachedTileLayer } from './CachedTileLayer';
+import { toLeaflet } from './camera';
+
+// Under a bundler the default marker icon's address cannot be guessed from the stylesheet.
+delete (L.Icon.Default.prototype as { _getIconUrl?: unknown })._getIconUrl;
+L.Icon.Default.mergeOptions({ iconUrl: markerIcon, iconRetinaUrl: markerIcon2x, shadowUrl: markerShadow });
+
+/** Highest zoom the tile server draws; beyond it tiles are enlarged. */
+export const MAX_NATIVE_ZOOM = 19;
+/** Highest zoom a map can reach. */
+export const MAX_ZOOM = 24;
+export const NO_TILE_BACKGROUND = '#E0E0E0';
+
+export interface BaseMapProps {
+  center: LatLng;
+  zoom: number;
+  /** false for previews: no pan, zoom, keyboard or tap. */
+  interactive?: boolean;
+  /** Polygons and lines on one canvas instead of SVG elements: for maps with many shapes. */
+  preferCanvas?: boolean;
+  /** Receives the Leaflet map once it exists, and null when it goes away. */
+  onMap?: (map: L.Map | null) => void;
+  /** The accessible name of the map region. */
+  label: string;
+  style?: CSSProperties;
+  children?: ReactNode;
+}
+
+function BaseTiles() {
+  const map = useMap();
+  useEffect(() => {
+    const layer = new CachedTileLayer(appSettings().tileServerUrl, {
+      tileSize: 256,
+      maxNativeZoom: MAX_NATIVE_ZOOM,
+      maxZoom: MAX_ZOOM,
+    });
+    layer.addTo(map);
+    return () => {
+      layer.remove();
+    };
+  }, [map]);
+  return null;
+}
+
+function MapHandle({ onMap }: { onMap: (map: L.Map | null) => void }) {
+  const map = useMap();
+  useEffect(() => {
+    onMap(map);
+    return () => onMap(null);
+  }, [map, onMap]);
+  return null;
+}
+
+export function BaseMap({
+  center,
+  zoom,
+  interactive = true,
+  preferCanvas = true,
+  onMap,
+  label,
+  style,
+  children,
+}: BaseMapProps) {
+  return (
+    <div
+      role="region"
+      aria-label={label}
+      style={{ position: 'relative', width: '100%', height: '100%', ...style }}
+    >
+      <MapContainer
+        center={toLeaflet(center)}
+        zoom={zoom}
+        zoomSnap={0}
+        zoomDelta={0.5}
+        maxZoom={MAX_ZOOM}
+        zoomControl={false}
+        attributionControl={false}
+        preferCanvas={preferCanvas}
+        dragging={interactive}
+        touchZoom={interactive}
+        doubleClickZoom={interactive}
+        scrollWheelZoom={interactive}
+        boxZoom={interactive}
+        keyboard={interactive}
+        style={{ width: '100%', height: '100%', background: NO_TILE_BACKGROUND }}
+      >
+        <BaseTiles />
+        {onMap && <MapHandle onMap={onMap} />}
+        {children}
+      </MapContainer>
+    </div>
+  );
+}
+
+export default BaseMap;

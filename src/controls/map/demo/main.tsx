@@ -1,0 +1,29 @@
+// A page of its own (map-demo.html) holding one map, for the map journeys and the map benchmark. It is
+// not part of the application: no screen links to it. Its address's hash sets the number of generated
+// reference plots ("#500").
+import CssBaseline from '@mui/material/CssBaseline';
+import { createRoot } from 'react-dom/client';
+import { setAppSettings } from '../../../config/settings';
+import { log } from '../../../log';
+import { registerServiceWorker } from '../../../platform/service-worker';
+import { fetchSettings } from '../../../platform/settings';
+import { createTileStore, initTileCache, TILE_STORE_NAME } from '../../../platform/tile-cache';
+import { lazyMap } from '../lazy-map';
+
+const MapDemo = lazyMap(() => import('./MapDemo'));
+
+async function main(): Promise<void> {
+  setAppSettings(await fetchSettings());
+  await initTileCache();
+  await createTileStore(TILE_STORE_NAME);
+  const shapes = Number.parseInt(location.hash.slice(1), 10) || 0;
+  createRoot(document.getElementById('root')!).render(
+    <>
+      <CssBaseline />
+      <MapDemo shapes={shapes} />
+    </>,
+  );
+  void registerServiceWorker();
+}
+
+main().catch((e: unknown) => log.error('map demo failed to start:', e));
