@@ -1,25 +1,20 @@
 // The root of the user interface: the flavour (from the package name), its theme, and the app frame
 // with the screens, dialogs and toasts.
-import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { closeStore, openStore } from './config/factory';
 import { getNavigation } from './config/navigation';
 import { Navigator } from './config/Navigator';
-import { Paths } from './config/route';
+import { Paths } from './config/paths';
 import { DialogHost } from './kit/dialogs';
 import { ToastHost } from './kit/toast';
 import { log } from './log';
 import type { HistoryPort } from './platform/history';
 import type { PackageInfo } from './platform/package-info';
 import { requestStoragePermission } from './platform/permissions';
-import { SurveyAppInfo } from './app-info';
+import { SurveyAppContext, SurveyAppInfo } from './app-info';
 import { _createTheme } from './theme';
-
-export { SurveyAppInfo };
-
-const SurveyAppContext = createContext<SurveyAppInfo | null>(null);
-let mounted: SurveyAppInfo | null = null;
 
 export interface SurveyAppProps {
   info: SurveyAppInfo;
@@ -39,43 +34,22 @@ export function buildSurveyApp(
 ): ReactElement {
   const theme = _createTheme(packageInfo);
   const info = new SurveyAppInfo(packageInfo, appName);
-  mounted = info;
   return <SurveyApp info={info} theme={theme} history={history} />;
 }
 
-/**
- * The application. `SurveyApp.of()` gives the running application from anywhere (a programming error
- * before it is built); `useSurveyApp()` does the same inside a component.
- */
+/** The application; screens read its information with `useSurveyApp()`. */
 export function SurveyApp({ info, theme, history }: SurveyAppProps) {
   return (
     <SurveyAppContext.Provider value={info}>
-      <_App appName={info.appName} theme={theme} history={history} />
+      <AppFrame appName={info.appName} theme={theme} history={history} />
     </SurveyAppContext.Provider>
   );
-}
-
-SurveyApp.of = function of(): SurveyAppInfo {
-  if (!mounted) throw new Error('SurveyApp.of() called before the application was shown');
-  return mounted;
-};
-
-export function useSurveyApp(): SurveyAppInfo {
-  const app = useContext(SurveyAppContext);
-  if (!app) throw new Error('useSurveyApp() outside SurveyApp');
-  return app;
-}
-
-/** Database browser of the store; none exists in this build, so nothing is started. */
-function _onStoreReader(): null {
-  return null;
 }
 
 /** The app frame: screens, dialogs and toasts under the flavour's theme, and the database. */
 function AppFrame({ appName, theme, history }: { appName: string; theme: Theme; history: HistoryPort }) {
   // The navigation starts with the frame, on the splash screen.
   useState(() => getNavigation().start(history, Paths.splash));
-  const [, setStoreReader] = useState<null>(null);
 
   useEffect(() => {
     document.title = appName;
@@ -95,7 +69,6 @@ function AppFrame({ appName, theme, history }: { appName: string; theme: Theme; 
       try {
         await openStore();
         if (disposed) closeStore();
-        else setStoreReader(_onStoreReader());
       } catch (e) {
         log.error('the local database could not be opened', e);
       }
@@ -115,5 +88,3 @@ function AppFrame({ appName, theme, history }: { appName: string; theme: Theme; 
     </ThemeProvider>
   );
 }
-
-const _App = AppFrame;

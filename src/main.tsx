@@ -1,7 +1,7 @@
 // Start-up: the platform services in a fixed order, then the app frame on "/splash". A failing step that
 // is waited for ends the start-up: nothing is shown and the log says why.
 import { createRoot, type Root } from 'react-dom/client';
-import { defineRoutes } from './config/route';
+import { defineRoutes } from './routes';
 import { setAppSettings } from './config/settings';
 import { log } from './log';
 import { createBrowserGeolocation, installGeolocation } from './platform/geolocation';

@@ -1,6 +1,13 @@
 import { LatLng, Polygon, Polyline, Polypoint, PolygonUtils } from '../utils/helper/geometry';
 import { QuestionType, TemporalType } from './database';
-import { parseSignaturePoint } from './answer';
+import {
+  buildResponse,
+  buildValue,
+  parseSignaturePoint,
+  resolveResponse,
+  responseContainsGeometry,
+  surveyTitle,
+} from './answer';
 import { bool, mesure, ofType, select, sessionSelect, survey, temporal, text } from './fixture.test-support';
 import type { DevicePosition } from './survey';
 
@@ -13,7 +20,7 @@ describe('text and measure answers', () => {
     const r = answer(1);
     r.text = String(value);
     r.unit = unit;
-    expect(r.build().values).toEqual(values);
+    expect(buildResponse(r).values).toEqual(values);
   });
 
   it.each([
@@ -25,16 +32,16 @@ describe('text and measure answers', () => {
     const { answer } = survey([mesure(1)]);
     const r = answer(1);
     r.values = values;
-    r.resolve();
+    resolveResponse(r);
     expect([r.text, r.unit]).toEqual([txt, unit]);
   });
 
   it('a plain text builds to one item and reads back', () => {
     const { answer } = survey([text(1)]);
     answer(1).text = 'Dupont, Jean';
-    expect(answer(1).build().values).toEqual(['Dupont, Jean']);
+    expect(buildResponse(answer(1)).values).toEqual(['Dupont, Jean']);
     answer(1).text = '';
-    expect(answer(1).resolve().text).toBe('Dupont, Jean');
+    expect(resolveResponse(answer(1)).text).toBe('Dupont, Jean');
   });
 });
 
@@ -47,9 +54,9 @@ describe('yes/no answers', () => {
     const { answer } = survey([bool(1)]);
     const r = answer(1);
     r.boolValue = value;
-    expect(r.build().values).toEqual(values);
+    expect(buildResponse(r).values).toEqual(values);
     r.boolValue = null;
-    expect(r.resolve().boolValue).toBe(value);
+    expect(resolveResponse(r).boolValue).toBe(value);
   });
 });
 
@@ -76,9 +83,9 @@ describe('dates in local time, whatever the time zone', () => {
       const { answer } = survey([temporal(1, type)]);
       const r = answer(1);
       r.dateTime = date;
-      expect(r.build().values).toEqual([expected]);
+      expect(buildResponse(r).values).toEqual([expected]);
       r.dateTime = null;
-      const back = r.resolve().dateTime!;
+      const back = resolveResponse(r).dateTime!;
       if (type === TemporalType.time) {
         expect([back.getFullYear(), back.getMonth(), back.getDate()]).toEqual([1970, 0, 1]);
         expect([back.getHours(), back.getMinutes()]).toEqual([14, 5]);
@@ -98,10 +105,10 @@ describe('dates in local time, whatever the time zone', () => {
   it('an empty item leaves the date unset; a text off the pattern fails', () => {
     const { answer } = survey([temporal(1, TemporalType.date)]);
     const r = answer(1);
-    expect(r.build().values).toEqual(['']);
-    expect(r.resolve().dateTime).toBeNull();
+    expect(buildResponse(r).values).toEqual(['']);
+    expect(resolveResponse(r).dateTime).toBeNull();
     r.values = ['2024-07-04'];
-    expect(() => r.resolve()).toThrow(/M\/d\/y/);
+    expect(() => resolveResponse(r)).toThrow(/M\/d\/y/);
   });
 });
 
@@ -123,9 +130,9 @@ describe('location answers', () => {
   it('builds eight items latitude first, in the real-number form, and reads them back', () => {
     const { answer } = survey([ofType(1, QuestionType.location)]);
     const r = answer(1);
-    expect(r.build().values).toEqual([]);
+    expect(buildResponse(r).values).toEqual([]);
     r.position = position;
-    expect(r.build().values).toEqual([
+    expect(buildResponse(r).values).toEqual([
       '6.5',
       '2.25',
       '7/4/2024 14:05:00',
@@ -136,7 +143,7 @@ describe('location answers', () => {
       '0.0',
     ]);
     r.position = null;
-    expect(r.resolve().position).toEqual({
+    expect(resolveResponse(r).position).toEqual({
       ...position,
       altitudeAccuracy: 0,
       headingAccuracy: 0,
@@ -149,9 +156,9 @@ describe('location answers', () => {
     const r = answer(1);
     const now = new Date(2025, 0, 1);
     r.values = ['1', '2', '', '0', '0', '0', '0', '0'];
-    expect(r.resolve({ now: () => now }).position!.timestamp).toBe(now);
+    expect(resolveResponse(r, { now: () => now }).position!.timestamp).toBe(now);
     r.values = ['1', 'x', '', '0', '0', '0', '0', '0'];
-    expect(() => r.resolve()).toThrow(/Invalid double/);
+    expect(() => resolveResponse(r)).toThrow(/Invalid double/);
   });
 });
 
@@ -168,29 +175,29 @@ describe('shape answers', () => {
   it('an area answer writes one polygon text per polygon and reads them back labelled with the title', () => {
     const { answer, survey: s } = survey([text(1), ofType(2, QuestionType.area)]);
     answer(1).text = 'Parcelle Nord';
-    answer(1).build();
+    buildResponse(answer(1));
     const r = answer(2);
-    expect(r.build().values).toEqual([]);
-    expect(r.containsGeometry).toBe(false);
+    expect(buildResponse(r).values).toEqual([]);
+    expect(responseContainsGeometry(r)).toBe(false);
     r.polygons = [polygon(), polygon()];
-    expect(r.build().values).toEqual([PolygonUtils.encode(polygon()), PolygonUtils.encode(polygon())]);
-    expect(r.containsGeometry).toBe(true);
-    expect(s.containsGeometry).toBe(true);
+    expect(buildResponse(r).values).toEqual([PolygonUtils.encode(polygon()), PolygonUtils.encode(polygon())]);
+    expect(responseContainsGeometry(r)).toBe(true);
+    expect(s.responses.some(responseContainsGeometry)).toBe(true);
     r.polygons = [];
-    expect(r.resolve().polygons.map((p) => p.label)).toEqual(['Parcelle Nord', 'Parcelle Nord']);
+    expect(resolveResponse(r).polygons.map((p) => p.label)).toEqual(['Parcelle Nord', 'Parcelle Nord']);
   });
 
   it('a geometry answer always builds one item, and reading appends the elements of every item', () => {
     const { answer, survey: s } = survey([ofType(2, QuestionType.geometry)]);
     const r = answer(2);
-    expect(r.build().values).toEqual(['{"polygons":[],"polylines":[],"polypoints":[]}']);
-    expect(r.containsGeometry).toBe(true);
+    expect(buildResponse(r).values).toEqual(['{"polygons":[],"polylines":[],"polypoints":[]}']);
+    expect(responseContainsGeometry(r)).toBe(true);
     r.polygons = [polygon()];
     r.polylines = [new Polyline({ points: [new LatLng(1, 2), new LatLng(1, 3)], borderStrokeWidth: 1 })];
     r.polypoints = [new Polypoint({ points: [new LatLng(1, 2)] })];
-    const one = r.build().values[0]!;
+    const one = buildResponse(r).values[0]!;
     r.values = [one, one];
-    r.resolve();
+    resolveResponse(r);
     expect([r.polygons.length, r.polylines.length, r.polypoints.length]).toEqual([2, 2, 2]);
     expect(r.polygons[0]!.label).toBe(s.code);
   });
@@ -201,9 +208,9 @@ describe('file and signature answers', () => {
     const { answer } = survey([ofType(1, QuestionType.file)]);
     const r = answer(1);
     r.medias = [{ path: 'media/a/photo 1.jpg', name: 'photo 1.jpg' }];
-    expect(r.build().values).toEqual(['media/a/photo 1.jpg']);
+    expect(buildResponse(r).values).toEqual(['media/a/photo 1.jpg']);
     r.medias = [];
-    expect(r.resolve().medias).toEqual([{ path: 'media/a/photo 1.jpg', name: 'photo 1.jpg' }]);
+    expect(resolveResponse(r).medias).toEqual([{ path: 'media/a/photo 1.jpg', name: 'photo 1.jpg' }]);
   });
 
   it('signature points write compact JSON with reals and read back', () => {
@@ -213,13 +220,13 @@ describe('file and signature answers', () => {
       { dx: 12, dy: 30.5, pressure: 1, kind: 'tap' },
       { dx: 0.1 + 0.2, dy: 0, pressure: 0.5, kind: 'move' },
     ];
-    expect(r.build().values).toEqual([
+    expect(buildResponse(r).values).toEqual([
       '{"offset":{"dx":12.0,"dy":30.5},"pressure":1.0,"type":"tap"}',
       '{"offset":{"dx":0.30000000000000004,"dy":0.0},"pressure":0.5,"type":"move"}',
     ]);
     const points = r.signaturePoints;
     r.signaturePoints = [];
-    expect(r.resolve().signaturePoints).toEqual(points);
+    expect(resolveResponse(r).signaturePoints).toEqual(points);
   });
 
   it.each([
@@ -240,9 +247,9 @@ describe('buildValue', () => {
     ]);
     const { answer, find } = survey([q, text(9)]);
     answer(5).values = ['c', 'a'];
-    expect(answer(5).buildValue(find)).toBe('A');
+    expect(buildValue(answer(5), find)).toBe('A');
     answer(9).values = ['x'];
-    expect(answer(5).buildValue(find)).toBe('A, C');
+    expect(buildValue(answer(5), find)).toBe('A, C');
   });
 
   it('second-level selects show the chosen sub-choices', () => {
@@ -252,7 +259,7 @@ describe('buildValue', () => {
     ]);
     const { answer, find } = survey([q]);
     answer(5).values = ['', '12'];
-    expect(answer(5).buildValue(find)).toBe('Bon');
+    expect(buildValue(answer(5), find)).toBe('Bon');
   });
 
   it('other answers show their built values joined by ", "', () => {
@@ -260,20 +267,20 @@ describe('buildValue', () => {
     answer(1).text = '12';
     answer(1).unit = 3;
     answer(2).boolValue = true;
-    expect([answer(1).buildValue(find), answer(2).buildValue(find)]).toEqual(['12, 3', 'true']);
+    expect([buildValue(answer(1), find), buildValue(answer(2), find)]).toEqual(['12, 3', 'true']);
   });
 });
 
 describe('Survey.title', () => {
   it('is the first text answer of the first section, even when empty; else the code', () => {
     const { survey: s, answer, find } = survey([bool(1), text(2), text(3)], [text(4)]);
-    expect(s.title()).toBe('');
+    expect(surveyTitle(s)).toBe('');
     answer(2).values = ['Dupont'];
-    expect(s.title()).toBe('Dupont');
+    expect(surveyTitle(s)).toBe('Dupont');
     answer(2).text = 'Durand';
-    expect(s.title({ onFindResponse: find })).toBe('Durand');
-    expect(s.title({ onFindResponse: () => null })).toBe('code-1');
-    expect(survey([bool(1)], [text(4)]).survey.title()).toBe('code-1');
+    expect(surveyTitle(s, find)).toBe('Durand');
+    expect(surveyTitle(s, () => null)).toBe('code-1');
+    expect(surveyTitle(survey([bool(1)], [text(4)]).survey)).toBe('code-1');
   });
 });
 
@@ -313,8 +320,8 @@ describe('stored values round-trip through resolve and build unchanged', () => {
   ])('%s', (_, q, values) => {
     const fresh = survey([q]).answer(1);
     fresh.values = [...values];
-    fresh.resolve();
+    resolveResponse(fresh);
     fresh.values = [];
-    expect(fresh.build().values).toEqual(values);
+    expect(buildResponse(fresh).values).toEqual(values);
   });
 });

@@ -6,8 +6,7 @@ import { PolyHelper, PolygonUtils } from '../utils/helper/geometry';
 import { asNumber, asObject, asString, readJson, writeJson } from '../utils/helper/json';
 import { FormatException, formatReal, parseDouble, tryParseInt } from '../utils/helper/number';
 import { InputType, QuestionType, SelectType, TemporalType } from './database';
-import { isChoiceAvailable } from './dependency';
-import type { Question } from './question';
+import type { Choice, Question } from './question';
 import type { DevicePosition, Response, SignaturePoint, Survey } from './survey';
 
 /** The answer finder of the editing flow: a question's remoteId in decimal → its answer in the open survey. */
@@ -107,7 +106,7 @@ function fileName(path: string): string {
 }
 
 /** Writes the holders into `values`, by question type. */
-export function buildResponse(response: Response): void {
+export function buildResponse(response: Response): Response {
   const q = questionOf(response);
   switch (q.questionType) {
     case QuestionType.bool:
@@ -143,6 +142,7 @@ export function buildResponse(response: Response): void {
     case QuestionType.hidden:
       break;
   }
+  return response;
 }
 
 /** The label of stored polygons: the title of the survey that owns the answer. */
@@ -154,7 +154,7 @@ function polygonLabel(response: Response): string | null {
  * Reads `values` back into the holders. Texts that do not read (a date off its pattern, a position item
  * that is not a number, a bad shape or signature text) fail; the caller decides what to do.
  */
-export function resolveResponse(response: Response, options: ResolveOptions = {}): void {
+export function resolveResponse(response: Response, options: ResolveOptions = {}): Response {
   const q = questionOf(response);
   const values = response.values;
   const first = values[0];
@@ -205,6 +205,7 @@ export function resolveResponse(response: Response, options: ResolveOptions = {}
     case QuestionType.hidden:
       break;
   }
+  return response;
 }
 
 /** The display text of an answer, as numbered placeholders and summaries show it. */
@@ -224,6 +225,19 @@ export function buildValue(response: Response, onFindResponse: FindResponse): st
       if (chosen.has(c.value) && isChoiceAvailable(c, onFindResponse)) labels.push(c.label);
   }
   return labels.join(', ');
+}
+
+/** A choice is offered while every restriction holds: all its values are among the other answer's values. */
+export function isChoiceAvailable(choice: Choice, onFindResponse: FindResponse): boolean {
+  for (const r of choice.restrictions) {
+    const answer = onFindResponse(String(r.questionRemoteId));
+    if (!answer) {
+      if (r.values.length !== 0) return false;
+      continue;
+    }
+    for (const v of r.values) if (!answer.values.includes(v)) return false;
+  }
+  return true;
 }
 
 /** The survey's title question: the first text question of the first section, if any. */

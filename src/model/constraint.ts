@@ -1,7 +1,7 @@
 // Constraint records of a question. Each belongs to one question through `questionId` (0 until stored).
 import type { JsonObject } from './json';
 import { QuizFormatError, reqInt, reqText, toText } from './json';
-import { validateNumberConstraint, validateSelectConstraint } from './validation';
+import { tryParseDouble } from '../utils/helper/number';
 
 // Accented letters À (U+00C0) to ÿ (U+00FF) count as letters in these patterns.
 const patterns: ReadonlyMap<string, string> = new Map([
@@ -223,4 +223,28 @@ export class GeometryConstraint {
   constructor(init: Partial<GeometryConstraint> = {}) {
     Object.assign(this, init);
   }
+}
+
+/** Length in characters (code points), signs and decimal point included. */
+const charCount = (text: string) => [...text].length;
+
+/** The digit count, then the bounds (inclusive; a negative bound is no bound). A non-number passes. */
+export function validateNumberConstraint(c: NumberConstraint, text: string): string | null {
+  if (c.lenght >= 0 && charCount(text) !== c.lenght) return c.message;
+  const n = tryParseDouble(text);
+  if (n === undefined) return null;
+  if (c.min >= 0 && n < c.min) return c.message;
+  if (c.max >= 0 && n > c.max) return c.message;
+  return null;
+}
+
+/**
+ * With a count: at most `count` chosen values. Without (count < 0): the exact set of `excluds` may not be
+ * chosen together.
+ */
+export function validateSelectConstraint(c: SelectConstraint, values: readonly string[]): string | null {
+  if (c.count >= 0) return values.length > c.count ? c.message : null;
+  if (c.excluds.length === 0 || values.length !== c.excluds.length) return null;
+  const group = new Set(c.excluds);
+  return values.every((v) => group.has(v)) ? c.message : null;
 }

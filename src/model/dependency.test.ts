@@ -2,7 +2,6 @@ import { QuestionType, SelectType } from './database';
 import {
   clearHiddenResponse,
   computeView,
-  isChoiceAvailable,
   isDependencyValid,
   processChange,
   resolveBoolLabel,
@@ -12,7 +11,7 @@ import {
   _skypeValidation,
   type ResponseView,
 } from './dependency';
-import type { FindResponse } from './answer';
+import { buildResponse, isChoiceAvailable, type FindResponse } from './answer';
 import type { Question } from './question';
 import type { Response } from './survey';
 import { bool, calc, dependsOn, ofType, select, sessionSelect, survey, text } from './fixture.test-support';
@@ -330,7 +329,7 @@ describe('SurveyViews', () => {
 
   /** The change processing rule by rule, through the one-question functions. */
   function processOneByOne(pages: Response[][], changed: Response, find: FindResponse): void {
-    changed.build();
+    buildResponse(changed);
     for (const a of pages.flat()) {
       const q = a.question!;
       if (!isDependencyValid(q, find)) clearHiddenResponse(a);
@@ -371,7 +370,7 @@ describe('SurveyViews', () => {
         change(oracle.pages.flat()[at]!, (xs) => xs[choose % xs.length]!);
       }
       const views = new SurveyViews(pages, find);
-      oracle.pages.flat().forEach((r) => r.build());
+      oracle.pages.flat().forEach((r) => buildResponse(r));
       for (let step = 0; step < 60; step++) {
         const at = pick(editable);
         const r = pages.flat()[at]!;

@@ -3,11 +3,11 @@
 import { log } from '../log';
 import { ExpressionError, Formula } from '../utils/helper/expression';
 import { formatReal } from '../utils/helper/number';
-import { buildResponse, buildValue, questionOf, type FindResponse } from './answer';
+import { buildResponse, buildValue, isChoiceAvailable, questionOf, type FindResponse } from './answer';
 import { QuestionType } from './database';
 import type { Choice, Question } from './question';
 import type { Response } from './survey';
-import { isResponseValid } from './validation';
+import { _extraValidatedResponse, isResponseValid } from './validation';
 
 const PLACEHOLDER = /\{([0-9]+)\}/g;
 const REF_PLACEHOLDER = /\{REF-([0-9]+)\}/g;
@@ -151,19 +151,6 @@ export function resolveBoolLabel(question: Question, onFindResponse: FindRespons
 function resolveBoolLabelIn(question: Question, pass: Pass): string {
   if (!question.label.includes('{REF-')) return question.label;
   return withDisplayTexts(question.label, REF_PLACEHOLDER, pass);
-}
-
-/** A choice is offered while every restriction holds: all its values are among the other answer's values. */
-export function isChoiceAvailable(choice: Choice, onFindResponse: FindResponse): boolean {
-  for (const r of choice.restrictions) {
-    const answer = onFindResponse(String(r.questionRemoteId));
-    if (!answer) {
-      if (r.values.length !== 0) return false;
-      continue;
-    }
-    for (const v of r.values) if (!answer.values.includes(v)) return false;
-  }
-  return true;
 }
 
 function isVisibleIn(question: Question, pass: Pass): boolean {
@@ -471,4 +458,21 @@ export class SurveyViews {
   private makeDue(answer: Response): void {
     for (const at of this.ruleReaders.get(answer) ?? []) this.due[at] = true;
   }
+}
+
+/** The page may be left: every answer is hidden by its dependency or valid; an empty page may not. */
+export function _onValidate(page: readonly Response[], onFindResponse: FindResponse): boolean {
+  if (page.length === 0) return false;
+  return page.every((r) => _skypeValidation(r, onFindResponse) || isResponseValid(r));
+}
+
+/** Every visible answer of the page passes its reference check; stops at the first failure (one bar). */
+export function _extraValidated(
+  page: readonly Response[],
+  onFindResponse: FindResponse,
+  onError?: (message: string) => void,
+): boolean {
+  return page.every(
+    (r) => _skypeValidation(r, onFindResponse) || _extraValidatedResponse(r, onFindResponse, onError),
+  );
 }

@@ -2,6 +2,8 @@
 import { Quiz } from './quiz';
 import { Response, Survey } from './survey';
 import { createFindResponse, isDependencyValid, resolveQuestion } from './dependency';
+import { isResponseValid, validateResponse } from './validation';
+import { surveyTitle } from './answer';
 
 const contraintes = (...c: object[]) => c;
 
@@ -60,7 +62,7 @@ describe('engine over read questionnaires', () => {
       ['abc', 'Valeur incorrect'],
     ] as const) {
       rooms.text = value;
-      expect(rooms.validate()).toBe(message);
+      expect(validateResponse(rooms)).toBe(message);
     }
     const surface = page[2]!;
     for (const [value, ok] of [
@@ -69,7 +71,7 @@ describe('engine over read questionnaires', () => {
       ['1234567890123', false],
     ] as const) {
       surface.text = value;
-      expect(surface.isValid).toBe(ok);
+      expect(isResponseValid(surface)).toBe(ok);
     }
   });
 
@@ -82,6 +84,6 @@ describe('engine over read questionnaires', () => {
     expect(isDependencyValid(big, find)).toBe(true);
     page[1]!.text = '7';
     expect(isDependencyValid(big, find)).toBe(false);
-    expect(page[0]!.survey!.title()).toBe('');
+    expect(surveyTitle(page[0]!.survey!)).toBe('');
   });
 });

@@ -1,18 +1,9 @@
 // A filled-in questionnaire and its answers. Only the fields marked as stored reach the database; the
-// answer holders of `Response` live in memory while a survey is edited.
+// answer holders of `Response` live in memory while a survey is edited. Records only: the rules that
+// read and write them (answer, validation, dependency) sit above and import them.
 
 import type { Polygon, Polyline, Polypoint } from '../utils/helper/geometry';
 import type { Question } from './question';
-import type { Quiz } from './quiz';
-import {
-  buildResponse,
-  buildValue,
-  resolveResponse,
-  surveyTitle,
-  type FindResponse,
-  type ResolveOptions,
-} from './answer';
-import { validateResponse } from './validation';
 
 // Shapes of the in-memory answer values.
 export interface DevicePosition {
@@ -47,6 +38,11 @@ export interface SurveyOptions {
   sync?: Date | null;
 }
 
+/** What a survey reads of its questionnaire (a `Quiz` is one): the questions of its sections. */
+export interface SurveyForm {
+  readonly sessions: readonly { readonly questions: readonly Question[] }[];
+}
+
 export class Survey {
   id = 0;
   /** Public identifier: a version-4 UUID made at creation. Unique on the device. */
@@ -60,8 +56,8 @@ export class Survey {
   /** Address of the last shapefile produced for it. */
   shapeUri: string | null;
   responses: Response[] = [];
-  /** In memory only, not stored: the questionnaire behind `quizId` once loaded (used by `title`). */
-  quiz: Quiz | null = null;
+  /** In memory only, not stored: the questionnaire behind `quizId` once loaded (its title question). */
+  quiz: SurveyForm | null = null;
 
   constructor(
     code = '',
@@ -76,16 +72,6 @@ export class Survey {
     this.update = update;
     this.shapeUri = options.shapeUri ?? null;
     this.sync = options.sync ?? null;
-  }
-
-  /** The answer to the first text question of the first section, else `code`. */
-  title(options: { onFindResponse?: FindResponse } = {}): string {
-    return surveyTitle(this, options.onFindResponse);
-  }
-
-  /** True when an answer to an area or geometry question holds a value. */
-  get containsGeometry(): boolean {
-    return this.responses.some((r) => r.containsGeometry);
   }
 }
 
@@ -124,36 +110,5 @@ export class Response {
     response.survey = survey;
     survey.responses.push(response);
     return response;
-  }
-
-  /** Writes the holders into `values`. */
-  build(): this {
-    buildResponse(this);
-    return this;
-  }
-
-  /** Reads `values` back into the holders. */
-  resolve(options: ResolveOptions = {}): this {
-    resolveResponse(this, options);
-    return this;
-  }
-
-  /** The display text of the answer (placeholders, summaries). */
-  buildValue(onFindResponse: FindResponse): string {
-    return buildValue(this, onFindResponse);
-  }
-
-  /** null when valid, else the message to show. */
-  validate(): string | null {
-    return validateResponse(this);
-  }
-
-  get isValid(): boolean {
-    return validateResponse(this) === null;
-  }
-
-  /** An area or geometry answer that holds a value. */
-  get containsGeometry(): boolean {
-    return this.question !== null && this.question.isShapeGeometry && this.values.length > 0;
   }
 }

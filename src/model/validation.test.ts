@@ -8,13 +8,15 @@ import {
 import { Polygon, Polyline, Polypoint } from '../utils/helper/geometry';
 import { InputType, QuestionType, SelectType } from './database';
 import { bool, dependsOn, mesure, ofType, select, sessionSelect, survey, text } from './fixture.test-support';
+import { _extraValidated, _onValidate } from './dependency';
 import {
   INCOMPLETE_MESSAGE,
+  isResponseValid,
   REQUIRED_MESSAGE,
-  _extraValidated,
-  _onValidate,
+  validateResponse,
   withValuesPlaceholder,
 } from './validation';
+import { buildResponse } from './answer';
 
 const number = (c: Partial<NumberConstraint>) => new NumberConstraint({ message: 'Nombre incorrect', ...c });
 
@@ -61,9 +63,9 @@ describe('Response.validate', () => {
     const q = text(1, { required: true });
     const r = survey([q]).answer(1);
     r.text = '   ';
-    expect(r.validate()).toBe(REQUIRED_MESSAGE);
+    expect(validateResponse(r)).toBe(REQUIRED_MESSAGE);
     r.text = '0';
-    expect(r.validate()).toBeNull();
+    expect(validateResponse(r)).toBeNull();
 
     // Case-sensitive and not multi-line: a lower-case letter fails "upper", and "$" does not stop at a line end.
     q.textConstraints = [new TextConstraint({ pattern: "^[0-9A-Z\\s'-]*$", message: 'Majuscules' })];
@@ -73,18 +75,18 @@ describe('Response.validate', () => {
       ['AB\ncd', false],
     ] as const) {
       r.text = value;
-      expect(r.validate()).toBe(ok ? null : 'Majuscules');
+      expect(validateResponse(r)).toBe(ok ? null : 'Majuscules');
     }
     // Not anchored by the matcher: a pattern without anchors matches anywhere.
     q.textConstraints = [new TextConstraint({ pattern: '[0-9]', message: 'Chiffre' })];
     r.text = 'abc1';
-    expect(r.validate()).toBeNull();
+    expect(validateResponse(r)).toBeNull();
     // "[^]" matches line breaks: a limited length counts them.
     q.textConstraints = [new TextConstraint({ pattern: '^[^]{0,3}$', message: 'Trop long' })];
     r.text = 'a\nbc';
-    expect(r.validate()).toBe('Trop long');
+    expect(validateResponse(r)).toBe('Trop long');
     r.text = 'a\nb';
-    expect(r.validate()).toBeNull();
+    expect(validateResponse(r)).toBeNull();
   });
 
   it('number inputs: the built-in pattern rejects a non-number before the bounds', () => {
@@ -107,7 +109,7 @@ describe('Response.validate', () => {
       ['', null],
     ] as const) {
       r.text = value;
-      expect(r.validate()).toBe(message);
+      expect(validateResponse(r)).toBe(message);
     }
   });
 
@@ -115,23 +117,23 @@ describe('Response.validate', () => {
     const q = mesure(1, { numberConstraints: [number({ min: 5 })] });
     const r = survey([q]).answer(1);
     r.text = '1';
-    expect(r.validate()).toBeNull();
+    expect(validateResponse(r)).toBeNull();
     q.unitErrorMessage = 'Choisissez une unité';
-    expect(r.validate()).toBe('Choisissez une unité');
+    expect(validateResponse(r)).toBe('Choisissez une unité');
     r.unit = 3;
-    expect(r.validate()).toBe('Nombre incorrect');
+    expect(validateResponse(r)).toBe('Nombre incorrect');
   });
 
   it('an optional question left empty passes its digit count; a required one does not', () => {
     const phone = text(1, { inputType: InputType.phone, numberConstraints: [number({ lenght: 8 })] });
     const s = survey([phone]);
     s.answer(1).text = '';
-    expect(s.answer(1).validate()).toBeNull();
+    expect(validateResponse(s.answer(1))).toBeNull();
     s.answer(1).text = '1234';
-    expect(s.answer(1).validate()).toBe('Nombre incorrect');
+    expect(validateResponse(s.answer(1))).toBe('Nombre incorrect');
     phone.required = true;
     s.answer(1).text = '';
-    expect(s.answer(1).validate()).toBe(REQUIRED_MESSAGE);
+    expect(validateResponse(s.answer(1))).toBe(REQUIRED_MESSAGE);
   });
 
   it('yes/no: required only while values are empty; "if_no" refuses no', () => {
@@ -140,13 +142,13 @@ describe('Response.validate', () => {
       boolConstraints: [new BoolConstraint({ type: 'if_no', requireTrue: true, message: 'Répondez Oui' })],
     });
     const r = survey([q]).answer(1);
-    expect(r.validate()).toBe(REQUIRED_MESSAGE);
-    r.build();
-    expect(r.validate()).toBeNull();
+    expect(validateResponse(r)).toBe(REQUIRED_MESSAGE);
+    buildResponse(r);
+    expect(validateResponse(r)).toBeNull();
     r.boolValue = false;
-    expect(r.validate()).toBe('Répondez Oui');
+    expect(validateResponse(r)).toBe('Répondez Oui');
     r.boolValue = true;
-    expect(r.isValid).toBe(true);
+    expect(isResponseValid(r)).toBe(true);
   });
 
   it('select: required, then constraints, then unanswered rows', () => {
@@ -164,18 +166,18 @@ describe('Response.validate', () => {
       },
     );
     const r = survey([q]).answer(1);
-    expect(r.validate()).toBe(REQUIRED_MESSAGE);
+    expect(validateResponse(r)).toBe(REQUIRED_MESSAGE);
     r.values = ['a', 'b', 'c'];
-    expect(r.validate()).toBe('Pas plus de {values}');
-    expect(withValuesPlaceholder(r.validate()!, r)).toBe('Pas plus de A, B, C');
+    expect(validateResponse(r)).toBe('Pas plus de {values}');
+    expect(withValuesPlaceholder(validateResponse(r)!, r)).toBe('Pas plus de A, B, C');
     const rows = sessionSelect(2, [
       ['Toit', [[11, 'Mauvais']]],
       ['Mur', [[12, 'Bon']]],
     ]);
     const s = survey([rows]).answer(2);
-    expect(s.validate()).toBeNull();
+    expect(validateResponse(s)).toBeNull();
     s.values = ['', '12'];
-    expect(s.validate()).toBe(INCOMPLETE_MESSAGE);
+    expect(validateResponse(s)).toBe(INCOMPLETE_MESSAGE);
   });
 
   it.each([
@@ -189,28 +191,20 @@ describe('Response.validate', () => {
     [QuestionType.geometry, (r: { polypoints: unknown[] }) => r.polypoints.push(new Polypoint())],
   ])('required type %s until answered', (type, answer) => {
     const r = survey([ofType(1, type, { required: true })]).answer(1);
-    expect(r.validate()).toBe(REQUIRED_MESSAGE);
+    expect(validateResponse(r)).toBe(REQUIRED_MESSAGE);
     answer(r);
-    expect(r.validate()).toBeNull();
+    expect(validateResponse(r)).toBeNull();
   });
 
   it.each([QuestionType.info, QuestionType.hidden, QuestionType.biometry])(
     'type %s is always valid',
     (type) => {
-      expect(
-        survey([ofType(1, type, { required: true })])
-          .answer(1)
-          .validate(),
-      ).toBeNull();
+      expect(validateResponse(survey([ofType(1, type, { required: true })]).answer(1))).toBeNull();
     },
   );
 
   it('an optional geometry question may stay empty', () => {
-    expect(
-      survey([ofType(1, QuestionType.geometry)])
-        .answer(1)
-        .validate(),
-    ).toBeNull();
+    expect(validateResponse(survey([ofType(1, QuestionType.geometry)]).answer(1))).toBeNull();
   });
 
   it('the values placeholder keeps "$" in labels as written and tolerates unknown items', () => {

@@ -1,11 +1,9 @@
 // Answer checks: whether one answer is acceptable and, when not, the one French message to show.
 // Checks return null for "valid" or the message.
 import { log } from '../log';
-import { tryParseDouble } from '../utils/helper/number';
 import { questionOf, type FindResponse } from './answer';
-import type { NumberConstraint, SelectConstraint } from './constraint';
+import { validateNumberConstraint, validateSelectConstraint } from './constraint';
 import { InputType, QuestionType } from './database';
-import { _skypeValidation } from './dependency';
 import type { Response } from './survey';
 
 export const REQUIRED_MESSAGE = 'Ce champ est obligatoire';
@@ -25,30 +23,6 @@ function regex(pattern: string): RegExp {
 }
 
 const isBlank = (text: string) => text.trim() === '';
-
-/** Length in characters (code points), signs and decimal point included. */
-const charCount = (text: string) => [...text].length;
-
-/** The digit count, then the bounds (inclusive; a negative bound is no bound). A non-number passes. */
-export function validateNumberConstraint(c: NumberConstraint, text: string): string | null {
-  if (c.lenght >= 0 && charCount(text) !== c.lenght) return c.message;
-  const n = tryParseDouble(text);
-  if (n === undefined) return null;
-  if (c.min >= 0 && n < c.min) return c.message;
-  if (c.max >= 0 && n > c.max) return c.message;
-  return null;
-}
-
-/**
- * With a count: at most `count` chosen values. Without (count < 0): the exact set of `excluds` may not be
- * chosen together.
- */
-export function validateSelectConstraint(c: SelectConstraint, values: readonly string[]): string | null {
-  if (c.count >= 0) return values.length > c.count ? c.message : null;
-  if (c.excluds.length === 0 || values.length !== c.excluds.length) return null;
-  const group = new Set(c.excluds);
-  return values.every((v) => group.has(v)) ? c.message : null;
-}
 
 /** The answer check, by question type, first message found. It reads the holders and does not build. */
 export function validateResponse(response: Response): string | null {
@@ -132,23 +106,6 @@ export function _extraValidatedResponse(
   const error = referenceError(response, onFindResponse);
   if (error !== null) onError(error);
   return error === null;
-}
-
-/** The page may be left: every answer is hidden by its dependency or valid; an empty page may not. */
-export function _onValidate(page: readonly Response[], onFindResponse: FindResponse): boolean {
-  if (page.length === 0) return false;
-  return page.every((r) => _skypeValidation(r, onFindResponse) || isResponseValid(r));
-}
-
-/** Every visible answer of the page passes its reference check; stops at the first failure (one bar). */
-export function _extraValidated(
-  page: readonly Response[],
-  onFindResponse: FindResponse,
-  onError?: (message: string) => void,
-): boolean {
-  return page.every(
-    (r) => _skypeValidation(r, onFindResponse) || _extraValidatedResponse(r, onFindResponse, onError),
-  );
 }
 
 /**

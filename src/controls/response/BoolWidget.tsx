@@ -4,7 +4,7 @@ import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import { ErrorLine } from './ErrorLine';
 import { QuestionLabel } from './QuestionLabel';
-import { updateAnswer, type ResponseControlProps } from './types';
+import { updateAnswer, type ResponseControlProps, validateResponse } from './types';
 
 /** The next yes/no value after a box changes: the boxes exclude each other and can both be cleared. */
 export function nextBoolValue(box: 'yes' | 'no', checked: boolean): boolean | null {
@@ -25,7 +25,7 @@ const BoolBoxes = memo(function BoolBoxes({ response, onChanged, preview }: Boxe
     const next = nextBoolValue(box, checked);
     updateAnswer(response, { boolValue: next });
     setValue(next);
-    setMessage(response.validate());
+    setMessage(validateResponse(response));
     onChanged(response);
   };
 

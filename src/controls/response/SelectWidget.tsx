@@ -10,12 +10,12 @@ import type { Response } from '../../model/survey';
 import { ErrorLine } from './ErrorLine';
 import { QuestionLabel } from './QuestionLabel';
 import { selectSummary } from './select-summary';
-import { questionOf, type ResponseControlProps } from './types';
+import { questionOf, type ResponseControlProps, validateResponse } from './types';
 import { _SelectBottomSheet } from './_SelectBottomSheet';
 
 /** The answer's message, "{values}" showing the chosen labels. */
 function selectMessage(response: Response): string | null {
-  const message = response.validate();
+  const message = validateResponse(response);
   return message === null ? null : withValuesPlaceholder(message, response);
 }
 

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { Question } from '../../model/question';
 import { Response, Survey } from '../../model/survey';
 import { TemporalWidget } from './TemporalWidget';
+import { resolveResponse } from '../../model/answer';
 
 // The pickers ask for the pointer kind; jsdom has no media queries.
 function matchMedia(query: string): MediaQueryList {
@@ -27,7 +28,7 @@ function answer(type: string, values: string[]): Response {
   const question = Question.fromJson({ index: 1, question: 'Quand', type, required: true, contraintes: [] });
   const r = Response.empty(question, new Survey('c'));
   r.values = values;
-  return r.resolve();
+  return resolveResponse(r);
 }
 
 async function cancelPicker(r: Response) {

@@ -25,7 +25,7 @@ import {
   temporalDisplay,
   type TemporalKind,
 } from './temporal-picking';
-import { questionOf, updateAnswer, type ResponseChanged } from './types';
+import { questionOf, updateAnswer, type ResponseChanged, validateResponse } from './types';
 
 export interface TemporalWidgetProps {
   response: Response;
@@ -57,14 +57,14 @@ function TemporalWidgetImpl({ response, label, onChanged, preview }: TemporalWid
   const [step, setStep] = useState<Step>('none');
   const [opening, setOpening] = useState(() => new Date());
   const [display, setDisplay] = useState(() => temporalDisplay(kind, response.dateTime));
-  const [message, setMessage] = useState<string | null>(() => response.validate());
+  const [message, setMessage] = useState<string | null>(() => validateResponse(response));
   // Each picker reports its confirmed value here before it closes; a close without one is a cancel.
   const accepted = useRef<{ value: Date | null } | null>(null);
   const pickedDate = useRef<Date | null>(null);
 
   const _onSave = () => {
     setDisplay(temporalDisplay(kind, response.dateTime));
-    const m = response.validate();
+    const m = validateResponse(response);
     log.debug('errorMessage = ' + String(m));
     setMessage(m);
     onChanged(response);

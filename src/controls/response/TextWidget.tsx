@@ -14,7 +14,13 @@ import type { Question } from '../../model/question';
 import type { TextConstraint } from '../../model/constraint';
 import { ErrorLine } from './ErrorLine';
 import { QuestionLabel } from './QuestionLabel';
-import { questionOf, updateAnswer, type ResponseChanged, type ResponseControlProps } from './types';
+import {
+  questionOf,
+  updateAnswer,
+  type ResponseChanged,
+  type ResponseControlProps,
+  validateResponse,
+} from './types';
 import type { Response } from '../../model/survey';
 import { UpperCaseTextFormatter } from './upper-case-formatter';
 
@@ -130,7 +136,7 @@ const TextFieldPart = memo(function TextFieldPart({
   const question = questionOf(response);
   // The field owns its text once created: it takes the answer's text only when first built, and the
   // browser keeps what is typed, so a keystroke rebuilds the field only when its message changes.
-  const [message, setMessage] = useState(() => response.validate());
+  const [message, setMessage] = useState(() => validateResponse(response));
   const [unit, setUnit] = useState(() => response.unit);
   const formatters = useMemo(() => inputFormatters(question), [question]);
   const typed = useRef(response.text);
@@ -150,14 +156,14 @@ const TextFieldPart = memo(function TextFieldPart({
     }
     typed.current = value.text;
     updateAnswer(response, { text: value.text });
-    setMessage(response.validate());
+    setMessage(validateResponse(response));
     onChanged(response);
   };
 
   const onPickUnit = (u: number) => {
     updateAnswer(response, { unit: u });
     setUnit(u);
-    setMessage(response.validate());
+    setMessage(validateResponse(response));
     onChanged(response);
   };
 

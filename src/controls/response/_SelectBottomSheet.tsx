@@ -14,8 +14,7 @@ import { log } from '../../log';
 import { SelectType } from '../../model/database';
 import type { Choice, SubChoice } from '../../model/question';
 import type { Response } from '../../model/survey';
-import { isChoiceAvailable } from '../../model/dependency';
-import { questionOf, updateAnswer, type FindResponse } from './types';
+import { isChoiceAvailable, questionOf, updateAnswer, type FindResponse } from './types';
 
 export interface SelectBottomSheetProps {
   response: Response;

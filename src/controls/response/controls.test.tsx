@@ -6,12 +6,13 @@ import { Response, Survey } from '../../model/survey';
 import { BoolWidget } from './BoolWidget';
 import { SelectWidget } from './SelectWidget';
 import { TextWidget } from './TextWidget';
+import { resolveResponse } from '../../model/answer';
 
 function answerTo(json: Record<string, unknown>, values: string[] = []): Response {
   const question = Question.fromJson({ index: 1, required: false, contraintes: [], ...json });
   const response = Response.empty(question, new Survey('c'));
   response.values = values;
-  return response.resolve();
+  return resolveResponse(response);
 }
 
 function mount(node: React.ReactElement) {

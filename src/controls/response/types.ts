@@ -3,6 +3,8 @@ import type { FindResponse } from '../../model/answer';
 import type { Response } from '../../model/survey';
 
 export { questionOf } from '../../model/answer';
+export { isChoiceAvailable } from '../../model/answer';
+export { validateResponse } from '../../model/validation';
 export type { FindResponse };
 export type ResponseChanged = (response: Response) => void;
 

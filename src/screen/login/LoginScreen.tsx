@@ -11,7 +11,7 @@ import KeyboardHide from '@mui/icons-material/KeyboardHide';
 import MailOutline from '@mui/icons-material/MailOutlineOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import { navigation } from '../../config/navigation';
-import { Paths } from '../../config/route';
+import { Paths } from '../../config/paths';
 import { showAlertDialog } from '../../kit/dialogs';
 import { showProgressDialog } from '../../kit/progress-dialog';
 import { log } from '../../log';
@@ -19,7 +19,7 @@ import { SocketError } from '../../platform/http';
 import { AuthError } from '../../repository/repository';
 import { RequestFactory } from '../../repository/request';
 import { PreferenceManager } from '../../utils/preferences';
-import { LOGO_URL } from '../splash/SplashScreen';
+import { LOGO_URL } from '../../app-info';
 
 export interface LoginScreenProps {
   title: string;

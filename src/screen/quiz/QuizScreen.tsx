@@ -16,8 +16,9 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Logout from '@mui/icons-material/Logout';
 import Refresh from '@mui/icons-material/Refresh';
 import WarningAmber from '@mui/icons-material/WarningAmber';
+import { LOGO_URL, titleWelcome, useSurveyApp } from '../../app-info';
 import { navigation } from '../../config/navigation';
-import { Paths } from '../../config/route';
+import { Paths } from '../../config/paths';
 import { QuizCard } from '../../controls/cards/QuizCard';
 import { ReloadQuizEvent } from '../../event/event';
 import { useEvent } from '../../event/use-event';
@@ -25,9 +26,7 @@ import { showDialog } from '../../kit/dialogs';
 import { log } from '../../log';
 import type { Quiz } from '../../model/quiz';
 import { RequestFactory } from '../../repository/request';
-import { SurveyApp } from '../../SurveyApp';
 import { PreferenceManager } from '../../utils/preferences';
-import { LOGO_URL, titleWelcome } from '../splash/SplashScreen';
 import { clearAllData, countUnsyncedSurveys, loadQuizList, saveQuiz } from './quiz-data';
 import { storeOpened } from '../../config/factory';
 
@@ -81,6 +80,7 @@ function alertWithActions(text: string, actions: (close: () => void) => ReactNod
 }
 
 export function QuizScreen(_props: QuizScreenProps) {
+  const app = useSurveyApp();
   const [userName, setUserName] = useState<string | null>(null);
   const [items, setItems] = useState<Quiz[]>([]);
   const alive = useRef(true);
@@ -88,11 +88,11 @@ export function QuizScreen(_props: QuizScreenProps) {
   const _updateItems = useCallback(async () => {
     try {
       const all = await loadQuizList();
-      if (alive.current) setItems(ofFlavour(all, SurveyApp.of()));
+      if (alive.current) setItems(ofFlavour(all, app));
     } catch (error) {
       log.error('questionnaires could not be read', error);
     }
-  }, []);
+  }, [app]);
 
   useEffect(() => {
     alive.current = true;
@@ -248,7 +248,7 @@ export function QuizScreen(_props: QuizScreenProps) {
                 textOverflow: 'ellipsis',
               }}
             >
-              {titleWelcome()}
+              {titleWelcome(app)}
             </Typography>
           </Box>
         </Box>

@@ -5,22 +5,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { navigation } from '../../config/navigation';
-import { Paths } from '../../config/route';
+import { Paths } from '../../config/paths';
+import { LOGO_URL, titleWelcome, useSurveyApp } from '../../app-info';
 import { log } from '../../log';
 import { dulvoClient } from '../../repository/repository';
-import { SurveyApp } from '../../SurveyApp';
 import { PreferenceManager } from '../../utils/preferences';
 
 export interface SplashScreenProps {
   message: string;
   buttonLabel: string;
-}
-
-export const LOGO_URL = `${import.meta.env.BASE_URL}assets/logo/logo.png`;
-
-/** "Bienvenue sur " and the application's name; the forms screen greets with it too. */
-export function titleWelcome(): string {
-  return `Bienvenue sur ${SurveyApp.of().appName}`;
 }
 
 const LOGO_WIDTH = 120;
@@ -29,6 +22,7 @@ const ANIMATION_MS = 1000;
 const DECELERATE = 'cubic-bezier(0, 0, 0.2, 1)';
 
 export function SplashScreen({ message, buttonLabel }: SplashScreenProps) {
+  const app = useSurveyApp();
   const [logoWidth, setLogoWidth] = useState(0);
   const [contentOpacity, setContentOpacity] = useState(0);
   const contentShown = useRef(false);
@@ -102,7 +96,7 @@ export function SplashScreen({ message, buttonLabel }: SplashScreenProps) {
           }}
         >
           <Typography component="h1" sx={{ textAlign: 'center', fontSize: 18, fontWeight: 900 }}>
-            {titleWelcome()}
+            {titleWelcome(app)}
           </Typography>
           <Typography sx={{ textAlign: 'center', color: 'grey.600', fontSize: 14 }}>{message}</Typography>
           <Button variant="contained" onClick={onLogin} sx={{ textTransform: 'uppercase' }}>

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { Status } from '../../config/route';
+import { Status } from '../../config/paths';
 import { navigation } from '../../config/navigation';
 import { eventBus, ReloadQuizEvent, ReloadSurveysEvent } from '../../event/event';
 import { showProgressDialog } from '../../kit/progress-dialog';

@@ -22,7 +22,7 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { log } from '../../log';
 import type { Response } from '../../model/survey';
 import { QuestionWidget } from '../../controls/QuestionWidget';
-import { Paths, Status } from '../../config/route';
+import { Paths, Status } from '../../config/paths';
 import { eventBus, ReloadQuizEvent, ReloadSurveysEvent } from '../../event/event';
 import { navigation } from '../../config/navigation';
 import { useBackHandler } from '../../config/Navigator';

@@ -1,13 +1,20 @@
 // The editing flow's model of one open survey: its pages of answers, the answer finder, the change
 // processing and the store step. Kept free of React so the flow can be checked without a screen.
 import { log } from '../../log';
-import { questionOf, type FindResponse } from '../../model/answer';
+import { buildResponse, questionOf, resolveResponse, type FindResponse } from '../../model/answer';
 import { QuestionType } from '../../model/database';
-import { _skypeValidation, createFindResponse, SurveyViews, type ResponseView } from '../../model/dependency';
+import {
+  _extraValidated,
+  _onValidate,
+  _skypeValidation,
+  createFindResponse,
+  SurveyViews,
+  type ResponseView,
+} from '../../model/dependency';
 import type { Question } from '../../model/question';
 import type { Quiz, QuizSession } from '../../model/quiz';
 import { Response, Survey } from '../../model/survey';
-import { _extraValidated, _onValidate } from '../../model/validation';
+import { isResponseValid } from '../../model/validation';
 
 export interface PageAnswers {
   session: QuizSession;
@@ -166,8 +173,8 @@ export class SurveyEditState {
     const survey = this.survey;
     survey.isValid = true;
     for (const r of survey.responses) {
-      r.build();
-      const valid = r.isValid;
+      buildResponse(r);
+      const valid = isResponseValid(r);
       log.info(
         '_onSave:forEach survey.isValid = ' +
           String(survey.isValid) +
@@ -198,5 +205,5 @@ function answerFor(survey: Survey, question: Question): Response {
   const response = matching[0]!;
   response.question = question;
   response.survey = survey;
-  return response.resolve();
+  return resolveResponse(response);
 }

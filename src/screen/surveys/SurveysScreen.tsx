@@ -30,7 +30,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
 import Visibility from '@mui/icons-material/Visibility';
 import { AxiosError } from 'axios';
-import { Paths, Status } from '../../config/route';
+import { Paths, Status } from '../../config/paths';
 import { navigation } from '../../config/navigation';
 import { eventBus, ReloadQuizEvent, ReloadSurveysEvent } from '../../event/event';
 import { useEvent } from '../../event/use-event';

@@ -1,47 +1,22 @@
-// The route table of the application, its handlers and the builders of parameterised paths.
-// Status first: the screens imported below read it while this module is still loading.
-import { Status } from './status';
+// The route table: which screen each path shows and how it comes in. Assembled once at start-up; the
+// screens build their paths with `Paths` and never import this module.
 import { createElement } from 'react';
-import { log } from '../log';
-import { LoginScreen } from '../screen/login/LoginScreen';
-import { NotFoundScreen } from '../screen/NotFoundScreen';
-import { QuizScreen } from '../screen/quiz/QuizScreen';
-import { SplashScreen } from '../screen/splash/SplashScreen';
-import { StatusScreen } from '../screen/status/StatusScreen';
-import { SurveyEditScreen } from '../screen/survey-edit/SurveyEditScreen';
-import { SurveysScreen } from '../screen/surveys/SurveysScreen';
-import { getRouter, RouteParamError, type RouteHandler, type RouteParams, TransitionType } from './router';
-
-export { Status };
-
-const enc = encodeURIComponent;
-
-/** Builders of every parameterised path; text parameters are percent-encoded as path segments. */
-export const Paths = {
-  splash: '/splash',
-  login: '/login',
-  quiz: '/quiz',
-
-  surveys(quizId: number): string {
-    return `/surveys/${quizId}`;
-  },
-
-  editSurvey(quizId: number, options: { preview?: boolean; surveyId?: number } = {}): string {
-    const { preview = false, surveyId = 0 } = options;
-    return `/survey/edit/${quizId}/${surveyId}/${preview ? 'true' : 'false'}`;
-  },
-
-  /** Note the order: the subtitle comes before the title here, and after it in the path. */
-  status(
-    status: Status,
-    subtitle: string,
-    title: string,
-    options: { message?: string; surveyId?: number | null } = {},
-  ): string {
-    const { message = '', surveyId = null } = options;
-    return `/status/${status}/${enc(title)}/${enc(subtitle)}/${enc(message)}/${surveyId ?? -1}`;
-  },
-};
+import { Paths, Status } from './config/paths';
+import {
+  getRouter,
+  RouteParamError,
+  type RouteHandler,
+  type RouteParams,
+  TransitionType,
+} from './config/router';
+import { log } from './log';
+import { LoginScreen } from './screen/login/LoginScreen';
+import { NotFoundScreen } from './screen/NotFoundScreen';
+import { QuizScreen } from './screen/quiz/QuizScreen';
+import { SplashScreen } from './screen/splash/SplashScreen';
+import { StatusScreen } from './screen/status/StatusScreen';
+import { SurveyEditScreen } from './screen/survey-edit/SurveyEditScreen';
+import { SurveysScreen } from './screen/surveys/SurveysScreen';
 
 function first(params: RouteParams, name: string): string | undefined {
   return params[name]?.[0];

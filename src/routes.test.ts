@@ -1,22 +1,23 @@
 import { isValidElement, type ReactElement } from 'react';
-import { log } from '../log';
-import { NotFoundScreen } from '../screen/NotFoundScreen';
-import { LoginScreen } from '../screen/login/LoginScreen';
-import { QuizScreen } from '../screen/quiz/QuizScreen';
-import { SplashScreen } from '../screen/splash/SplashScreen';
-import { StatusScreen } from '../screen/status/StatusScreen';
-import { SurveyEditScreen } from '../screen/survey-edit/SurveyEditScreen';
-import { SurveysScreen } from '../screen/surveys/SurveysScreen';
-import { defineRoutes, Paths, Status } from './route';
-import { getRouter, TransitionType } from './router';
+import { log } from './log';
+import { NotFoundScreen } from './screen/NotFoundScreen';
+import { LoginScreen } from './screen/login/LoginScreen';
+import { QuizScreen } from './screen/quiz/QuizScreen';
+import { SplashScreen } from './screen/splash/SplashScreen';
+import { StatusScreen } from './screen/status/StatusScreen';
+import { SurveyEditScreen } from './screen/survey-edit/SurveyEditScreen';
+import { SurveysScreen } from './screen/surveys/SurveysScreen';
+import { Paths, Status } from './config/paths';
+import { defineRoutes } from './routes';
+import { getRouter, TransitionType } from './config/router';
 
 // The table is what is tested here, not the screens: each screen module is a bare component.
-vi.mock('../screen/login/LoginScreen', () => ({ LoginScreen: () => null }));
-vi.mock('../screen/quiz/QuizScreen', () => ({ QuizScreen: () => null }));
-vi.mock('../screen/splash/SplashScreen', () => ({ SplashScreen: () => null }));
-vi.mock('../screen/status/StatusScreen', () => ({ StatusScreen: () => null }));
-vi.mock('../screen/survey-edit/SurveyEditScreen', () => ({ SurveyEditScreen: () => null }));
-vi.mock('../screen/surveys/SurveysScreen', () => ({ SurveysScreen: () => null }));
+vi.mock('./screen/login/LoginScreen', () => ({ LoginScreen: () => null }));
+vi.mock('./screen/quiz/QuizScreen', () => ({ QuizScreen: () => null }));
+vi.mock('./screen/splash/SplashScreen', () => ({ SplashScreen: () => null }));
+vi.mock('./screen/status/StatusScreen', () => ({ StatusScreen: () => null }));
+vi.mock('./screen/survey-edit/SurveyEditScreen', () => ({ SurveyEditScreen: () => null }));
+vi.mock('./screen/surveys/SurveysScreen', () => ({ SurveysScreen: () => null }));
 
 defineRoutes();
 
