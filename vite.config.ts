@@ -30,7 +30,7 @@ function packageInfo(): Plugin {
         source: JSON.stringify(
           {
             backendUrl: '/api/web',
-            shapeArchiveUrl: '/geo/shape/archive',
+            shapeServiceUrl: '/',
             connectivityTestUrl: '/connectivity',
             tileServerUrl: '/tiles/{z}/{x}/{y}.png',
           },

@@ -177,7 +177,7 @@ describe('served extras', () => {
     const config = await fetch(`${server.url}/config.json`);
     expect(await config.json()).toEqual({
       backendUrl: '/api/web',
-      shapeArchiveUrl: '/geo/shape/archive',
+      shapeServiceUrl: '/',
       connectivityTestUrl: '/connectivity',
       tileServerUrl: '/tiles/{z}/{x}/{y}.png',
     });

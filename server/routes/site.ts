@@ -9,7 +9,7 @@ import { tilePng } from '../png';
 
 export const CLIENT_CONFIG = {
   backendUrl: '/api/web',
-  shapeArchiveUrl: '/geo/shape/archive',
+  shapeServiceUrl: '/',
   connectivityTestUrl: '/connectivity',
   tileServerUrl: '/tiles/{z}/{x}/{y}.png',
 };

@@ -10,7 +10,7 @@ describe('start-up files', () => {
     });
     const settings = {
       backendUrl: '/api/web',
-      shapeArchiveUrl: '/geo/shape/archive',
+      shapeServiceUrl: '/',
       connectivityTestUrl: '/connectivity',
       tileServerUrl: '/tiles/{z}/{x}/{y}.png',
     };
@@ -27,6 +27,6 @@ describe('start-up files', () => {
   });
 
   it('refuses settings with a missing address', () => {
-    expect(() => readSettings({ backendUrl: '/api/web' })).toThrow('"shapeArchiveUrl"');
+    expect(() => readSettings({ backendUrl: '/api/web' })).toThrow('"shapeServiceUrl"');
   });
 });

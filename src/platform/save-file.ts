@@ -40,6 +40,12 @@ export async function saveFile(data: Blob, name: string, options: SaveFileOption
     await writable.close();
     return true;
   }
+  downloadFile(data, name);
+  return true;
+}
+
+/** Hands the bytes to the browser's downloads under the given name. */
+export function downloadFile(data: Blob, name: string): void {
   const url = URL.createObjectURL(data);
   try {
     const a = document.createElement('a');
@@ -54,5 +60,4 @@ export async function saveFile(data: Blob, name: string, options: SaveFileOption
     // The click starts the download synchronously from the URL; give it a moment before releasing it.
     window.setTimeout(() => URL.revokeObjectURL(url), 30_000);
   }
-  return true;
 }

@@ -3,14 +3,14 @@
 export interface AppSettings {
   /** Backend base address; its path ends "/api/web". */
   backendUrl: string;
-  /** Shape-archive service; its path ends "/geo/shape/archive". */
-  shapeArchiveUrl: string;
+  /** Shape-archive service base address; the app appends "/geo/shape/archive". */
+  shapeServiceUrl: string;
   connectivityTestUrl: string;
   /** Tile address template with {z}, {x} and {y}. */
   tileServerUrl: string;
 }
 
-const KEYS = ['backendUrl', 'shapeArchiveUrl', 'connectivityTestUrl', 'tileServerUrl'] as const;
+const KEYS = ['backendUrl', 'shapeServiceUrl', 'connectivityTestUrl', 'tileServerUrl'] as const;
 
 /** Checks a parsed config.json; unknown keys are ignored, every known one is required. */
 export function readSettings(json: unknown): AppSettings {
@@ -22,7 +22,7 @@ export function readSettings(json: unknown): AppSettings {
   }
   return {
     backendUrl: o.backendUrl as string,
-    shapeArchiveUrl: o.shapeArchiveUrl as string,
+    shapeServiceUrl: o.shapeServiceUrl as string,
     connectivityTestUrl: o.connectivityTestUrl as string,
     tileServerUrl: o.tileServerUrl as string,
   };
