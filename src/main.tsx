@@ -4,12 +4,15 @@ import { createRoot, type Root } from 'react-dom/client';
 import { defineRoutes } from './routes';
 import { setAppSettings } from './config/settings';
 import { log } from './log';
+import { createOpfsFileStore, installFileStore } from './platform/files';
 import { createBrowserGeolocation, installGeolocation } from './platform/geolocation';
 import { browserHistory } from './platform/history';
 import { initPackageInfo } from './config/factory';
 import { getPackageInfo } from './platform/package-info';
+import { createPersistentStoragePermission, installManageStoragePermission } from './platform/permissions';
 import { openBrowserPreferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/service-worker';
+import { createWebStorageChannel, installStorageChannel } from './platform/storage-channel';
 import { fetchSettings } from './platform/settings';
 import { createTileStore, initTileCache, TILE_STORE_NAME } from './platform/tile-cache';
 import { configureApiClient } from './repository/repository';
@@ -48,6 +51,9 @@ async function main(): Promise<void> {
   // The one place where the platform implementations are chosen.
   installPreferenceStore(openBrowserPreferences);
   installGeolocation(createBrowserGeolocation());
+  installFileStore(createOpfsFileStore());
+  installStorageChannel(createWebStorageChannel());
+  installManageStoragePermission(createPersistentStoragePermission());
 
   const root = startUiToolkit(); // 1
   loadDateFormatting(); // 2

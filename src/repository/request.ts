@@ -6,6 +6,7 @@ import { log, redactBody } from '../log';
 import { Quiz } from '../model/quiz';
 import { AuthError, api, apiClient, decodeBody, dulvoClient, isRecord, throwError } from './repository';
 import { store } from '../config/factory';
+import { generateShapeFile, getShapeFile } from './shape-file';
 import { syncAllSurvey, syncSurvey } from './sync';
 
 /** A backend answer that does not have the expected shape. */
@@ -204,4 +205,6 @@ export const RequestFactory = {
   loadData,
   syncSurvey,
   syncAllSurvey,
+  generateShapeFile,
+  getShapeFile,
 };

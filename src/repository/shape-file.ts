@@ -8,7 +8,13 @@ import type { Quiz } from '../model/quiz';
 import type { Survey } from '../model/survey';
 import { fileStore } from '../platform/files';
 import { fetchTransport } from '../platform/http';
-import { Exception, getShapefilesDownloadDirectory, joinPath, type FileEntry, type Folder } from '../utils/file_utils';
+import {
+  Exception,
+  getShapefilesDownloadDirectory,
+  joinPath,
+  type FileEntry,
+  type Folder,
+} from '../utils/file_utils';
 import { formatSurveysToShapeData, shapeRequestBody } from '../utils/shape_utils';
 import { apiClient } from './repository';
 
