@@ -1,3 +1,4 @@
 // The light half of the map controls: safe to import from any screen, it loads no Leaflet code.
 export { lazyMap, MapPlaceholder } from './lazy-map';
 export { CAMERA_MOVE_MS, standardEase } from './easing';
+export { LatLngHelper, CoordinateEntryDialog } from './LatLngHelper';

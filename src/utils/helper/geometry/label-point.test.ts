@@ -23,7 +23,10 @@ describe('labelPoint', () => {
   it('lies inside the ring it labels', () => {
     const c = ring([0, 0], [0, 10], [2, 10], [2, 4], [8, 4], [8, 10], [10, 10], [10, 0]);
     expect(
-      isPointInPolygon(LatLngExt.toPolyPoint(labelPoint(c)!), c.map((p) => LatLngExt.toPolyPoint(p))),
+      isPointInPolygon(
+        LatLngExt.toPolyPoint(labelPoint(c)!),
+        c.map((p) => LatLngExt.toPolyPoint(p)),
+      ),
     ).toBe(true);
   });
 
