@@ -76,7 +76,7 @@ async function expectSaved(page: Page) {
   await expect(page.getByText(/Enquête N°\s+[0-9a-f-]{36}/)).toBeVisible();
 }
 
-/** The location control is not built yet: store a position for question `remoteId` of survey `surveyId`. */
+/** Writes a stored position for question `remoteId` of survey `surveyId` straight into the database. */
 async function storePosition(page: Page, surveyId: number, remoteId: number) {
   const done = await page.evaluate(
     async ({ surveyId, remoteId }) => {
@@ -264,7 +264,7 @@ test.describe('survey editing', () => {
     await page.getByRole('button', { name: 'Continuer' }).click();
     await page.getByTestId('survey-card').first().getByRole('button', { name: 'Modifier' }).click();
     await expect(summary(page, 7)).toHaveText('Vodjè');
-    await expect(question(page, 9)).toContainText('6.3703, 2.3912');
+    await expect(question(page, 9)).toContainText('Latitude :6.3703Longitude :2.3912Accuracy :4.0 m');
     await page.getByRole('button', { name: 'Suivant' }).click();
     await expect(page.getByTestId('step')).toHaveText('Etape 2 sur 5');
 

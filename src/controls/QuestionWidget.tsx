@@ -6,6 +6,7 @@ import type { Response } from '../model/survey';
 import { DulvoTooltip } from './DulvoTooltip';
 import { BoolWidget } from './response/BoolWidget';
 import { InfoWidget } from './response/InfoWidget';
+import { LocationWidget } from './response/location/LocationWidget';
 import { SelectWidget } from './response/SelectWidget';
 import { TemporalWidget } from './response/TemporalWidget';
 import { TextWidget } from './response/TextWidget';
@@ -91,10 +92,12 @@ function getWidget(p: QuestionWidgetProps): ReactNode {
       );
     case QuestionType.info:
       return <InfoWidget text={p.label} />;
+    case QuestionType.location:
+      return <LocationWidget {...common} />;
     case QuestionType.hidden:
       return null;
     default:
-      // Location, area, file, biometry and geometry answers: shown as stored until their editors exist.
+      // Area, file, biometry and geometry answers: shown as stored until their editors exist.
       return <StoredValueLine response={p.response} label={p.label} />;
   }
 }

@@ -1,4 +1,4 @@
-import { createScriptedGeolocation, GeolocationError } from './geolocation';
+import { createBrowserGeolocation, createScriptedGeolocation, GeolocationError } from './geolocation';
 
 describe('scripted geolocation', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -43,5 +43,78 @@ describe('scripted geolocation', () => {
     const third = vi.fn();
     geo.watchPosition(third);
     expect(third).not.toHaveBeenCalled();
+  });
+});
+
+describe('browser geolocation permissions', () => {
+  type State = PermissionState | 'none';
+  /** A browser whose permission reads `states` in turn (the last one stays) and whose prompt ends with `answer`. */
+  function browser(states: State[], answer: 'granted' | 'refused' | 'timeout') {
+    const query = vi.fn(() => {
+      const state = states.length > 1 ? states.shift()! : states[0]!;
+      return state === 'none' ? Promise.reject(new TypeError('no permissions')) : Promise.resolve({ state });
+    });
+    const getCurrentPosition = vi.fn((ok: PositionCallback, fail: PositionErrorCallback) => {
+      if (answer === 'granted')
+        ok({
+          timestamp: 0,
+          coords: {
+            latitude: 1,
+            longitude: 2,
+            accuracy: 3,
+            altitude: null,
+            altitudeAccuracy: null,
+            heading: null,
+            speed: null,
+          },
+        } as GeolocationPosition);
+      else
+        fail({
+          code: answer === 'refused' ? 1 : 3,
+          message: answer,
+          PERMISSION_DENIED: 1,
+          POSITION_UNAVAILABLE: 2,
+          TIMEOUT: 3,
+        });
+    });
+    vi.stubGlobal('window', { isSecureContext: true });
+    vi.stubGlobal('navigator', { permissions: { query }, geolocation: { getCurrentPosition } });
+    return { geo: createBrowserGeolocation(), getCurrentPosition };
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['granted', ['granted'], 'granted', 'granted', 0],
+    ['blocked', ['denied'], 'refused', 'deniedForever', 0],
+    ['not asked, then allowed', ['prompt', 'prompt', 'granted'], 'granted', 'granted', 1],
+    ['not asked, then the prompt dismissed', ['prompt'], 'refused', 'denied', 1],
+    ['not asked, then blocked at the prompt', ['prompt', 'prompt', 'denied'], 'refused', 'deniedForever', 1],
+    ['no Permissions API, allowed', ['none'], 'granted', 'granted', 1],
+    ['no Permissions API, refused', ['none'], 'refused', 'denied', 1],
+    ['no Permissions API, no fix in time', ['none'], 'timeout', 'granted', 1],
+  ] as const)('%s', async (_, states, answer, requested, prompts) => {
+    const { geo, getCurrentPosition } = browser([...states], answer);
+    await geo.checkPermission();
+    await expect(geo.requestPermission()).resolves.toBe(requested);
+    expect(getCurrentPosition).toHaveBeenCalledTimes(prompts);
+  });
+
+  it('what the browser does not measure reads 0; no geolocation means the service is off', async () => {
+    const { geo } = browser(['granted'], 'granted');
+    await expect(geo.isLocationServiceEnabled()).resolves.toBe(true);
+    await expect(geo.getCurrentPosition({ timeLimit: 1000 })).resolves.toMatchObject({
+      latitude: 1,
+      longitude: 2,
+      accuracy: 3,
+      altitude: 0,
+      heading: 0,
+      speed: 0,
+      speedAccuracy: 0,
+    });
+    vi.stubGlobal('navigator', {});
+    await expect(createBrowserGeolocation().isLocationServiceEnabled()).resolves.toBe(false);
+    vi.stubGlobal('navigator', { geolocation: {} });
+    vi.stubGlobal('window', { isSecureContext: false });
+    await expect(createBrowserGeolocation().isLocationServiceEnabled()).resolves.toBe(false);
   });
 });

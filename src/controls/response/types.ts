@@ -17,7 +17,7 @@ export interface ResponseControlProps {
   preview: boolean;
 }
 
-type Holders = Pick<Response, 'text' | 'unit' | 'boolValue' | 'dateTime' | 'values'>;
+type Holders = Pick<Response, 'text' | 'unit' | 'boolValue' | 'dateTime' | 'position' | 'values'>;
 
 /**
  * Writes into the answer's in-memory holders. Answers are shared, mutable records of the open survey

@@ -39,8 +39,13 @@ export interface EditStore {
   saveSurvey(survey: Survey, responses: readonly Response[]): Promise<void>;
 }
 
-// Only the text, yes/no and choice controls mark required questions.
-const markedTypes = new Set([QuestionType.text, QuestionType.bool, QuestionType.select]);
+// The text, yes/no, choice and location controls mark required questions.
+const markedTypes = new Set([
+  QuestionType.text,
+  QuestionType.bool,
+  QuestionType.select,
+  QuestionType.location,
+]);
 
 /** The label a question's control shows, as the current answers make it. */
 export function labelOf(view: ResponseView): string {

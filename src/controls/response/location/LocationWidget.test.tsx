@@ -1,0 +1,140 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Question } from '../../../model/question';
+import { Response, Survey } from '../../../model/survey';
+import {
+  createScriptedGeolocation,
+  installGeolocation,
+  type ScriptedFix,
+} from '../../../platform/geolocation';
+import { LocationWidget } from './LocationWidget';
+
+function answer(required: boolean, values: string[] = []): Response {
+  const question = Question.fromJson({
+    index: 9,
+    question: 'Position GPS',
+    type: 'gps',
+    required,
+    contraintes: [],
+  });
+  const response = Response.empty(question, new Survey('c'));
+  response.values = values;
+  return response.resolve();
+}
+
+function mount(response: Response, preview = false) {
+  const changed = vi.fn();
+  render(
+    <LocationWidget
+      response={response}
+      label="Position GPS"
+      onFindResponse={() => undefined}
+      onChanged={changed}
+      preview={preview}
+    />,
+  );
+  return changed;
+}
+
+function script(fixes: ScriptedFix[], otherwise: ScriptedFix = { error: 'unavailable' }) {
+  const geo = createScriptedGeolocation({ fixes, otherwise });
+  installGeolocation(geo);
+  return geo;
+}
+
+const gps = () => screen.getByRole('button', { name: /GPS|Loading/ });
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('LocationWidget', () => {
+  it.each([
+    [false, 'Ce champ est obligatoire'],
+    [true, null],
+  ])(
+    'a required question without a position, preview %s: message %s before any press',
+    (preview, message) => {
+      script([]);
+      mount(answer(true), preview);
+      expect(screen.getByText('Latitude :').nextSibling).toHaveTextContent('--');
+      expect(screen.getByText('Accuracy :').nextSibling).toHaveTextContent(/^-- m$/);
+      if (message) expect(screen.getByRole('alert')).toHaveTextContent(message);
+      else expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  it('captures a position: the card, the answer and its eight texts; presses during the search are ignored', async () => {
+    const geo = script([
+      { latitude: 6.3703, longitude: 2.3912, accuracy: 8, delay: 300 },
+      {
+        latitude: 6.37031,
+        longitude: 2.39121,
+        accuracy: 3.2,
+        altitude: 12,
+        delay: 300,
+        timestamp: new Date(2026, 11, 20, 10, 0, 5),
+      },
+    ]);
+    const response = answer(true);
+    const changed = mount(response);
+    fireEvent.click(gps());
+    expect(gps()).toHaveTextContent('Loading');
+    fireEvent.click(gps());
+    await act(() => vi.runAllTimersAsync());
+    expect(geo.requests).toBe(2);
+    expect(gps()).toHaveTextContent('GPS');
+    expect(changed).toHaveBeenCalledWith(response);
+    expect(screen.getByText('Latitude :').nextSibling).toHaveTextContent('6.37031');
+    expect(screen.getByText('Longitude :').nextSibling).toHaveTextContent('2.39121');
+    expect(screen.getByText('Accuracy :').nextSibling).toHaveTextContent('3.2 m');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(response.build().values).toEqual([
+      '6.37031',
+      '2.39121',
+      '12/20/2026 10:00:05',
+      '3.2',
+      '12.0',
+      '0.0',
+      '0.0',
+      '0.0',
+    ]);
+  });
+
+  it('a search that never reaches 5 m shows the dialog and keeps the previous answer', async () => {
+    script([], { accuracy: 6, latitude: 1, delay: 1000 });
+    const stored = ['6.3703', '2.3912', '12/20/2026 10:00:00', '4.0', '12.0', '0.0', '0.0', '0.0'];
+    const response = answer(false, stored);
+    const changed = mount(response);
+    fireEvent.click(gps());
+    await act(() => vi.runAllTimersAsync());
+    const dialog = screen.getByRole('dialog', { name: /La recherche n'a pas abouti/ });
+    expect(dialog.querySelector('#location-search-failed')?.textContent).toBe(
+      "La recherche n'a pas abouti.\nVeuillez réessayer s'il vous plaît ?",
+    );
+    expect(changed).not.toHaveBeenCalled();
+    expect(response.build().values).toEqual(stored);
+    fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
+    await act(() => vi.runAllTimersAsync());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(gps()).toHaveTextContent('GPS');
+  });
+
+  it('location refused: no dialog, no change, the button comes back', async () => {
+    installGeolocation(createScriptedGeolocation({ permission: 'deniedForever' }));
+    const changed = mount(answer(true));
+    fireEvent.click(gps());
+    await act(() => vi.runAllTimersAsync());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(changed).not.toHaveBeenCalled();
+    expect(gps()).toHaveTextContent('GPS');
+    expect(screen.getByRole('alert')).toHaveTextContent('Ce champ est obligatoire');
+  });
+
+  it('ignores the button in preview', async () => {
+    const geo = script([], { accuracy: 1 });
+    mount(answer(false), true);
+    fireEvent.click(gps());
+    await act(() => vi.runAllTimersAsync());
+    expect(geo.requests).toBe(0);
+  });
+});
