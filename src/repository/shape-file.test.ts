@@ -7,6 +7,7 @@ import { IDBKeyRange, indexedDB } from 'fake-indexeddb';
 import JSZip from 'jszip';
 import { closeStore, openStore, store } from '../config/factory';
 import { setAppSettings } from '../config/settings';
+import { buildResponse } from '../model/answer';
 import { QuestionType } from '../model/database';
 import { ofType, survey, text } from '../model/fixture.test-support';
 import type { Quiz } from '../model/quiz';
@@ -81,8 +82,8 @@ async function storedSurvey(): Promise<{ quiz: Quiz; survey: Survey }> {
   const made = survey([text(1, { holder: 'NOM' }), ofType(2, QuestionType.area, { holder: 'PARCELLE' })]);
   made.answer(1).values = ['Awa'];
   made.answer(2).polygons = [new Polygon({ points: square(6) }), new Polygon({ points: square(7) })];
-  made.answer(2).build();
-  const quiz = made.survey.quiz!;
+  buildResponse(made.answer(2));
+  const quiz = made.survey.quiz as Quiz;
   quiz.remoteId = ++remoteIds;
   await store.quizzes.put(quiz);
   made.survey.quizId = quiz.id;

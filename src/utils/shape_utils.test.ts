@@ -1,3 +1,4 @@
+import { buildResponse } from '../model/answer';
 import { QuestionType } from '../model/database';
 import { bool, ofType, select, survey, text } from '../model/fixture.test-support';
 import { _buildAreaInfo } from '../model/shape-export';
@@ -22,7 +23,7 @@ describe('shape attributes', () => {
     s.update = new Date(2026, 11, 25, 8, 0, 0);
     answer(1).values = ['Awa'];
     answer(2).polygons = [new Polygon({ points: ring(6) }), new Polygon({ points: ring(7) })];
-    answer(2).build();
+    buildResponse(answer(2));
     answer(3).values = ['true'];
     const measures = _buildAreaInfo(s.responses)!;
 
@@ -121,7 +122,7 @@ describe('shape attributes', () => {
       ofType(2, QuestionType.area, { holder: 'AREA' }),
     ]);
     answer(1).polygons = [new Polygon({ points: ring(6) })];
-    answer(1).build();
+    buildResponse(answer(1));
     const data = _formatSurveyToShapeData(s);
     expect(data.attributes.map(([k]) => k)).toEqual(['SUP-Calc', 'PER-Calc', 'DATE-CRE']);
     expect(data.polygons).toHaveLength(1);
