@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { buildResponse, resolveResponse } from '../../../model/answer';
 import { Question } from '../../../model/question';
 import { Response, Survey } from '../../../model/survey';
 import {
@@ -19,7 +20,7 @@ function answer(required: boolean, values: string[] = []): Response {
   });
   const response = Response.empty(question, new Survey('c'));
   response.values = values;
-  return response.resolve();
+  return resolveResponse(response);
 }
 
 function mount(response: Response, preview = false) {
@@ -88,7 +89,7 @@ describe('LocationWidget', () => {
     expect(screen.getByText('Longitude :').nextSibling).toHaveTextContent('2.39121');
     expect(screen.getByText('Accuracy :').nextSibling).toHaveTextContent('3.2 m');
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(response.build().values).toEqual([
+    expect(buildResponse(response).values).toEqual([
       '6.37031',
       '2.39121',
       '12/20/2026 10:00:05',
@@ -112,7 +113,7 @@ describe('LocationWidget', () => {
       "La recherche n'a pas abouti.\nVeuillez réessayer s'il vous plaît ?",
     );
     expect(changed).not.toHaveBeenCalled();
-    expect(response.build().values).toEqual(stored);
+    expect(buildResponse(response).values).toEqual(stored);
     fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
     await act(() => vi.runAllTimersAsync());
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -12,7 +12,7 @@ import { geolocation } from '../../../platform/geolocation';
 import { formatReal } from '../../../utils/helper/number';
 import { ErrorLine } from '../ErrorLine';
 import { QuestionLabel } from '../QuestionLabel';
-import { updateAnswer, type ResponseControlProps } from '../types';
+import { updateAnswer, validateResponse, type ResponseControlProps } from '../types';
 import { searchPosition } from './position-search';
 
 export const SEARCH_FAILED_TEXT = "La recherche n'a pas abouti.\nVeuillez réessayer s'il vous plaît ?";
@@ -50,7 +50,7 @@ function SearchFailedDialog({ open, onClose }: { open: boolean; onClose: () => v
 
 function LocationWidgetImpl({ response, label, onChanged, preview }: ResponseControlProps) {
   const [position, setPosition] = useState<DevicePosition | null>(() => response.position);
-  const [message, setMessage] = useState<string | null>(() => response.validate());
+  const [message, setMessage] = useState<string | null>(() => validateResponse(response));
   const [state, setState] = useState<ButtonState>('idle');
   const [failed, setFailed] = useState(false);
   // A second press while a search runs is ignored; the ref answers before React re-renders.
@@ -90,7 +90,7 @@ function LocationWidgetImpl({ response, label, onChanged, preview }: ResponseCon
       log.error('position search failed:', e);
     } finally {
       searching.current = false;
-      setMessage(response.validate());
+      setMessage(validateResponse(response));
       setState('idle');
     }
   };
