@@ -79,7 +79,8 @@ export function ToastHost() {
         variant="filled"
         role={current.severity === 'error' ? 'alert' : 'status'}
         onClose={() => hide(current.id)}
-        sx={{ width: '100%' }}
+        // Texts may hold line breaks and long paths: they wrap instead of scrolling.
+        sx={{ width: '100%', '& .MuiAlert-message': { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } }}
       >
         <AlertTitle>{current.title}</AlertTitle>
         {current.text}

@@ -47,7 +47,7 @@ describe('SurveyCard', () => {
 
   it('enables the shapefile button only for a survey holding geometry', () => {
     renderCard(survey());
-    expect(screen.getByRole('button', { name: 'Exporter en shapefile' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Exporter en SHP' })).toBeDisabled();
   });
 
   it('marks every case-insensitive match of the search in the title', () => {

@@ -182,7 +182,7 @@ function SurveyCardView(props: SurveyCardProps) {
               </Box>
             ) : (
               <IconButton
-                aria-label="Exporter en shapefile"
+                aria-label="Exporter en SHP"
                 disabled={!containsGeometry}
                 onClick={() => void busyRun(exporting, () => props.onExportShp(survey))}
               >

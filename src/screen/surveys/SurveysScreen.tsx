@@ -57,6 +57,7 @@ import {
   type SurveyListItem,
 } from '../../repository/survey-data';
 import { exportCsv } from '../../utils/csv-export';
+import { exportToShp } from './shp-export';
 import { PreferenceManager } from '../../utils/preferences';
 import { SYNC_PROGRESS_TEXT } from '../status/StatusScreen';
 import { VirtualList } from './VirtualList';
@@ -376,30 +377,27 @@ export function SurveysScreen(props: SurveysScreenProps) {
     }
   };
 
-  const _onExportToShp = async (surveys: readonly Survey[], q: Quiz) => {
+  const _onExportToShp = async (surveys: readonly Survey[], q: Quiz | null) => {
+    if (!quiz) return;
     try {
       await unsureAdmin();
     } catch {
       return;
     }
-    // The shape-archive service is reached by its own module; until it is wired nothing is sent.
-    log.info(
-      `shapefile export of ${surveys.length} survey(s) of questionnaire ${q.remoteId} is not available`,
-    );
+    await exportToShp(quiz, surveys, q);
   };
 
   const _onExportQuizToShp = async () => {
     if (!quiz) return;
     await _onExportToShp(
-      shown.filter((i) => i.containsGeometry).map((i) => i.survey),
+      shown.map((i) => i.survey),
       quiz,
     );
   };
 
   const _onExportSurveyToShp = useCallback(
-    async (survey: Survey) => {
-      if (quiz) await _onExportToShp([survey], quiz);
-    },
+    (survey: Survey) => _onExportToShp([survey], null),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [quiz],
   );
 
@@ -432,7 +430,7 @@ export function SurveysScreen(props: SurveysScreenProps) {
             </Box>
           ) : (
             <IconButton
-              aria-label="Exporter en shapefile"
+              aria-label="Exporter en SHP"
               disabled={!shpEnabled}
               sx={{ color: '#fff', '&.Mui-disabled': { color: alpha('#fff', 0.1) } }}
               onClick={() => {

@@ -1,0 +1,66 @@
+// The "SHP" buttons' work once the administrator is confirmed: the surveys with every answer, the export
+// with its toasts, and the archive handed to the user.
+import { toast } from '../../kit/toast';
+import { log } from '../../log';
+import type { Quiz } from '../../model/quiz';
+import type { Survey } from '../../model/survey';
+import { baseName, fileStore } from '../../platform/files';
+import { openWithDefaultApp } from '../../platform/open-file';
+import { RequestFactory } from '../../repository/request';
+import { errorText, SHAPE_ARCHIVE_MIME } from '../../repository/shape-file';
+import { withResponses } from '../../repository/survey-data';
+import type { FileEntry } from '../../utils/file_utils';
+
+export const NO_INTERNET_MESSAGE =
+  'Pour la sécurité des données,connectez vous à internet afin de générer votre fichier shp';
+
+async function openArchive(archive: FileEntry): Promise<void> {
+  const how = await openWithDefaultApp(
+    await fileStore().read(archive.path),
+    baseName(archive.path),
+    SHAPE_ARCHIVE_MIME,
+  );
+  log.debug(`shapefile ${archive.path}: ${how}`);
+}
+
+/** The surveys as stored, each answer linked to its question of the loaded questionnaire. */
+async function loadForExport(graph: Quiz, surveys: readonly Survey[]): Promise<Survey[]> {
+  const questions = new Map(graph.sessions.flatMap((s) => s.questions).map((q) => [q.id, q]));
+  const loaded = await withResponses(graph.id, surveys);
+  for (const survey of loaded)
+    for (const response of survey.responses) response.question = questions.get(response.questionId) ?? null;
+  // An answer whose question is gone has nothing to say about the plot.
+  for (const survey of loaded) survey.responses = survey.responses.filter((r) => r.question !== null);
+  return loaded;
+}
+
+/**
+ * Exports the surveys of the loaded questionnaire `graph`: the path of the archive is kept on `quiz`
+ * when given, else on the single survey. Every outcome is told by a toast or by the archive itself.
+ */
+export async function exportToShp(graph: Quiz, surveys: readonly Survey[], quiz: Quiz | null): Promise<void> {
+  let loaded: Survey[];
+  try {
+    loaded = await loadForExport(graph, surveys);
+  } catch (e) {
+    log.error('surveys for the shapefile export could not be read', e);
+    toast.error('Erreur', errorText(e), 5000);
+    return;
+  }
+  try {
+    await RequestFactory.getShapeFile(quiz, loaded, {
+      onGenerated: (archive) =>
+        toast.success('Succes', `Le fichier est bien généré dans le repertoir: \n${archive.path}`, 5000),
+      onError: (error, stackTrace) => {
+        log.error('shapefile export failed', error, stackTrace);
+        if (typeof error === 'string' && error === '') return;
+        toast.error('Erreur', errorText(error), 5000);
+      },
+      onOpen: openArchive,
+      onNoInternet: () => toast.error('Erreur', NO_INTERNET_MESSAGE, 5000),
+    });
+  } catch (e) {
+    // Already told through the callbacks.
+    log.debug('shapefile export ended without an archive', e);
+  }
+}
