@@ -69,3 +69,98 @@ test.describe('base map', () => {
     }
   });
 });
+
+async function seriousViolations(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+const center = async (page: Page) => {
+  await page.waitForFunction(() => !!window.demoMap);
+  return page.evaluate(() => {
+    const c = window.demoMap!.getCenter();
+    return { lat: c.lat, lng: c.lng, zoom: window.demoMap!.getZoom() };
+  });
+};
+
+test.describe('cursor aids', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 6.5, longitude: 2.5, accuracy: 3.456 } });
+
+  test('geometry editor variant: first fix, zoom steps, lock, recentre, panel texts', async ({
+    page,
+    context,
+  }) => {
+    await page.goto(`${E2E.surveyUrl}/map-demo.html#geometry/10`);
+    // The first fix brings the map to the device and the cursor sits on it.
+    await expect.poll(async () => (await center(page)).lat).toBeCloseTo(6.5, 6);
+    await expect(page.getByTestId('map-cursor')).toBeVisible();
+    const panel = page.getByRole('group', { name: "Position de l'appareil" });
+    await expect(panel).toContainText('Precision H');
+    await expect(panel).toContainText('3.46 m');
+    await expect(panel).toContainText('0.00 m/s');
+    await expect(panel).toContainText(/X\d{6}\.\d{3}/);
+
+    expect((await center(page)).zoom).toBe(15);
+    await page.getByRole('button', { name: 'Zoom avant' }).click();
+    await expect.poll(async () => (await center(page)).zoom).toBe(15.5);
+    await page.getByRole('button', { name: 'Zoom arrière' }).click();
+    await expect.poll(async () => (await center(page)).zoom).toBe(15);
+
+    // Unlocked, the cursor follows the map centre.
+    await page.evaluate(() => window.demoMap!.panBy([120, 0], { animate: false }));
+    const moved = await center(page);
+    const cursor = () => page.evaluate(() => window.demoCursor!.cursor);
+    expect((await cursor())!.longitude).toBeCloseTo(moved.lng, 9);
+
+    // Locked, it stays on the device and follows it.
+    const lock = page.getByRole('button', { name: 'Verrouiller le curseur sur ma position' });
+    await lock.click();
+    await expect(lock).toHaveAttribute('aria-pressed', 'true');
+    await page.evaluate(() => window.demoMap!.panBy([-200, 80], { animate: false }));
+    expect(await cursor()).toEqual({ latitude: 6.5, longitude: 2.5 });
+    await context.setGeolocation({ latitude: 6.501, longitude: 2.502, accuracy: 5 });
+    await expect.poll(cursor).toEqual({ latitude: 6.501, longitude: 2.502 });
+    await expect(panel).toContainText('5.00 m');
+    await lock.click();
+    await expect(lock).toHaveAttribute('aria-pressed', 'false');
+
+    // Recentre: the map comes back to the device.
+    await page.evaluate(() => window.demoMap!.panBy([300, 300], { animate: false }));
+    await page.getByRole('button', { name: 'Centrer sur ma position' }).click();
+    await expect.poll(async () => (await center(page)).lng).toBeCloseTo(2.502, 6);
+
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: 'test-results/map-geometry-aids.png' });
+  });
+
+  test('area editor variant and the coordinate entry dialog', async ({ page }) => {
+    await page.goto(`${E2E.surveyUrl}/map-demo.html#area/10`);
+    await expect.poll(async () => (await center(page)).lat).toBeCloseTo(6.5, 6);
+    await expect(page.getByTestId('map-cursor')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: 'test-results/map-area-aids.png' });
+
+    await page.getByRole('button', { name: 'Saisir un point' }).click();
+    await page.getByRole('button', { name: 'Métrique' }).click();
+    await expect(page.getByText('Entrez les coordonnées Métriques ?')).toBeVisible();
+    await expect(page.getByLabel('X')).toHaveAttribute('inputmode', 'decimal');
+    await page.getByLabel('X').fill('500000');
+    await page.getByLabel('Y').fill('718000.');
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: 'test-results/map-coordinate-entry.png' });
+    await page.getByRole('button', { name: 'Ajouter' }).click();
+    await expect(page.getByText('Entrez les coordonnées Métriques ?')).toBeHidden();
+    expect((await page.evaluate(() => window.demoPoint))!.longitude).toBeCloseTo(3, 9);
+  });
+});
+
+test.describe('cursor aids without a position', () => {
+  test('no cursor, and the panel shows "N/A" four times', async ({ page }) => {
+    await page.goto(`${E2E.surveyUrl}/map-demo.html#area/0`);
+    const panel = page.getByRole('group', { name: "Position de l'appareil" });
+    await expect(panel.getByText('N/A')).toHaveCount(4);
+    await expect(page.getByTestId('map-cursor')).toHaveCount(0);
+  });
+});

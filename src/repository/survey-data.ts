@@ -4,7 +4,14 @@ import { store } from '../config/factory';
 import { QuestionType } from '../model/database';
 import type { Question } from '../model/question';
 import type { Quiz } from '../model/quiz';
+import {
+  collectReferenceGeometries,
+  isReferenceQuiz,
+  type ReferenceGeometries,
+} from '../model/reference-geometries';
 import type { Response, Survey } from '../model/survey';
+import { log } from '../log';
+import type { Polygon, Polyline, Polypoint } from '../utils/helper/geometry';
 
 export function loadQuizGraph(quizId: number): Promise<Quiz | null> {
   return store.loadQuiz(quizId);
@@ -131,4 +138,42 @@ export async function withResponses(quizId: number, surveys: readonly Survey[]):
   const loaded = await store.surveysOfQuiz(quizId, { responses: true, filter: (s) => wanted.has(s.id) });
   const byId = new Map(loaded.map((s) => [s.id, s]));
   return surveys.map((s) => byId.get(s.id)).filter((s): s is Survey => s !== undefined);
+}
+
+/**
+ * The shapes of other surveys for the map editors of `response`'s survey: every survey, but this one,
+ * of its own questionnaire and of those with `showGeometries` that hold an area or geometry question.
+ */
+export async function loadReferenceGeometries(response: Response): Promise<ReferenceGeometries> {
+  const own = {
+    quizId: response.survey?.quizId ?? 0,
+    surveyId: response.surveyId || response.survey?.id || 0,
+  };
+  const quizzes = (await store.loadQuizzes()).filter((q) => isReferenceQuiz(q, own.quizId));
+  for (const quiz of quizzes) {
+    // Stored order, and each survey's answers in stored order.
+    quiz.surveys = (await store.surveysOfQuiz(quiz.id, { responses: true })).sort((a, b) => a.id - b.id);
+    for (const s of quiz.surveys) s.responses.sort((a, b) => a.id - b.id);
+  }
+  return collectReferenceGeometries(quizzes, own, (r, e) =>
+    log.warn(`reference shapes: answer ${r.id} of survey ${r.surveyId} does not read`, e),
+  );
+}
+
+/** Geometry editor: polygons of the area and geometry answers of the other surveys. */
+export async function loadOtherPolygon(response: Response): Promise<Polygon[]> {
+  return (await loadReferenceGeometries(response)).polygons;
+}
+
+export async function loadOtherPolyline(response: Response): Promise<Polyline[]> {
+  return (await loadReferenceGeometries(response)).polylines;
+}
+
+export async function loadOtherPolypoints(response: Response): Promise<Polypoint[]> {
+  return (await loadReferenceGeometries(response)).polypoints;
+}
+
+/** Area editor: polygons of the other surveys' area answers only. */
+export async function _loadOtherPolygon(response: Response): Promise<Polygon[]> {
+  return (await loadReferenceGeometries(response)).areaPolygons;
 }

@@ -23,8 +23,10 @@ export function animateCamera(map: L.Map, target: CameraTarget, duration = CAMER
   running.get(map)?.();
   const z0 = map.getZoom();
   const z1 = target.zoom ?? z0;
-  const from = map.project(map.getCenter(), z0);
-  const to = map.project(target.center ? toLeaflet(target.center) : map.getCenter(), z0);
+  const start = map.getCenter();
+  const end = target.center ? toLeaflet(target.center) : start;
+  const from = map.project(start, z0);
+  const to = map.project(end, z0);
   return new Promise<void>((resolve) => {
     let frame = 0;
     const start = performance.now();
@@ -36,10 +38,16 @@ export function animateCamera(map: L.Map, target: CameraTarget, duration = CAMER
     const step = (now: number) => {
       const t = duration <= 0 ? 1 : Math.min(1, (now - start) / duration);
       const k = standardEase(t);
-      const center = map.unproject(from.add(to.subtract(from).multiplyBy(k)), z0);
-      map.setView(center, z0 + (z1 - z0) * k, { animate: false });
-      if (t < 1) frame = requestAnimationFrame(step);
-      else stop();
+      if (t < 1) {
+        const center = map.unproject(from.add(to.subtract(from).multiplyBy(k)), z0);
+        map.setView(center, z0 + (z1 - z0) * k, { animate: false });
+        frame = requestAnimationFrame(step);
+      } else {
+        // A plain setView pans by whole pixels; the last step lands exactly on the target, so a cursor
+        // moved onto a neighbour's corner takes its very coordinates.
+        map.setView(end, z1, { reset: true } as L.ZoomPanOptions);
+        stop();
+      }
     };
     running.set(map, stop);
     frame = requestAnimationFrame(step);

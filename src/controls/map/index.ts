@@ -2,3 +2,12 @@
 export { lazyMap, MapPlaceholder } from './lazy-map';
 export { CAMERA_MOVE_MS, standardEase } from './easing';
 export { LatLngHelper, CoordinateEntryDialog } from './LatLngHelper';
+export { MapCursorController, type CursorMap } from './map-cursor';
+export {
+  EditorPositionStream,
+  PositionBroadcast,
+  useDevicePosition,
+  usePositionBroadcast,
+} from './position-stream';
+export { MapCursorInfo, MapCursorInfoWidget } from './MapCursorInfo';
+export { cursorInfoRows, type InfoItem } from './cursor-info';

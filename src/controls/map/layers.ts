@@ -5,3 +5,11 @@ export { BaseMap, MAX_NATIVE_ZOOM, MAX_ZOOM, NO_TILE_BACKGROUND, type BaseMapPro
 export { animateCamera, fitCamera, toLeaflet, zoomBy, type CameraTarget } from './camera';
 export { ShapesLayer, type ShapesLayerProps } from './ShapesLayer';
 export { cssColor } from './colors';
+export {
+  DevicePositionMarker,
+  MapCursor,
+  MapCursorLayer,
+  MapZoomAction,
+  MapZoomLayer,
+  ZOOM_STEP,
+} from './CursorAids';
