@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { getNavigation } from '../config/navigation';
 import { getRouter } from '../config/router';
 import { MemoryHistory } from '../platform/history';
@@ -99,10 +99,22 @@ describe('a dialog that follows another', () => {
 });
 
 describe('toast', () => {
-  it('shows the title and the text', () => {
+  it('shows the title and the text, until closed', async () => {
     render(<ToastHost />);
     act(() => toast.error('Erreur', 'Le polygone doit avoir au moins 3 points'));
     expect(screen.getByRole('alert')).toHaveTextContent('Erreur');
     expect(screen.getByRole('alert')).toHaveTextContent('Le polygone doit avoir au moins 3 points');
+    act(() => screen.getByRole('button').click());
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull(), { timeout: 2000 });
+  });
+
+  it('sits in the middle of the screen with side margins when asked, without a close button', () => {
+    render(<ToastHost />);
+    act(() => toast.error('Erreur', 'non valide', 3000, { centerMargin: 48, minimal: true }));
+    const alert = screen.getByRole('alert');
+    expect(alert).toHaveTextContent('non valide');
+    expect(within(alert).queryByRole('button')).toBeNull();
+    const frame = getComputedStyle(alert.parentElement!);
+    expect([frame.top, frame.left, frame.right]).toEqual(['50%', '48px', '48px']);
   });
 });

@@ -1,8 +1,11 @@
 // Toasts with a title and a text, at the bottom centre, 400 px wide, 600 ms in and out.
 //   toast.error('Erreur', e.message); toast.success('Export', 'Fichier enregistré');
+// Map editors put theirs in the middle of the screen, clear of the action buttons at the bottom:
+//   toast.error('Erreur', e.message, 3000, { centerMargin: 48, minimal: true });
 import { useSyncExternalStore } from 'react';
 import Alert, { type AlertColor } from '@mui/material/Alert';
 import AlertTitle from '@mui/material/AlertTitle';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 
 export interface Toast {
@@ -14,6 +17,14 @@ export interface Toast {
   duration: number;
   /** False while it animates out. */
   open: boolean;
+  placement: ToastPlacement;
+}
+
+export interface ToastPlacement {
+  /** Centred on the screen with this side margin, instead of at the bottom centre. */
+  centerMargin?: number;
+  /** The light alert without a close button, instead of the filled one. */
+  minimal?: boolean;
 }
 
 export const TOAST_WIDTH = 400;
@@ -28,8 +39,14 @@ function emit() {
   for (const l of [...listeners]) l();
 }
 
-function show(severity: AlertColor, title: string, text = '', duration = DEFAULT_DURATION): void {
-  queue = [...queue, { id: nextId++, severity, title, text, duration, open: true }];
+function show(
+  severity: AlertColor,
+  title: string,
+  text = '',
+  duration = DEFAULT_DURATION,
+  placement: ToastPlacement = {},
+): void {
+  queue = [...queue, { id: nextId++, severity, title, text, duration, open: true, placement }];
   emit();
 }
 
@@ -43,12 +60,20 @@ function done(id: number) {
   emit();
 }
 
-export const toast = {
-  error: (title: string, text?: string, duration?: number) => show('error', title, text, duration),
-  success: (title: string, text?: string, duration?: number) => show('success', title, text, duration),
-  info: (title: string, text?: string, duration?: number) => show('info', title, text, duration),
-  warning: (title: string, text?: string, duration?: number) => show('warning', title, text, duration),
+type Show = (title: string, text?: string, duration?: number, placement?: ToastPlacement) => void;
+
+export const toast: Record<'error' | 'success' | 'info' | 'warning', Show> = {
+  error: (...a) => show('error', ...a),
+  success: (...a) => show('success', ...a),
+  info: (...a) => show('info', ...a),
+  warning: (...a) => show('warning', ...a),
 };
+
+function centred(margin: number) {
+  const at = { top: '50%', bottom: 'auto', left: margin, right: margin, transform: 'translateY(-50%)' };
+  // The Snackbar moves itself at the small breakpoint: say it again there.
+  return { ...at, width: 'auto', maxWidth: 'none', '@media (min-width: 600px)': at };
+}
 
 /** Shows the queued toasts one after the other; placed once in the app frame. */
 export function ToastHost() {
@@ -61,30 +86,43 @@ export function ToastHost() {
   );
   const current = toasts[0];
   if (!current) return null;
+  const { centerMargin, minimal = false } = current.placement;
+  // In a portal made when the toast shows: a full-screen dialog opened earlier hides the rest of the
+  // page from assistive technologies, and the toast must not be part of what it hides.
   return (
-    <Snackbar
-      key={current.id}
-      open={current.open}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      autoHideDuration={current.duration}
-      transitionDuration={TOAST_ANIMATION_MS}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') hide(current.id);
-      }}
-      slotProps={{ transition: { onExited: () => done(current.id) } }}
-      sx={{ width: TOAST_WIDTH, maxWidth: 'calc(100vw - 16px)' }}
-    >
-      <Alert
-        severity={current.severity}
-        variant="filled"
-        role={current.severity === 'error' ? 'alert' : 'status'}
-        onClose={() => hide(current.id)}
-        // Texts may hold line breaks and long paths: they wrap instead of scrolling.
-        sx={{ width: '100%', '& .MuiAlert-message': { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } }}
+    <Portal>
+      <Snackbar
+        key={current.id}
+        open={current.open}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        autoHideDuration={current.duration}
+        transitionDuration={TOAST_ANIMATION_MS}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') hide(current.id);
+        }}
+        slotProps={{ transition: { onExited: () => done(current.id) } }}
+        sx={
+          centerMargin === undefined
+            ? { width: TOAST_WIDTH, maxWidth: 'calc(100vw - 16px)' }
+            : centred(centerMargin)
+        }
       >
-        <AlertTitle>{current.title}</AlertTitle>
-        {current.text}
-      </Alert>
-    </Snackbar>
+        <Alert
+          severity={current.severity}
+          variant={minimal ? 'standard' : 'filled'}
+          role={current.severity === 'error' ? 'alert' : 'status'}
+          onClose={minimal ? undefined : () => hide(current.id)}
+          // Texts may hold line breaks and long paths: they wrap instead of scrolling.
+          sx={{
+            width: '100%',
+            '& .MuiAlert-message': { whiteSpace: 'pre-line', overflowWrap: 'anywhere' },
+            ...(minimal && { boxShadow: 3 }),
+          }}
+        >
+          <AlertTitle>{current.title}</AlertTitle>
+          {current.text}
+        </Alert>
+      </Snackbar>
+    </Portal>
   );
 }
