@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { E2E } from './env';
+import { loginAndWaitForList } from './forms-helpers';
 import { databaseNames, expectScreen, waitForOfflineShell } from './helpers';
 
 test.describe('application shell', () => {
@@ -37,6 +38,32 @@ test.describe('application shell', () => {
     await page.goBack();
     await expectScreen(page, '/splash');
     await expect(page).toHaveURL(`${E2E.surveyUrl}/splash`);
+  });
+
+  test('logged in, an unknown address still shows the not-found screen, and back leads to the forms', async ({
+    page,
+  }) => {
+    await loginAndWaitForList(page, E2E.surveyUrl);
+    await page.goto(`${E2E.surveyUrl}/nowhere`);
+    await expectScreen(page, 'not-found');
+    // Longer than the splash animation under it: the splash waits while it is covered.
+    await page.waitForTimeout(2500);
+    await expectScreen(page, 'not-found');
+    await expect(page.getByRole('heading', { name: 'Page introuvable' })).toBeVisible();
+    await page.goBack();
+    await expectScreen(page, '/quiz');
+    await expect(page.getByRole('heading', { name: 'MOKU - Formulaires' })).toBeVisible();
+  });
+
+  test('logged out, back from the not-found screen leads to a splash with the way to log in', async ({
+    page,
+  }) => {
+    await page.goto(`${E2E.surveyUrl}/nowhere`);
+    await expectScreen(page, 'not-found');
+    await page.waitForTimeout(2500);
+    await page.goBack();
+    await expectScreen(page, '/splash');
+    await expect(page.getByRole('button', { name: "S'authentifier" })).toBeVisible();
   });
 
   test('a malformed percent-encoding shows the not-found screen instead of failing', async ({ page }) => {

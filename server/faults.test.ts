@@ -21,7 +21,6 @@ beforeAll(async () => {
   server = await startTestServer({
     loginLimits: { perAccount: 5, perClient: 1000 },
     uploadLimits: { fileBytes: 256 * 1024, totalBytes: 512 * 1024 },
-    idleTimeoutMs: 400,
   });
   agentToken = await login(server.apiUrl, AGENT);
   adminToken = await login(server.apiUrl, ADMIN);
@@ -87,18 +86,26 @@ describe('an upload cut in the middle of its body', () => {
   });
 
   it('that stalls is closed after the idle time, its partial file removed', async () => {
-    const uuid = randomUUID();
-    const { body, contentType } = surveyBody(agentId, uuid, new Uint8Array(100 * 1024));
-    const req = openRequest(
-      server.url,
-      '/api/web/forms/mobile/save',
-      { ...bearer(agentToken), 'content-type': contentType, 'content-length': String(body.length) },
-      body.subarray(0, body.length - 1000),
-    );
-    await until(() => incoming().length === 1);
-    await req.closed;
-    await until(() => incoming().length === 0);
-    expect(server.store.surveyOwner(uuid)).toBeUndefined();
+    // Its own server: an idle time this short would also cut requests waiting on a busy test machine.
+    const quick = await startTestServer({ idleTimeoutMs: 400 });
+    try {
+      const token = await login(quick.apiUrl, AGENT);
+      const uuid = randomUUID();
+      const { body, contentType } = surveyBody(agentId, uuid, new Uint8Array(100 * 1024));
+      const req = openRequest(
+        quick.url,
+        '/api/web/forms/mobile/save',
+        { ...bearer(token), 'content-type': contentType, 'content-length': String(body.length) },
+        body.subarray(0, body.length - 1000),
+      );
+      const parts = () => readdirSync(join(quick.dataDir, 'files', 'incoming'));
+      await until(() => parts().length === 1);
+      await req.closed;
+      await until(() => parts().length === 0);
+      expect(quick.store.surveyOwner(uuid)).toBeUndefined();
+    } finally {
+      await quick.stop();
+    }
   });
 });
 

@@ -23,6 +23,13 @@ const ANIMATIONS: Record<TransitionType, string | null> = {
 /** The key of the navigation entry a component is rendered in (null outside any screen). */
 export const RouteKeyContext = createContext<number | null>(null);
 
+const TopScreenContext = createContext(true);
+
+/** Whether the calling screen is the one on top (true outside any navigation, as in component tests). */
+export function useIsTopScreen(): boolean {
+  return useContext(TopScreenContext);
+}
+
 /**
  * Intercepts the system back (the browser's back) while the calling screen is on top: the handler
  * returns true when it handled the back itself, false to let the screen close. Handlers read their
@@ -91,7 +98,9 @@ function Screen({ entry, shown, top }: { entry: NavEntry; shown: boolean; top: b
           : undefined,
       }}
     >
-      <RouteKeyContext.Provider value={entry.key}>{entry.view.element}</RouteKeyContext.Provider>
+      <RouteKeyContext.Provider value={entry.key}>
+        <TopScreenContext.Provider value={top}>{entry.view.element}</TopScreenContext.Provider>
+      </RouteKeyContext.Provider>
     </Box>
   );
 }

@@ -1,6 +1,6 @@
 // Constraint records of a question. Each belongs to one question through `questionId` (0 until stored).
 import type { JsonObject } from './json';
-import { QuizFormatError, reqInt, reqText, toText } from './json';
+import { QuizFormatError, reqInt, reqText } from './json';
 import { tryParseDouble } from '../utils/helper/number';
 
 // Accented letters À (U+00C0) to ÿ (U+00FF) count as letters in these patterns.
@@ -59,9 +59,20 @@ export class TextConstraint {
     if (pattern === undefined) throw new QuizFormatError('constraint type ' + type + ' is yes not supported');
     const countKey = countKeys.get(type);
     if (countKey === undefined) return pattern;
-    const count = json[countKey];
-    // An absent count stands as -1 in the pattern.
-    return pattern.replace('v', count === undefined || count === null ? '-1' : toText(count));
+    return pattern.replace('v', TextConstraint.readCount(json, countKey));
+  }
+
+  /**
+   * A character count as decimal digits. Anything else (missing, negative, fractional, any other
+   * text) is a failure of this constraint alone: pasted into the pattern it could refuse every answer
+   * or take seconds per keystroke.
+   */
+  private static readCount(json: JsonObject, key: string): string {
+    const count = json[key];
+    if (typeof count === 'number' && Number.isInteger(count) && count >= 0 && count < 1e9)
+      return String(count);
+    if (typeof count === 'string' && /^[0-9]{1,9}$/.test(count)) return count;
+    throw new Error(`"${key}" is not a decimal whole number: ${JSON.stringify(count) ?? 'missing'}`);
   }
 }
 

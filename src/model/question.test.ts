@@ -235,10 +235,9 @@ describe('question', () => {
     ['no_accent', {}, '^[^À-ÿ]*$'],
     ['no_special_char', {}, '^[0-9a-zA-ZÀ-ÿ\\s]*$'],
     ['limited_char', { nb_chars: 8 }, '^[^]{0,8}$'],
-    ['limited_char', {}, '^[^]{0,-1}$'],
     ['min_char', { nb_min_chars: 3 }, '^[^]{3,}$'],
     ['max_char', { nb_max_chars: 20 }, '^[^]{0,20}$'],
-    ['max_char', { nb_max_chars: null }, '^[^]{0,-1}$'],
+    ['max_char', { nb_max_chars: '20' }, '^[^]{0,20}$'],
     ['phone', {}, PHONE],
     ['no_special_char_excepted', {}, "^[0-9a-zA-ZÀ-ÿ\\s'-]*$"],
   ])('generates the "%s" pattern (%j)', (type, counts, pattern) => {
@@ -254,6 +253,23 @@ describe('question', () => {
     expect(new RegExp(DECIMAL).test('12345678.1234')).toBe(true);
     expect(new RegExp(DECIMAL).test('123456789.1234')).toBe(false);
     expect(new RegExp(DECIMAL).test('1.12345')).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ['a pattern', '0}(a+)+$|^b{0'],
+    ['no count', undefined],
+    ['a null count', null],
+    ['a negative count', -1],
+    ['a fractional count', 2.5],
+    ['an exponent', '1e3'],
+    ['a sign', '+3'],
+    ['spaces', ' 3'],
+  ])('leaves out, and logs, a text constraint whose count is %s', (_what, count) => {
+    const good = { type: 'min_char', value: true, nb_min_chars: 2, error_message: 'Trop court' };
+    const bad = { type: 'max_char', value: true, nb_max_chars: count, error_message: 'Trop long' };
+    const q = Question.fromJson(question({ contraintes: [bad, good] }));
+    expect(q.textConstraints).toMatchObject([{ name: 'min_char', pattern: '^[^]{2,}$' }]);
+    expect(logged().some((m) => m.startsWith('TextConstraints') && m.includes('nb_max_chars'))).toBe(true);
   });
 
   it('adds a text constraint only when active and without relation, and a reference constraint for any relation', () => {

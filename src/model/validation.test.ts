@@ -113,15 +113,29 @@ describe('Response.validate', () => {
     }
   });
 
-  it('a measure without unit gives the unit message, or is valid when there is none', () => {
-    const q = mesure(1, { numberConstraints: [number({ min: 5 })] });
+  it.each<[string, boolean, string, number | null, string | null]>([
+    ['an optional measure left empty', false, '', null, null],
+    ['an optional measure of blanks', false, '  ', null, null],
+    ['a value without a unit', false, '1', null, 'Choisissez une unité'],
+    ['a value with a unit, then its number rules', false, '1', 3, 'Nombre incorrect'],
+    ['a valid value with a unit', false, '7', 3, null],
+    ['a required measure left empty', true, '', null, REQUIRED_MESSAGE],
+  ])('measure: %s', (_what, required, value, unit, message) => {
+    const q = mesure(1, {
+      required,
+      unitErrorMessage: 'Choisissez une unité',
+      numberConstraints: [number({ min: 5 })],
+    });
     const r = survey([q]).answer(1);
-    r.text = '1';
+    r.text = value;
+    r.unit = unit;
+    expect(validateResponse(r)).toBe(message);
+  });
+
+  it('a measure without unit is valid when the questionnaire has no unit message', () => {
+    const r = survey([mesure(1)]).answer(1);
+    r.text = '6';
     expect(validateResponse(r)).toBeNull();
-    q.unitErrorMessage = 'Choisissez une unité';
-    expect(validateResponse(r)).toBe('Choisissez une unité');
-    r.unit = 3;
-    expect(validateResponse(r)).toBe('Nombre incorrect');
   });
 
   it('an optional question left empty passes its digit count; a required one does not', () => {
@@ -136,19 +150,27 @@ describe('Response.validate', () => {
     expect(validateResponse(s.answer(1))).toBe(REQUIRED_MESSAGE);
   });
 
-  it('yes/no: required only while values are empty; "if_no" refuses no', () => {
+  it.each<[string, boolean | null, string[], string | null]>([
+    ['unanswered', null, [], REQUIRED_MESSAGE],
+    ['built but never answered', null, [''], REQUIRED_MESSAGE],
+    ['holding a stray value but no yes/no', null, ['true'], REQUIRED_MESSAGE],
+    ['answered no, under "if_no"', false, ['false'], 'Répondez Oui'],
+    ['answered yes', true, ['true'], null],
+  ])('required yes/no %s', (_what, value, values, message) => {
     const q = bool(1, {
       required: true,
       boolConstraints: [new BoolConstraint({ type: 'if_no', requireTrue: true, message: 'Répondez Oui' })],
     });
     const r = survey([q]).answer(1);
-    expect(validateResponse(r)).toBe(REQUIRED_MESSAGE);
+    r.boolValue = value;
+    r.values = values;
+    expect(validateResponse(r)).toBe(message);
+  });
+
+  it('an optional yes/no may stay unanswered', () => {
+    const r = survey([bool(1)]).answer(1);
     buildResponse(r);
     expect(validateResponse(r)).toBeNull();
-    r.boolValue = false;
-    expect(validateResponse(r)).toBe('Répondez Oui');
-    r.boolValue = true;
-    expect(isResponseValid(r)).toBe(true);
   });
 
   it('select: required, then constraints, then unanswered rows', () => {

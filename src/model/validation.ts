@@ -29,14 +29,17 @@ export function validateResponse(response: Response): string | null {
   const q = questionOf(response);
   switch (q.questionType) {
     case QuestionType.bool:
-      if (q.required && response.values.length === 0 && response.boolValue === null) return REQUIRED_MESSAGE;
+      // Judged on the yes/no itself: an answer built but never given holds an empty item in `values`.
+      if (q.required && response.boolValue === null) return REQUIRED_MESSAGE;
       if (response.boolValue !== null)
         for (const c of q.boolConstraints) if (c.requireTrue && response.boolValue !== true) return c.message;
       return null;
     case QuestionType.text: {
       const text = response.text;
       if (q.required && isBlank(text)) return REQUIRED_MESSAGE;
-      if (q.inputType === InputType.mesure && response.unit === null) return q.unitErrorMessage ?? null;
+      // The unit is asked for a value only: an optional measure left empty is simply unanswered.
+      if (q.inputType === InputType.mesure && response.unit === null && !isBlank(text))
+        return q.unitErrorMessage ?? null;
       // An optional question left empty is simply unanswered: like the patterns, the number rules pass
       // it (a digit count would otherwise keep the agent on the page for a question they may skip).
       if (text === '') return null;

@@ -121,6 +121,16 @@ describe('CSV export', () => {
     ['a byte-order mark inside a field stays bare', [['\uFEFFa', 'b']], '\uFEFFa,b'],
     ['a lone header row has no line end', [['a', 'b']], 'a,b'],
     ['a CR alone forces quotes', [['a\rb']], '"a\rb"'],
+    ['a formula gets a leading apostrophe', [['=1+2', '@SUM(A1)', 'ok']], "'=1+2,'@SUM(A1),ok"],
+    [
+      'a formula that must be quoted keeps its apostrophe inside the quotes',
+      [['=HYPERLINK("http://x","y")']],
+      '"\'=HYPERLINK(""http://x"",""y"")"',
+    ],
+    ['a leading sign before text is neutralised', [['-cmd|x', '+a']], "'-cmd|x,'+a"],
+    ['a leading tab or CR is neutralised', [['\tx', '\rx']], '\'\tx,"\'\rx"'],
+    ['plain numbers stay as they are', [['-5', '+3.2', '-0,5', '12']], '-5,+3.2,"-0,5",12'],
+    ['a sign inside a cell is data', [['a=b', 'x-1']], 'a=b,x-1'],
   ])('%s', (_name, rows, text) => {
     expect(serialiseCsv(rows)).toBe(text);
   });

@@ -1,5 +1,6 @@
 // CSV text of the export: comma-separated, CR LF between rows and none after the last, a field quoted
-// only when it holds a comma, a double quote, a CR or an LF (quotes doubled inside).
+// only when it holds a comma, a double quote, a CR or an LF (quotes doubled inside); a cell a
+// spreadsheet would run as a formula gets a leading apostrophe.
 import Papa from 'papaparse';
 
 // papaparse also quotes a field that starts or ends with a blank or holds a byte-order mark; ours are
@@ -10,6 +11,17 @@ const BOM = '\uFEFF';
 
 export function hasEdgeBlank(cell: string): boolean {
   return cell.charCodeAt(0) === 32 || cell.charCodeAt(cell.length - 1) === 32;
+}
+
+// A cell starting with one of these is run as a formula by a spreadsheet (=HYPERLINK(…), =cmd|…); a
+// leading apostrophe makes it text again. Plain numbers such as -5 or +3,2 stay as they are.
+const PLAIN_NUMBER = /^[+-]?(?:[0-9]+(?:[.,][0-9]+)?|[.,][0-9]+)$/;
+
+export function isFormula(cell: string): boolean {
+  const c = cell.charCodeAt(0);
+  // = + - @ tab CR
+  if (c !== 61 && c !== 43 && c !== 45 && c !== 64 && c !== 9 && c !== 13) return false;
+  return !PLAIN_NUMBER.test(cell);
 }
 
 function pickStandIn(rows: readonly (readonly string[])[], avoid: string): string {
@@ -31,6 +43,8 @@ export function serialiseCsv(
   rows: readonly (readonly string[])[],
   edgeBlanks = rows.some((row) => row.some(hasEdgeBlank)),
 ): string {
+  if (rows.some((row) => row.some(isFormula)))
+    rows = rows.map((row) => row.map((cell) => (isFormula(cell) ? `'${cell}` : cell)));
   // A byte-order mark in a cell shows in papaparse's text (quoted), so the text tells whether the
   // cells need a second pass, without scanning each of them.
   if (!edgeBlanks) {

@@ -56,16 +56,19 @@ describe('TextWidget', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('Écrivez en majuscules.');
   });
 
-  it('offers the units of a measure, asks for one until chosen, and stores its remote id', async () => {
-    const r = answerTo({
-      question: 'Longueur',
-      type: 'kilometer',
-      error_message: 'Choisissez l’unité.',
-      choices: [
-        { index: 4, value: true, text: 'km' },
-        { index: 7, value: false, text: 'm' },
-      ],
-    });
+  it('offers the units of a measure, asks for one for a value until chosen, and stores its remote id', async () => {
+    const r = answerTo(
+      {
+        question: 'Longueur',
+        type: 'kilometer',
+        error_message: 'Choisissez l’unité.',
+        choices: [
+          { index: 4, value: true, text: 'km' },
+          { index: 7, value: false, text: 'm' },
+        ],
+      },
+      ['12'],
+    );
     const changed = vi.fn();
     const { user } = mount(
       <TextWidget response={r} label="Longueur" onFindResponse={none} onChanged={changed} preview={false} />,

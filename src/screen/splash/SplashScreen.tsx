@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { useIsTopScreen } from '../../config/Navigator';
 import { navigation } from '../../config/navigation';
 import { Paths } from '../../config/paths';
 import { LOGO_URL, titleWelcome, useSurveyApp } from '../../app-info';
@@ -27,6 +28,9 @@ export function SplashScreen({ message, buttonLabel }: SplashScreenProps) {
   const [contentOpacity, setContentOpacity] = useState(0);
   const contentShown = useRef(false);
   const alive = useRef(true);
+  // Covered (by the not-found screen of an unknown address), the splash waits: it moves on only once
+  // it is shown, so it neither replaces the screen above it nor stays behind with nothing to do.
+  const top = useIsTopScreen();
 
   useEffect(() => {
     alive.current = true;
@@ -40,7 +44,7 @@ export function SplashScreen({ message, buttonLabel }: SplashScreenProps) {
   }, []);
 
   async function _showContent() {
-    if (contentShown.current) return;
+    if (contentShown.current || !top) return;
     contentShown.current = true;
     try {
       const token = await PreferenceManager.accessToken();
@@ -57,7 +61,7 @@ export function SplashScreen({ message, buttonLabel }: SplashScreenProps) {
 
   // The animation's end hands over; a timer stands in when the browser skips the transition.
   useEffect(() => {
-    if (logoWidth !== LOGO_WIDTH) return;
+    if (logoWidth !== LOGO_WIDTH || !top) return;
     const timer = setTimeout(() => void _showContent(), ANIMATION_MS + 100);
     return () => clearTimeout(timer);
   });
