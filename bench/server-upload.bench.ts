@@ -109,6 +109,7 @@ try {
   console.log(
     `  ratio to the bare multipart endpoint ${ratio.toFixed(2)}, target ≥ ${TARGET_RATIO} (${ratio >= TARGET_RATIO ? 'met' : 'missed'})`,
   );
+  if (ratio < TARGET_RATIO) process.exitCode = 1;
 } finally {
   await new Promise((resolve) => bare.close(resolve));
   await parser.close();

@@ -2,31 +2,10 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo, Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { login } from './test-support';
-
-// Two free neighbouring ports (the topo flavour listens on the next one).
-async function freePortPair(): Promise<number> {
-  for (;;) {
-    const a = await listenOn(0);
-    const port = (a.address() as AddressInfo).port;
-    const b = await listenOn(port + 1).catch(() => undefined);
-    a.close();
-    b?.close();
-    if (b && port < 65535) return port;
-  }
-}
-function listenOn(port: number): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(port, '127.0.0.1', () => resolve(s));
-  });
-}
+import { freePortPair, login } from './test-support';
 
 let PORT = 0;
 const dataDir = mkdtempSync(join(tmpdir(), 'moku-main-'));

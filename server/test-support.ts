@@ -1,7 +1,8 @@
 // Helpers for the backend's own tests: a server on 127.0.0.1 over a fresh data folder, with its log
 // lines captured, and small clients for its API.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -117,4 +118,24 @@ export async function until(check: () => boolean, ms = 5000): Promise<void> {
     if (Date.now() > end) throw new Error('condition not reached in time');
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** Two free neighbouring ports (the topo flavour listens on the next one). */
+export async function freePortPair(): Promise<number> {
+  for (;;) {
+    const a = await listenOn(0);
+    const port = (a.address() as AddressInfo).port;
+    const b = await listenOn(port + 1).catch(() => undefined);
+    a.close();
+    b?.close();
+    if (b && port < 65535) return port;
+  }
+}
+
+function listenOn(port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(port, '127.0.0.1', () => resolve(s));
+  });
 }
