@@ -1,0 +1,408 @@
+// The application under faults, against a backend of its own (small upload limit, a canary password,
+// a questionnaire that skipped the publication check): required answers, a hostile pattern, a write
+// that fails during save, uploads cut, refused or failing in the middle of a bulk run. Each journey
+// asserts that nothing is lost, nothing is doubled and the agent is told.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Writable } from 'node:stream';
+import { expect, test, type Page } from '@playwright/test';
+import { startServer, type StartedServer } from '../server/app';
+import { E2E } from './env';
+import { topScreen } from './helpers';
+import { seedSurveys } from './seed';
+
+const CANARY = `canary-${Math.random().toString(36).slice(2)}-password`;
+const ADMIN = { email: 'chef-faults@example.org', password: 'chef-faults-password' };
+const TITLE = 'Contrôle des branchements';
+const HOSTILE = '0}(a+)+$|^b{0';
+
+const FORM = {
+  id: 9001,
+  name: TITLE,
+  description: 'Questionnaire des essais de pannes.',
+  form: [
+    [
+      { index: 1, type: 'text', question: 'Nom du client', name: 'nom', required: true, contraintes: [] },
+      {
+        index: 2,
+        type: 'boolean',
+        question: 'Branchement conforme ?',
+        name: 'conforme',
+        required: true,
+        contraintes: [],
+      },
+      {
+        index: 3,
+        type: 'text',
+        question: 'Observation',
+        name: 'observation',
+        required: false,
+        contraintes: [
+          {
+            type: 'max_char',
+            value: true,
+            error_message: 'Trop long',
+            relation: null,
+            nb_max_chars: HOSTILE,
+          },
+        ],
+      },
+      {
+        index: 4,
+        type: 'kilometer',
+        question: 'Distance au poste',
+        name: 'distance',
+        required: false,
+        error_message: 'Choisissez l’unité de la distance.',
+        contraintes: [],
+        choices: [
+          { index: 1, value: true, text: 'km' },
+          { index: 2, value: false, text: 'm' },
+        ],
+      },
+    ],
+  ],
+};
+
+let server: StartedServer;
+let dataDir: string;
+const logs: string[] = [];
+const consoleLines: string[] = [];
+const urls: string[] = [];
+let token = '';
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'moku-e2e-faults-'));
+  server = await startServer({
+    dataDir,
+    distDir: resolve('dist'),
+    topoPort: false,
+    demo: { agent: { email: E2E.agent.email, password: CANARY }, admin: ADMIN, forms: false },
+    uploadLimits: { totalBytes: 32 * 1024 },
+    logger: {
+      level: 'trace',
+      stream: new Writable({
+        write(chunk: Buffer, _enc, done) {
+          logs.push(chunk.toString('utf8'));
+          done();
+        },
+      }),
+    },
+  });
+  // Put in place as a questionnaire that skipped the publication check would arrive.
+  server.store.putForm(
+    FORM,
+    server.store.users().map((u) => u.id),
+  );
+});
+
+test.afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+test.beforeEach(async ({ page }) => {
+  page.on('console', (m) => consoleLines.push(m.text()));
+  page.on('request', (r) => urls.push(r.url()));
+  page.on('response', async (r) => {
+    if (r.url().endsWith('/mobile/login') && r.ok())
+      token = ((await r.json()) as { access_token: string }).access_token;
+  });
+  // The download fallback of the save-as, so the browser hands the file to the test.
+  await page.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  await page.goto(`${server.url}/`);
+  await page.getByRole('button', { name: "S'authentifier" }).click();
+  await page.getByLabel('E-mail').fill(E2E.agent.email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(CANARY);
+  await page.getByRole('button', { name: 'Soumettre' }).click();
+  await expect(page).toHaveURL(/\/quiz$/);
+  await expect(page.getByTestId('quiz-card').filter({ hasText: TITLE })).toBeVisible();
+});
+
+function question(page: Page, remoteId: number) {
+  return topScreen(page).locator(`[data-question="${remoteId}"]`);
+}
+
+async function openQuiz(page: Page) {
+  await page.getByTestId('quiz-card').filter({ hasText: TITLE }).click();
+  await expect(topScreen(page).getByRole('heading', { name: TITLE })).toBeVisible();
+}
+
+function card(page: Page, title: string) {
+  return topScreen(page)
+    .getByTestId('survey-card')
+    .filter({ has: page.getByTestId('survey-title').getByText(title, { exact: true }) });
+}
+
+/** The uuids the backend holds for the questionnaire, one entry per record. */
+function received(): string[] {
+  return (
+    server.store.db.prepare('SELECT uuid FROM surveys WHERE form_id = ? ORDER BY id').all(FORM.id) as {
+      uuid: string;
+    }[]
+  ).map((r) => r.uuid);
+}
+
+/** The surveys of the page's local database, with their answer counts. */
+function storedSurveys(page: Page) {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('object-box');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error('open failed'));
+    });
+    const all = <T>(name: string) =>
+      new Promise<T[]>((resolve, reject) => {
+        const req = db.transaction(name).objectStore(name).getAll();
+        req.onsuccess = () => resolve(req.result as T[]);
+        req.onerror = () => reject(req.error ?? new Error('read failed'));
+      });
+    const surveys = await all<{ id: number }>('Survey');
+    const responses = await all<{ surveyId: number }>('Response');
+    db.close();
+    return surveys.map((s) => ({ id: s.id, answers: responses.filter((r) => r.surveyId === s.id).length }));
+  });
+}
+
+test('a required yes/no left untouched is refused; an optional measure may stay empty; the hostile pattern is harmless', async ({
+  page,
+}) => {
+  await openQuiz(page);
+  await page.getByRole('button', { name: 'Nouvelle enquête' }).click();
+  await question(page, 1).getByRole('textbox').fill('Awa Diallo');
+  // The constraint with a pattern for a count was left out: a long answer is checked at once.
+  const started = Date.now();
+  await question(page, 3)
+    .getByRole('textbox')
+    .fill(`${'a'.repeat(40)}b`);
+  await expect(question(page, 3).getByRole('textbox')).toHaveValue(`${'a'.repeat(40)}b`);
+  expect(Date.now() - started).toBeLessThan(2000);
+  await expect(question(page, 3).getByText('Trop long')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Soumettre' }).click();
+  await expect(page.getByText('Corrigez les réponses avant soumettres')).toBeVisible();
+  // Only the yes/no is unanswered: the page stays.
+  await expect(page.getByText('Soumise avec succès')).toHaveCount(0);
+  await question(page, 2).getByRole('checkbox', { name: 'Oui' }).check();
+  // A distance typed without its unit asks for the unit; left empty it is simply unanswered.
+  await question(page, 4).getByRole('textbox').fill('3');
+  await expect(question(page, 4).getByText('Choisissez l’unité de la distance.')).toBeVisible();
+  await question(page, 4).getByRole('textbox').fill('');
+  await expect(question(page, 4).getByText('Choisissez l’unité de la distance.')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Soumettre' }).click();
+  await expect(page).toHaveURL(/\/status\/1\//, { timeout: 15_000 });
+  await expect(page.getByText('Soumise avec succès')).toBeVisible();
+});
+
+test('a write that fails during save stores nothing, keeps the answers on screen and says so', async ({
+  page,
+}) => {
+  // Every write to the answers' table fails, as a full disk would make it.
+  await page.evaluate(() => {
+    const proto = IDBObjectStore.prototype;
+    for (const name of ['put', 'add'] as const) {
+      const original = Object.getOwnPropertyDescriptor(proto, name)!.value as (
+        this: IDBObjectStore,
+        ...args: unknown[]
+      ) => IDBRequest;
+      Object.defineProperty(proto, name, {
+        configurable: true,
+        writable: true,
+        value(this: IDBObjectStore, ...args: unknown[]) {
+          if (this.name === 'Response' && (window as { failWrites?: boolean }).failWrites)
+            throw new DOMException('disk full', 'QuotaExceededError');
+          return original.apply(this, args);
+        },
+      });
+    }
+    (window as { failWrites?: boolean }).failWrites = true;
+  });
+  const before = await storedSurveys(page);
+  await openQuiz(page);
+  await page.getByRole('button', { name: 'Nouvelle enquête' }).click();
+  await question(page, 1).getByRole('textbox').fill('Binta Sow');
+  await question(page, 2).getByRole('checkbox', { name: 'Non' }).check();
+  await page.getByRole('button', { name: 'Soumettre' }).click();
+  await expect(
+    page.getByText("L'enquête n'a pas pu être enregistrée. Vos réponses sont conservées, réessayez."),
+  ).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(question(page, 1).getByRole('textbox')).toHaveValue('Binta Sow');
+  await expect(question(page, 2).getByRole('checkbox', { name: 'Non' })).toBeChecked();
+  // Neither the survey nor any of its answers was kept.
+  expect(await storedSurveys(page)).toEqual(before);
+
+  // The message lies over the button: closed, as the agent would.
+  await page.getByRole('alert').filter({ hasText: 'Erreur' }).getByRole('button').click();
+  await page.evaluate(() => ((window as { failWrites?: boolean }).failWrites = false));
+  await page.getByRole('button', { name: 'Soumettre' }).click();
+  await expect(page.getByText('Soumise avec succès')).toBeVisible({ timeout: 15_000 });
+  const after = await storedSurveys(page);
+  expect(after).toHaveLength(before.length + 1);
+  expect(after.at(-1)!.answers).toBe(FORM.form[0]!.length);
+});
+
+test('an upload cut on its way stays unsent; its retry gives exactly one record', async ({ page }) => {
+  const [code] = await seedSurveys(page, TITLE, [{ title: 'Coupure PA001', age: 1 }]);
+  await page.reload();
+  await openQuiz(page);
+  await page.route('**/api/web/forms/mobile/save', (route) => route.abort('connectionreset'));
+  await card(page, 'Coupure PA001').getByRole('button', { name: 'Synchroniser' }).click();
+  await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Erreur de Synchronisation');
+  await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
+  await expect(card(page, 'Coupure PA001').getByTestId('survey-status')).toHaveText('En attente');
+  expect(received()).not.toContain(code);
+
+  await page.unroute('**/api/web/forms/mobile/save');
+  await card(page, 'Coupure PA001').getByRole('button', { name: 'Synchroniser' }).click();
+  await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Synchronisée avec succès');
+  await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
+  await expect(card(page, 'Coupure PA001').getByTestId('survey-status')).toHaveText('Synchronisée');
+  expect(received().filter((u) => u === code)).toHaveLength(1);
+});
+
+test('a server error on the second of three uploads: the others are sent, that one stays pending, nothing is doubled', async ({
+  page,
+}) => {
+  const codes = await seedSurveys(page, TITLE, [
+    { title: 'Lot PA011', age: 3 },
+    { title: 'Lot PA012', age: 2 },
+    { title: 'Lot PA013', age: 1 },
+  ]);
+  await page.reload();
+  await openQuiz(page);
+  let seen = 0;
+  let refused = '';
+  await page.route('**/api/web/forms/mobile/save', async (route) => {
+    if (++seen !== 2) return route.continue();
+    refused = /name="uuid"\r\n\r\n([0-9a-f-]{36})/.exec(route.request().postData() ?? '')?.[1] ?? '';
+    // What the backend answers when it fails inside.
+    return route.fulfill({ status: 500, json: { message: 'Erreur interne du serveur.' } });
+  });
+  await topScreen(page).getByRole('button', { name: 'Tout synchroniser' }).click();
+  await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Erreur de Synchronisation');
+  await expect(topScreen(page).getByTestId('status-message')).toContainText('1 enquête(s) sur 3');
+  await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
+  expect(codes).toContain(refused);
+  const sent = codes.filter((c) => c !== refused);
+  expect(
+    received()
+      .filter((u) => codes.includes(u))
+      .sort(),
+  ).toEqual(sent.sort());
+  for (const c of codes)
+    await expect(topScreen(page).locator(`[data-code="${c}"]`).getByTestId('survey-status')).toHaveText(
+      c === refused ? 'En attente' : 'Synchronisée',
+    );
+
+  await page.unroute('**/api/web/forms/mobile/save');
+  await topScreen(page).getByRole('button', { name: 'Tout synchroniser' }).click();
+  await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Synchronisées avec succès');
+  await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
+  expect(
+    received()
+      .filter((u) => codes.includes(u))
+      .sort(),
+  ).toEqual([...codes].sort());
+});
+
+test('an upload over the limit is refused with 413: nothing on disk, a clear message, the survey pending', async ({
+  page,
+}) => {
+  const [code] = await seedSurveys(page, TITLE, [{ title: `Trop ${'x'.repeat(40 * 1024)}`, age: 1 }]);
+  await page.reload();
+  await openQuiz(page);
+  const filesBefore = readdirSync(join(dataDir, 'files')).length;
+  await topScreen(page)
+    .locator(`[data-code="${code}"]`)
+    .getByRole('button', { name: 'Synchroniser' })
+    .click();
+  await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Erreur de Synchronisation');
+  await expect(topScreen(page).getByTestId('status-message')).toContainText(
+    'La taille de l’envoi dépasse la limite autorisée.',
+  );
+  await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
+  await expect(topScreen(page).locator(`[data-code="${code}"]`).getByTestId('survey-status')).toHaveText(
+    'En attente',
+  );
+  expect(received()).not.toContain(code);
+  expect(readdirSync(join(dataDir, 'files')).length).toBe(filesBefore);
+  expect(readdirSync(join(dataDir, 'files', 'incoming'))).toEqual([]);
+});
+
+test('the password and the token appear in no log, console line, address, export or stored record', async ({
+  page,
+}) => {
+  await seedSurveys(page, TITLE, [{ title: 'Canari PA020', age: 1 }]);
+  await page.reload();
+  await openQuiz(page);
+  await card(page, 'Canari PA020').getByRole('button', { name: 'Synchroniser' }).click();
+  await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Synchronisée avec succès');
+  await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
+  await topScreen(page).getByRole('button', { name: 'Exporter en CSV' }).click();
+  const admin = page.getByRole('dialog');
+  await admin.getByLabel('E-mail').fill(ADMIN.email);
+  await admin.getByLabel('Mot de passe', { exact: true }).fill(ADMIN.password);
+  const download = page.waitForEvent('download');
+  await admin.getByRole('button', { name: 'Authentifier' }).click();
+  const csv = readFileSync(await (await download).path(), 'utf8');
+  expect(csv).toContain('Canari PA020');
+
+  const stored = await page.evaluate(async () => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      out[`localStorage:${key}`] = localStorage.getItem(key);
+    }
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+      });
+      for (const store of Array.from(db.objectStoreNames))
+        out[`${name}:${store}`] = await new Promise((resolve, reject) => {
+          const req = db.transaction(store).objectStore(store).getAll();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error ?? new Error('read failed'));
+        });
+      db.close();
+    }
+    return out;
+  });
+  expect(token).toMatch(/^[0-9a-f]{32}$/);
+  // The token is kept for the next start, under its own key only.
+  const holding = Object.entries(stored)
+    .filter(([, v]) => JSON.stringify(v ?? '').includes(token))
+    .map(([k]) => k);
+  expect(holding).toEqual([expect.stringMatching(/^localStorage:.*user\/token\/access$/)]);
+  server.store.db.pragma('wal_checkpoint(FULL)');
+  const database = readdirSync(dataDir)
+    .filter((n) => n.startsWith('moku.sqlite'))
+    .map((n) => readFileSync(join(dataDir, n)).toString('latin1'))
+    .join('');
+  for (const [where, text] of [
+    ['backend log', logs.join('')],
+    ['console', consoleLines.join('\n')],
+    ['addresses', urls.join('\n')],
+    ['export', csv],
+    ['stored in the browser', JSON.stringify(stored)],
+    ['backend database', database],
+  ] as const)
+    expect(text.includes(CANARY), where).toBe(false);
+  for (const [where, text] of [
+    ['backend log', logs.join('')],
+    ['console', consoleLines.join('\n')],
+    ['addresses', urls.join('\n')],
+    ['export', csv],
+    ['backend database', database],
+  ] as const)
+    expect(text.includes(token), where).toBe(false);
+});
