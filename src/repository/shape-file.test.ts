@@ -134,7 +134,11 @@ describe('shapefile export', () => {
   });
 
   it.each([
-    ['a refused token', () => (dulvoClient.token = 'not-a-token'), 'Request failed with status code 401'],
+    [
+      'a refused token',
+      () => (dulvoClient.token = 'not-a-token'),
+      /^Exception: Session invalide ou expirée, veuillez vous reconnecter\.$/,
+    ],
     [
       'an unreachable service',
       () =>
@@ -166,7 +170,8 @@ describe('shapefile export', () => {
   it('offline, hands over the last archive again, or fails with no message when there is none', async () => {
     const { quiz, survey: s } = await storedSurvey();
     const first = await getShapeFile(quiz, [s], recorder().callbacks, NOW);
-    useSettings(`${server.url}/no-such-address`);
+    // Nothing listens there: no answer at all.
+    useSettings('http://127.0.0.1:1/connectivity');
 
     const again = recorder();
     expect(await getShapeFile(quiz, [s], again.callbacks, NOW)).toEqual(first);

@@ -16,7 +16,8 @@ import {
   type Folder,
 } from '../utils/file_utils';
 import { formatSurveysToShapeData, shapeRequestBody } from '../utils/shape_utils';
-import { apiClient } from './repository';
+import { AxiosError } from 'axios';
+import { apiClient, AuthError, isRecord } from './repository';
 
 export const SHAPE_ARCHIVE_PATH = '/geo/shape/archive';
 export const SHAPE_ARCHIVE_MIME = 'application/zip';
@@ -70,6 +71,20 @@ async function freeArchivePath(folder: Folder, now: Date): Promise<string> {
   }
 }
 
+/** A refusal of the service says why in its "message"; anything else stays as it came. */
+function serviceError(error: unknown): unknown {
+  const data: unknown = error instanceof AxiosError ? error.response?.data : undefined;
+  if (!(data instanceof ArrayBuffer || ArrayBuffer.isView(data))) return error;
+  try {
+    const json = JSON.parse(new TextDecoder().decode(data)) as unknown;
+    if (isRecord(json) && typeof json.message === 'string' && json.message !== '')
+      return new AuthError(json.message);
+  } catch {
+    // Not JSON: the status says it all.
+  }
+  return error;
+}
+
 /** The service's base address (a setting) followed by the archive path. */
 export function shapeArchiveUrl(): string {
   const base = new URL(appSettings().shapeServiceUrl, globalThis.location?.href).href.replace(/\/+$/, '');
@@ -86,10 +101,14 @@ export async function generateShapeFile(
   const body = shapeRequestBody(formatSurveysToShapeData(surveys));
   // Through the backend client: its token and time limits. The archive is written only once it has come
   // in whole, so a broken transfer leaves nothing behind.
-  const response = await apiClient.post<ArrayBuffer>(shapeArchiveUrl(), body, {
-    headers: { 'content-type': 'application/json' },
-    responseType: 'arraybuffer',
-  });
+  const response = await apiClient
+    .post<ArrayBuffer>(shapeArchiveUrl(), body, {
+      headers: { 'content-type': 'application/json' },
+      responseType: 'arraybuffer',
+    })
+    .catch((e: unknown) => {
+      throw serviceError(e);
+    });
   const files = fileStore();
   try {
     await files.write(path, new Blob([response.data], { type: SHAPE_ARCHIVE_MIME }));
