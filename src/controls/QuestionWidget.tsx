@@ -4,6 +4,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { QuestionType } from '../model/database';
 import type { Response } from '../model/survey';
 import { DulvoTooltip } from './DulvoTooltip';
+import { AreaWidget } from './response/area/AreaWidget';
 import { BoolWidget } from './response/BoolWidget';
 import { InfoWidget } from './response/InfoWidget';
 import { LocationWidget } from './response/location/LocationWidget';
@@ -94,10 +95,12 @@ function getWidget(p: QuestionWidgetProps): ReactNode {
       return <InfoWidget text={p.label} />;
     case QuestionType.location:
       return <LocationWidget {...common} />;
+    case QuestionType.area:
+      return <AreaWidget {...common} />;
     case QuestionType.hidden:
       return null;
     default:
-      // Area, file, biometry and geometry answers: shown as stored until their editors exist.
+      // File, biometry and geometry answers: shown as stored until their editors exist.
       return <StoredValueLine response={p.response} label={p.label} />;
   }
 }

@@ -17,7 +17,10 @@ export interface ResponseControlProps {
   preview: boolean;
 }
 
-type Holders = Pick<Response, 'text' | 'unit' | 'boolValue' | 'dateTime' | 'position' | 'values'>;
+type Holders = Pick<
+  Response,
+  'text' | 'unit' | 'boolValue' | 'dateTime' | 'position' | 'polygons' | 'values'
+>;
 
 /**
  * Writes into the answer's in-memory holders. Answers are shared, mutable records of the open survey

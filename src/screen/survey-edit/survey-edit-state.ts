@@ -39,12 +39,13 @@ export interface EditStore {
   saveSurvey(survey: Survey, responses: readonly Response[]): Promise<void>;
 }
 
-// The text, yes/no, choice and location controls mark required questions.
+// The text, yes/no, choice, location and area controls mark required questions.
 const markedTypes = new Set([
   QuestionType.text,
   QuestionType.bool,
   QuestionType.select,
   QuestionType.location,
+  QuestionType.area,
 ]);
 
 /** The label a question's control shows, as the current answers make it. */

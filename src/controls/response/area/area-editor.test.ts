@@ -3,6 +3,8 @@ import { LatLng, Polygon } from '../../../utils/helper/geometry';
 import { withOpacity } from '../../../utils/helper/color';
 import { EditorState, MapEditorHandlerState, WALK_PERIOD_MS } from './editor-handler-state';
 import { MapPolygonEditorState, type AreaCursor } from './polygon-editor-state';
+import { plotCheckTexts } from './plot-check-texts';
+import { plotsToSave } from './save-all';
 
 /** The map cursor as the editor sees it: the map centre, or the device while locked. */
 class FakeCursor implements AreaCursor {
@@ -300,4 +302,28 @@ describe('follow and walk mode', () => {
     await handler._toggleFollowLocation();
     expect([handler.follow, cursor.locked]).toEqual([false, false]);
   });
+});
+
+describe('save all', () => {
+  it('keeps a plot still being drawn once it has 3 corners, and leaves out shorter ones', () => {
+    const { editor, handler, cursor } = open([square(A, B, C)]);
+    handler._createPolygon();
+    addAt(cursor, handler, A, B);
+    expect(plotsToSave(editor.polygons)).toHaveLength(1);
+    addAt(cursor, handler, C);
+    expect(plotsToSave(editor.polygons).map((p) => p.points)).toEqual([
+      [A, B, C],
+      [C, B, A],
+    ]);
+  });
+});
+
+it('the chip reads area in m² and ha, perimeter in m, and names overlapped plots once', () => {
+  const texts = plotCheckTexts({
+    measures: { area: 12345.6, perimeter: 456.78 },
+    crossesItself: true,
+    overlaps: [square(A), square(B)],
+  });
+  expect(texts.measures.replace(/\s/g, ' ')).toBe('12 346 m² · 1,23 ha · Périmètre 456,8 m');
+  expect(texts.warnings).toEqual(['Le contour se croise', 'Chevauche : Voisin']);
 });

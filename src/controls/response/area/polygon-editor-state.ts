@@ -4,6 +4,7 @@ import { withOpacity, type Color } from '../../../utils/helper/color';
 import { isPointInPolygon, LatLngExt } from '../../../utils/helper/projection';
 import { PolygonExt, PolygonUtils, type LatLng, type Polygon } from '../../../utils/helper/geometry';
 import { Watcher } from '../../../kit/watcher';
+import { PolyException } from '../geometry/poly-editor-controller';
 
 /** What the editor needs of the map cursor. */
 export interface AreaCursor {
@@ -25,8 +26,6 @@ export interface MapPolygonEditorInit {
   /** Colour of the plots of an answer that has none yet. */
   newColor: () => Color;
 }
-
-export class PolyException extends Error {}
 
 export class MapPolygonEditorState {
   readonly polygons: Polygon[];

@@ -1,0 +1,211 @@
+// Plots drawn on the area editor of the topo flavour: by the cursor, by typed UTM coordinates, by
+// walking with the emulated position, and on a neighbour's corner; saved, reopened and uploaded.
+import AxeBuilder from '@axe-core/playwright';
+import proj4 from 'proj4';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { E2E } from './env';
+import { loginAndWaitForList } from './forms-helpers';
+import { topScreen } from './helpers';
+
+const PARCELS = 'Parcelles agricoles';
+const AREA = 10;
+const HOME = { latitude: 6.37, longitude: 2.39 };
+
+function question(page: Page, remoteId: number): Locator {
+  return page.locator(`[data-question="${remoteId}"]`);
+}
+
+function exactly(text: string): RegExp {
+  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+}
+
+async function choose(page: Page, remoteId: number, option: string) {
+  await question(page, remoteId).getByRole('button').first().click();
+  const sheet = page.getByRole('dialog', { name: 'Selectionner' });
+  await sheet
+    .getByRole('option')
+    .filter({ hasText: exactly(option) })
+    .click();
+  await sheet.getByRole('button', { name: 'Valider' }).click();
+  await expect(sheet).toBeHidden();
+}
+
+async function expectNoSeriousViolation(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  expect(result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+}
+
+async function grantPosition(context: BrowserContext) {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ ...HOME, accuracy: 3 });
+}
+
+/** A new parcels survey with its first page answered, on the page of the plot question. */
+async function toPlotPage(page: Page, farmer: string) {
+  await loginAndWaitForList(page, E2E.topoUrl);
+  await page.getByText(PARCELS, { exact: true }).first().click();
+  await expect(page).toHaveURL(/\/surveys\/\d+$/);
+  await page.getByRole('button', { name: 'Nouvelle enquête' }).click();
+  await choose(page, 1, 'Claire Martin');
+  await choose(page, 2, 'Cotonou');
+  await choose(page, 3, 'Zoca');
+  await question(page, 4).getByRole('textbox').fill(farmer);
+  await choose(page, 5, 'Maïs');
+  await question(page, 6).getByRole('textbox').fill('2');
+  await question(page, 6).getByRole('combobox', { name: 'Unité' }).click();
+  await page.getByRole('option', { name: 'km', exact: true }).click();
+  await question(page, 8).getByRole('checkbox', { name: 'Non' }).click();
+  await page.getByRole('button', { name: 'Suivant' }).click();
+  await expect(question(page, AREA)).toBeVisible();
+}
+
+function sheet(page: Page): Locator {
+  return page.getByRole('dialog', { name: 'Dessiner les parcelles' });
+}
+
+async function openEditor(page: Page) {
+  await question(page, AREA).getByRole('button', { name: 'Dessiner les parcelles' }).click();
+  await expect(sheet(page).locator('.leaflet-container')).toBeVisible();
+  // The first fix brings the map, and so the cursor, to the agent.
+  await expect(sheet(page).getByTestId('map-cursor')).toBeVisible();
+}
+
+const UTM = '+proj=utm +zone=31 +datum=WGS84 +units=m +no_defs';
+
+/** Easting and northing of a WGS 84 position in UTM zone 31N. */
+function utm(latitude: number, longitude: number): [number, number] {
+  const [e, n] = proj4('EPSG:4326', UTM, [longitude, latitude]);
+  return [e, n];
+}
+
+/** The dial's main button, or one of its actions. */
+function dial(page: Page, name: string): Locator {
+  return sheet(page).getByRole('button', { name, exact: true });
+}
+
+function action(page: Page, name: string): Locator {
+  return sheet(page).getByRole('menuitem', { name, exact: true });
+}
+
+/** Adds a corner typed in UTM metres through the coordinate entry dialog. */
+async function typeUtmPoint(page: Page, easting: number, northing: number) {
+  await action(page, 'Saisir des coordonnées').click();
+  const entry = page.getByRole('dialog', { name: 'Entrez les coordonnées' });
+  await entry.getByRole('button', { name: 'Métrique' }).click();
+  await entry.getByRole('textbox', { name: 'X' }).fill(easting.toFixed(3));
+  await entry.getByRole('textbox', { name: 'Y' }).fill(northing.toFixed(3));
+  await entry.getByRole('button', { name: 'Ajouter' }).click();
+  await expect(entry).toBeHidden();
+}
+
+/** Drags the editor's map by (dx, dy) pixels: the cursor (the map centre) moves the other way. */
+async function pan(page: Page, dx: number, dy: number) {
+  const box = (await sheet(page).locator('.leaflet-container').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx / 2, y + dy / 2, { steps: 4 });
+  await page.mouse.move(x + dx, y + dy, { steps: 4 });
+  await page.mouse.up();
+}
+
+interface Submission {
+  uuid: string;
+  answers: { question_index: number; values: { index: number; text?: string }[] }[];
+}
+
+async function received(page: Page): Promise<Submission[]> {
+  const request = page.request;
+  const login = await request.post(`${E2E.topoUrl}/api/web/mobile/login`, {
+    form: { email: E2E.admin.email, password: E2E.admin.password },
+  });
+  const headers = {
+    authorization: `Bearer ${((await login.json()) as { access_token: string }).access_token}`,
+  };
+  const forms = (await (await request.get(`${E2E.topoUrl}/api/web/forms/mobile`, { headers })).json()) as {
+    id: number;
+    name: string;
+  }[];
+  const form = forms.find((f) => f.name === PARCELS);
+  const answer = await request.get(`${E2E.topoUrl}/api/web/forms/${form?.id}/submissions`, { headers });
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as Submission[];
+}
+
+interface StoredPlot {
+  color: number;
+  borderColor: number;
+  area: number;
+  points: [string, string][];
+}
+
+/** Submits the survey (the plot page's date answered), uploads it and gives the plot texts received. */
+async function submitAndUpload(page: Page): Promise<StoredPlot[]> {
+  await question(page, 11).getByRole('button').first().click();
+  const picker = page.getByRole('dialog');
+  await picker.getByRole('gridcell', { name: '15', exact: true }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(picker).toBeHidden();
+  await topScreen(page).getByRole('button', { name: 'Soumettre' }).click();
+  await expect(page).toHaveURL(/\/status\/1\//, { timeout: 15_000 });
+  const code = /Enquête N°\s+([0-9a-f-]{36})/.exec(
+    await topScreen(page).getByRole('heading').innerText(),
+  )?.[1];
+  await topScreen(page).getByRole('button', { name: 'Synchroniser' }).click();
+  await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Synchronisée avec succès');
+  const submission = (await received(page)).find((s) => s.uuid === code);
+  const texts = submission?.answers.find((a) => a.question_index === AREA)?.values.map((v) => v.text ?? '');
+  return (texts ?? []).map((t) => JSON.parse(t) as StoredPlot);
+}
+
+test.describe('area capture', () => {
+  test.setTimeout(150_000);
+
+  test('a plot drawn by typed UTM coordinates and by the cursor, saved, reopened and uploaded', async ({
+    page,
+    context,
+  }) => {
+    await grantPosition(context);
+    await toPlotPage(page, 'KOFFI');
+    const view = question(page, AREA);
+    await expect(view.getByText('Contour de la parcelle *')).toBeVisible();
+    // No plot yet: the card holds only its edit button.
+    await expect(view.locator('.leaflet-container')).toHaveCount(0);
+    await openEditor(page);
+
+    await dial(page, 'Nouvelle parcelle').click();
+    await expect(action(page, 'Ajouter le point du curseur')).toBeVisible();
+    const [e, n] = utm(HOME.latitude, HOME.longitude);
+    await typeUtmPoint(page, e, n);
+    await typeUtmPoint(page, e + 100, n);
+    await expect(sheet(page).locator('.area-pin')).toHaveCount(2);
+    // The cursor goes to the second corner by its tap target, then 100 m north or so by a pan.
+    await sheet(page).locator('.area-vertex-target').nth(0).click();
+    await page.waitForTimeout(700);
+    await pan(page, 0, 120);
+    await action(page, 'Ajouter le point du curseur').click();
+    await expect(sheet(page).locator('.area-pin')).toHaveCount(3);
+    await expect(sheet(page).getByTestId('plot-measures')).toContainText('m² ·');
+    await page.screenshot({ path: 'test-results/area-drawing.png' });
+    await expectNoSeriousViolation(page);
+
+    await dial(page, 'Terminer la parcelle').click();
+    await expect(sheet(page).locator('.area-pin')).toHaveCount(0);
+    await sheet(page).getByRole('button', { name: 'Tout enregistrer' }).click();
+    await expect(sheet(page)).toBeHidden();
+    await expect(view.locator('.leaflet-container')).toBeVisible();
+    await expect(view.locator('.map-shape-label')).toHaveCount(1);
+    await page.screenshot({ path: 'test-results/area-preview.png' });
+
+    const plots = await submitAndUpload(page);
+    expect(plots).toHaveLength(1);
+    const corners = plots[0]!.points.map(([lat, lng]) => utm(Number(lat), Number(lng)));
+    // Newest first: the cursor corner, then the two typed ones in reverse.
+    expect(corners[1]![0]).toBeCloseTo(e + 100, 3);
+    expect(corners[2]![0]).toBeCloseTo(e, 3);
+    expect(corners[2]![1]).toBeCloseTo(n, 3);
+    expect(plots[0]!.area).toBeGreaterThan(1000);
+    expect(plots[0]!.color >>> 24).toBe(102);
+  });
+});

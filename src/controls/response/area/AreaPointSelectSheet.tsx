@@ -1,0 +1,101 @@
+// The full-screen sheet that holds the area editor. Closing it saves nothing; "save all" writes the
+// editor's plots into the answer.
+import { useCallback, useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import { log } from '../../../log';
+import { buildResponse, surveyTitle } from '../../../model/answer';
+import type { Response } from '../../../model/survey';
+import { _loadOtherPolygon } from '../../../repository/survey-data';
+import type { Polygon } from '../../../utils/helper/geometry';
+import { lazyMap, MapPlaceholder } from '../../map';
+import { updateAnswer, type FindResponse } from '../types';
+import { plotsToSave } from './save-all';
+
+const MapPolygonEditor = lazyMap(() => import('./MapPolygonEditor'));
+
+export interface AreaPointSelectSheetProps {
+  response: Response;
+  onFindResponse: FindResponse;
+  preview: boolean;
+  /** The question view's save. */
+  onSave: () => void;
+  onClose: () => void;
+  /** Id of the title, which names the sheet. */
+  titleId: string;
+}
+
+export function AreaPointSelectSheet({
+  response,
+  onFindResponse,
+  preview,
+  onSave,
+  onClose,
+  titleId,
+}: AreaPointSelectSheetProps) {
+  const [references, setReferences] = useState<Polygon[] | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    _loadOtherPolygon(response).then(
+      (list) => live && setReferences(list),
+      (e: unknown) => {
+        log.error('Reference plots could not be read', e);
+        if (live) setReferences([]);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [response]);
+
+  const _onSaveAll = useCallback(
+    (polygons: readonly Polygon[]) => {
+      updateAnswer(response, { polygons: plotsToSave(polygons) });
+      buildResponse(response);
+      onSave();
+      onClose();
+    },
+    [response, onSave, onClose],
+  );
+
+  // The label of new plots is the survey's title as the answers on screen make it, saved or not.
+  const label = response.survey ? surveyTitle(response.survey, onFindResponse) : null;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static" elevation={1}>
+        <Toolbar>
+          <Typography id={titleId} component="h2" variant="h6" sx={{ flex: 1 }}>
+            Dessiner les parcelles
+          </Typography>
+          <IconButton
+            edge="end"
+            aria-label="Fermer"
+            onClick={onClose}
+            sx={{ color: 'common.white', bgcolor: 'error.main', '&:hover': { bgcolor: 'error.dark' } }}
+          >
+            <CloseIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        {references === null ? (
+          <MapPlaceholder />
+        ) : (
+          <MapPolygonEditor
+            preview={preview}
+            label={label}
+            polygons={response.polygons}
+            referencePolygons={references}
+            onSaveAll={_onSaveAll}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,110 @@
+// The surveyed-area question: a map preview of the plots and the button that opens the area editor.
+// Leaflet is loaded only when a preview or the editor is drawn.
+import { memo, useCallback, useId, useState } from 'react';
+import Card from '@mui/material/Card';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import EditIcon from '@mui/icons-material/Edit';
+import { useBackHandler } from '../../../config/Navigator';
+import { log } from '../../../log';
+import { validateResponse } from '../../../model/validation';
+import { lazyMap } from '../../map';
+import { QuestionLabel } from '../QuestionLabel';
+import type { ResponseControlProps } from '../types';
+import { AreaPointSelectSheet } from './AreaPointSelectSheet';
+
+const AreaPreviewMap = lazyMap(() => import('./AreaPreviewMap'));
+
+function AreaWidgetImpl({ response, label, onFindResponse, onChanged, preview }: ResponseControlProps) {
+  const [open, setOpen] = useState(false);
+  const titleId = useId();
+  // Bumped by each save: the preview draws the new plots and fits its camera to them again.
+  const [revision, setRevision] = useState(0);
+
+  const _onClose = useCallback(() => setOpen(false), []);
+  useBackHandler(
+    open
+      ? () => {
+          setOpen(false);
+          return true;
+        }
+      : null,
+  );
+
+  const _onSave = useCallback(() => {
+    log.debug('errorMessage = ' + String(validateResponse(response)));
+    onChanged(response);
+    setRevision((r) => r + 1);
+  }, [response, onChanged]);
+
+  return (
+    <div>
+      <QuestionLabel text={label} gap={8} />
+      <Card
+        raised
+        sx={{
+          position: 'relative',
+          height: 240,
+          borderRadius: '24px',
+          overflow: 'hidden',
+          bgcolor: 'grey.300',
+        }}
+      >
+        {response.polygons.length > 0 && (
+          <AreaPreviewMap polygons={response.polygons} revision={revision} label={label} />
+        )}
+        <IconButton
+          aria-label="Dessiner les parcelles"
+          aria-haspopup="dialog"
+          onClick={() => setOpen(true)}
+          sx={{
+            position: 'absolute',
+            top: 8,
+            right: 8,
+            width: 48,
+            height: 48,
+            zIndex: 1000,
+            color: 'common.white',
+            bgcolor: 'rgba(0, 0, 0, 0.54)',
+            '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.7)' },
+          }}
+        >
+          <EditIcon />
+        </IconButton>
+      </Card>
+      <Drawer
+        anchor="bottom"
+        open={open}
+        onClose={_onClose}
+        slotProps={{
+          paper: {
+            'aria-labelledby': titleId,
+            sx: {
+              height: '100%',
+              borderTopLeftRadius: 24,
+              borderTopRightRadius: 24,
+              overflow: 'hidden',
+              pt: 'env(safe-area-inset-top)',
+              pb: 'env(safe-area-inset-bottom)',
+              pl: 'env(safe-area-inset-left)',
+              pr: 'env(safe-area-inset-right)',
+            },
+          },
+        }}
+      >
+        {open && (
+          <AreaPointSelectSheet
+            response={response}
+            onFindResponse={onFindResponse}
+            preview={preview}
+            onSave={_onSave}
+            onClose={_onClose}
+            titleId={titleId}
+          />
+        )}
+      </Drawer>
+    </div>
+  );
+}
+
+export const AreaWidget = memo(AreaWidgetImpl);

@@ -1,0 +1,153 @@
+// The area editor: the plots of this answer and of neighbouring surveys on the shared base map, with
+// the cursor aids and the editing handler. Loads Leaflet: reached only through lazyMap.
+import L from 'leaflet';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import SaveIcon from '@mui/icons-material/Save';
+import { _createColor } from '../../../utils/helper/color';
+import { LatLng, Polygon } from '../../../utils/helper/geometry';
+import { EditorPositionStream, LatLngHelper, MapCursorController, MapCursorInfo } from '../../map';
+import {
+  BaseMap,
+  DevicePositionMarker,
+  MapCursor,
+  MapZoomAction,
+  ShapesLayer,
+  toLeaflet,
+  useMap,
+} from '../../map/layers';
+import { MapEditorHandlerState } from './editor-handler-state';
+import { HandlerMarkers, MapEditorHandler, VERTEX_PANE } from './MapEditorHandler';
+import { PlotCheckChip } from './PlotCheckChip';
+import { MapPolygonEditorState } from './polygon-editor-state';
+import { useRevision } from './use-revision';
+
+export interface MapPolygonEditorProps {
+  preview: boolean;
+  /** Label of new plots: the survey's title. */
+  label: string | null;
+  polygons: readonly Polygon[];
+  referencePolygons: readonly Polygon[];
+  onSaveAll: (polygons: readonly Polygon[]) => void;
+}
+
+const REFERENCE_PANE = 'areaReferences';
+const OWN_PANE = 'areaOwn';
+const TARGET_PANE = 'areaVertexTargets';
+
+// Bottom to top: tiles, neighbours' plots, own plots, vertex tap targets, the handler's markers.
+const PANES: [string, number][] = [
+  [REFERENCE_PANE, 410],
+  [OWN_PANE, 420],
+  [TARGET_PANE, 610],
+  [VERTEX_PANE, 630],
+];
+
+function Panes() {
+  const map = useMap();
+  useLayoutEffect(() => {
+    for (const [name, z] of PANES) if (!map.getPane(name)) map.createPane(name).style.zIndex = String(z);
+  }, [map]);
+  return null;
+}
+
+const targetIcon = L.divIcon({ className: 'area-vertex-target', iconSize: [24, 24], iconAnchor: [12, 12] });
+
+/** An invisible 24 × 24 target on every corner: a tap centres the map (and so the cursor) on it. */
+function VertexTargets({
+  polygons,
+  onTap,
+}: {
+  polygons: readonly Polygon[];
+  onTap: (corner: LatLng) => void;
+}) {
+  const map = useMap();
+  useEffect(() => {
+    const group = L.layerGroup(
+      polygons.flatMap((p) =>
+        p.points.map((corner) =>
+          L.marker(toLeaflet(corner), { pane: TARGET_PANE, icon: targetIcon, keyboard: false }).on(
+            'click',
+            () => onTap(corner),
+          ),
+        ),
+      ),
+    ).addTo(map);
+    return () => {
+      group.remove();
+    };
+  }, [map, polygons, onTap]);
+  return null;
+}
+
+export default function MapPolygonEditor({
+  preview,
+  label,
+  polygons,
+  referencePolygons,
+  onSaveAll,
+}: MapPolygonEditorProps) {
+  const [editor] = useState(
+    () => new MapPolygonEditorState({ polygons, referencePolygons, label, newColor: () => _createColor() }),
+  );
+  const [handler] = useState(() => new MapEditorHandlerState(editor));
+  const [cursor] = useState(() => {
+    const c = new MapCursorController();
+    editor.attachCursor(c);
+    return c;
+  });
+  const revision = useRevision(editor.revision);
+  useEffect(() => () => handler.dispose(), [handler]);
+
+  // Own plots are edited in place: draw copies made for this revision.
+  const own = useMemo(
+    () => editor.polygons.map((p) => new Polygon({ ...p, points: [...p.points] })),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [editor, revision],
+  );
+  const targets = useMemo(() => [...own, ...referencePolygons], [own, referencePolygons]);
+  const [onTap] = useState(() => (corner: LatLng) => {
+    void editor._onCenterTo(corner);
+  });
+
+  return (
+    <EditorPositionStream>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          <BaseMap center={new LatLng(0, 0)} zoom={15} label="Carte des parcelles">
+            <Panes />
+            <ShapesLayer polygons={referencePolygons} pane={REFERENCE_PANE} />
+            <ShapesLayer polygons={own} pane={OWN_PANE} />
+            <VertexTargets polygons={targets} onTap={onTap} />
+            <DevicePositionMarker />
+            <MapZoomAction />
+            {!preview && <HandlerMarkers handler={handler} />}
+            <MapCursor controller={cursor} />
+          </BaseMap>
+          {!preview && <PlotCheckChip handler={handler} />}
+          {!preview && <MapEditorHandler handler={handler} inputPoint={() => LatLngHelper.inputPoint()} />}
+          <Button
+            variant="contained"
+            startIcon={<SaveIcon />}
+            onClick={() => onSaveAll(editor.polygons)}
+            sx={{
+              position: 'absolute',
+              left: 12,
+              bottom: 12,
+              zIndex: 1000,
+              borderRadius: 6,
+              bgcolor: 'rgba(46, 125, 50, 0.5)',
+              color: 'common.white',
+              textShadow: '0 0 2px rgba(0,0,0,0.6)',
+              '&:hover': { bgcolor: 'rgba(46, 125, 50, 0.7)' },
+            }}
+          >
+            Tout enregistrer
+          </Button>
+        </Box>
+        <MapCursorInfo />
+      </Box>
+    </EditorPositionStream>
+  );
+}
