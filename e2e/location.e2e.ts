@@ -14,6 +14,7 @@ import { loginAndWaitForList } from './forms-helpers';
 import { topScreen } from './helpers';
 
 const SUBSCRIBERS = 'Enquête abonnés électricité';
+const CENSUS = 'Recensement des ménages';
 const GPS_QUESTION = 11;
 const SEARCH_FAILED = "La recherche n'a pas abouti.\nVeuillez réessayer s'il vous plaît ?";
 
@@ -21,26 +22,88 @@ function question(page: Page, remoteId: number): Locator {
   return topScreen(page).locator(`[data-question="${remoteId}"]`);
 }
 
-function row(page: Page, caption: string): Locator {
-  return question(page, GPS_QUESTION)
+function row(page: Page, caption: string, remoteId = GPS_QUESTION): Locator {
+  return question(page, remoteId)
     .getByText(caption, { exact: true })
     .locator('xpath=following-sibling::*[1]');
 }
 
-async function choose(page: Page, remoteId: number, option: string) {
+async function choose(page: Page, remoteId: number, option: string, nth = 0) {
   await question(page, remoteId).getByRole('button').first().click();
   const sheet = page.getByRole('dialog', { name: 'Selectionner' });
-  await sheet.getByRole('option').filter({ hasText: option }).click();
+  await sheet.getByRole('option').filter({ hasText: option }).nth(nth).click();
   await sheet.getByRole('button', { name: 'Valider' }).click();
   await expect(sheet).toBeHidden();
 }
 
-async function openSubscribers(page: Page) {
+async function newSurvey(page: Page, title: string) {
   await loginAndWaitForList(page, E2E.surveyUrl);
-  await page.getByText(SUBSCRIBERS, { exact: true }).first().click();
+  await page.getByText(title, { exact: true }).first().click();
   await expect(page).toHaveURL(/\/surveys\/\d+$/);
   await topScreen(page).getByRole('button', { name: 'Nouvelle enquête' }).click();
+}
+
+async function openSubscribers(page: Page) {
+  await newSurvey(page, SUBSCRIBERS);
   await expect(question(page, GPS_QUESTION)).toBeVisible();
+}
+
+async function next(page: Page, step: number) {
+  await topScreen(page).getByRole('button', { name: 'Suivant' }).click();
+  await expect(topScreen(page).getByTestId('step')).toHaveText(`Etape ${step} sur 5`);
+}
+
+/** The survey code shown by the status screen. */
+async function statusCode(page: Page): Promise<string> {
+  await expect(page).toHaveURL(/\/status\/1\//, { timeout: 15_000 });
+  const code = /Enquête N°\s+([0-9a-f-]{36})/.exec(
+    await topScreen(page).getByRole('heading').innerText(),
+  )?.[1];
+  expect(code).toBeDefined();
+  return code ?? '';
+}
+
+/** Puts a photo in the app's file store and makes it the stored answer of question `remoteId`. */
+async function storePhoto(page: Page, code: string, remoteId: number) {
+  const done = await page.evaluate(
+    async ({ code, remoteId }) => {
+      const root = await navigator.storage.getDirectory();
+      const media = await root.getDirectoryHandle('media', { create: true });
+      const writable = await (await media.getFileHandle('facade.jpg', { create: true })).createWritable();
+      await writable.write(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+      await writable.close();
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('object-box');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(new Error('open failed'));
+      });
+      const all = <T>(store: string) =>
+        new Promise<T[]>((resolve) => {
+          const r = db.transaction(store).objectStore(store).getAll();
+          r.onsuccess = () => resolve(r.result as T[]);
+        });
+      const survey = (await all<{ id: number; code: string }>('Survey')).find((s) => s.code === code);
+      const questions = new Set(
+        (await all<{ id: number; remoteId: number }>('Question'))
+          .filter((q) => q.remoteId === remoteId)
+          .map((q) => q.id),
+      );
+      const row = (await all<{ questionId: number; surveyId: number; values: string[] }>('Response')).find(
+        (r) => r.surveyId === survey?.id && questions.has(r.questionId),
+      );
+      if (!row) return false;
+      row.values = ['/media/facade.jpg'];
+      await new Promise<void>((resolve) => {
+        const tx = db.transaction('Response', 'readwrite');
+        tx.objectStore('Response').put(row);
+        tx.oncomplete = () => resolve();
+      });
+      db.close();
+      return true;
+    },
+    { code, remoteId },
+  );
+  expect(done).toBe(true);
 }
 
 /** Every serious or critical accessibility violation inside `selector`. */
@@ -155,6 +218,77 @@ test.describe('with the location permitted', () => {
       '0.0',
       '0.0',
     ]);
+  });
+
+  test('the census: a position on the first page, every page filled, submitted and uploaded', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await newSurvey(page, CENSUS);
+    await choose(page, 1, 'Claire Martin');
+    await choose(page, 2, 'Agence de Cotonou');
+    await choose(page, 3, 'Zone urbaine');
+    await question(page, 4).getByRole('button').first().click();
+    await page.getByRole('dialog').getByRole('gridcell', { name: '10', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await choose(page, 5, 'Cotonou');
+    await choose(page, 6, '5e arrondissement de Cotonou');
+    await choose(page, 7, 'Vodjè');
+    await context.setGeolocation({ latitude: 6.3654, longitude: 2.4183, accuracy: 2.5 });
+    await question(page, 9).getByRole('button', { name: 'GPS' }).click();
+    await expect(row(page, 'Accuracy :', 9)).toHaveText('2.5 m');
+    await next(page, 2);
+
+    await question(page, 10).getByRole('textbox').fill('DUPONT');
+    await question(page, 11).getByRole('textbox').fill('Jean');
+    await question(page, 13).getByRole('textbox').fill('M01');
+    await choose(page, 16, 'Masculin');
+    await question(page, 17).getByRole('textbox').fill('30');
+    await choose(page, 18, 'Marié(e)');
+    await question(page, 19).getByRole('checkbox', { name: 'Oui' }).check();
+    await question(page, 20).getByRole('checkbox', { name: 'Oui' }).check();
+    await question(page, 23).getByRole('textbox').fill('Commerçant');
+    await next(page, 3);
+
+    await question(page, 24).getByRole('textbox').fill('4');
+    await question(page, 25).getByRole('textbox').fill('1');
+    await choose(page, 31, 'Non');
+    await next(page, 4);
+
+    await choose(page, 34, 'Tôle');
+    await question(page, 35).getByRole('button').first().click();
+    const sheet = page.getByRole('dialog', { name: 'Selectionner' });
+    for (const nth of [0, 1, 2]) await sheet.getByRole('option').filter({ hasText: 'Bon' }).nth(nth).click();
+    await sheet.getByRole('button', { name: 'Valider' }).click();
+    await choose(page, 37, 'Puits');
+    await question(page, 38).getByRole('checkbox', { name: 'Non' }).check();
+    await next(page, 5);
+
+    // The photo of the last page is put in the store directly (its capture is not part of this journey),
+    // between a save that skips the checks and a reopening.
+    await topScreen(page).getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('button', { name: 'Oui' }).click();
+    const code = await statusCode(page);
+    await storePhoto(page, code, 42);
+    await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
+    await topScreen(page)
+      .getByTestId('survey-card')
+      .first()
+      .getByRole('button', { name: 'Modifier' })
+      .click();
+    await expect(row(page, 'Accuracy :', 9)).toHaveText('2.5 m');
+    for (const step of [2, 3, 4, 5]) await next(page, step);
+    await topScreen(page).getByRole('button', { name: 'Soumettre' }).click();
+    expect(await statusCode(page)).toBe(code);
+    await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Soumise avec succès');
+    await topScreen(page).getByRole('button', { name: 'Synchroniser' }).click();
+    await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Synchronisée avec succès');
+
+    const submission = (await received(request, CENSUS)).find((s) => s.uuid === code);
+    const gps = submission?.answers.find((a) => a.question_index === 9)?.values.map((v) => v.text);
+    expect(gps?.slice(0, 2)).toEqual(['6.3654', '2.4183']);
+    expect(gps?.[3]).toBe('2.5');
   });
 
   test('a device that never gets within 5 m: the dialog, and the answer stays empty', async ({ page }) => {

@@ -59,8 +59,16 @@ describe('LocationWidget', () => {
       mount(answer(true), preview);
       expect(screen.getByText('Latitude :').nextSibling).toHaveTextContent('--');
       expect(screen.getByText('Accuracy :').nextSibling).toHaveTextContent(/^-- m$/);
-      if (message) expect(screen.getByRole('alert')).toHaveTextContent(message);
-      else expect(screen.queryByRole('alert')).toBeNull();
+      // Outside a theme the error colour is the toolkit's own red.
+      const outlined = { outline: '1px solid #d32f2f' };
+      const card = screen.getByText('Latitude :').closest('.MuiCard-root');
+      if (message) {
+        expect(screen.getByRole('alert')).toHaveTextContent(message);
+        expect(card).toHaveStyle(outlined);
+      } else {
+        expect(screen.queryByRole('alert')).toBeNull();
+        expect(card).not.toHaveStyle(outlined);
+      }
     },
   );
 

@@ -102,7 +102,7 @@ function LocationWidgetImpl({ response, label, onChanged, preview }: ResponseCon
       <QuestionLabel text={label} gap={8} />
       <Card
         elevation={3}
-        sx={{ outline: showMessage ? 1 : 0, outlineColor: 'error.main', outlineStyle: 'solid' }}
+        sx={(theme) => ({ outline: showMessage ? `1px solid ${theme.palette.error.main}` : 'none' })}
       >
         <div style={{ paddingTop: 8 }}>
           <Row caption="Latitude :" value={number(position?.latitude)} />
