@@ -70,12 +70,16 @@ test.beforeEach(async ({ page }) => {
 });
 
 test('upload one, upload all, search, delete and export CSV', async ({ page, request }) => {
-  const [awa, binta, cheikh] = await seedSurveys(page, [
+  const seeded = await seedSurveys(page, [
     { title: 'Awa PA001', age: 30 },
     { title: 'Binta PA002', age: 20 },
     { title: 'Cheikh PA003', age: 10 },
     { title: 'Brouillon PA004', age: 5, valid: false },
   ]);
+  const [awa, binta, cheikh] = seeded;
+  // Other journeys upload to the same questionnaire at the same time: look only at this test's surveys.
+  const receivedOfMine = async () =>
+    (await receivedCodes(request, QUIZ)).filter((code) => seeded.includes(code)).sort();
   await page.reload();
   await expect(page).toHaveURL(/\/quiz$/);
   await openQuiz(page);
@@ -101,7 +105,7 @@ test('upload one, upload all, search, delete and export CSV', async ({ page, req
   await expect(card(page, 'Awa PA001').getByTestId('survey-status')).toHaveText('Synchronisée');
   await expect(card(page, 'Awa PA001').getByRole('button', { name: 'Synchroniser' })).toBeDisabled();
   await expect(topScreen(page).getByTestId('synced-count')).toHaveText('1 Synchronisée');
-  expect(await receivedCodes(request, QUIZ)).toEqual([awa]);
+  expect(await receivedOfMine()).toEqual([awa]);
 
   // All the valid pending ones: the draft stays behind.
   await topScreen(page).getByRole('button', { name: 'Tout synchroniser' }).click();
@@ -110,7 +114,7 @@ test('upload one, upload all, search, delete and export CSV', async ({ page, req
   await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
   await expect(topScreen(page).getByTestId('synced-count')).toHaveText('3 Synchronisées');
   await expect(card(page, 'Brouillon PA004').getByTestId('survey-status')).toHaveText('En attente');
-  expect((await receivedCodes(request, QUIZ)).sort()).toEqual([awa, binta, cheikh].sort());
+  expect(await receivedOfMine()).toEqual([awa, binta, cheikh].sort());
 
   // Search narrows the list, case-insensitively, and highlights the match.
   await topScreen(page).getByLabel('Rechercher').fill('pa00');
