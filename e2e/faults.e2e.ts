@@ -3,10 +3,12 @@
 // that fails during save, uploads cut, refused or failing in the middle of a bulk run. Each journey
 // asserts that nothing is lost, nothing is doubled and the agent is told.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
-import { expect, test, type Page } from '@playwright/test';
+import { chromium, devices, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumLaunchOptions } from '../scripts/chromium';
 import { startServer, type StartedServer } from '../server/app';
 import { E2E } from './env';
 import { topScreen } from './helpers';
@@ -405,4 +407,86 @@ test('the password and the token appear in no log, console line, address, export
     ['backend database', database],
   ] as const)
     expect(text.includes(token), where).toBe(false);
+});
+
+/** The main process of the Chromium started on `profile` (the one without a --type). */
+function browserPid(profile: string): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type=')))
+      return Number(entry);
+  }
+  throw new Error('no browser process for the profile');
+}
+
+test('the browser killed during a save leaves all of the survey or none of it', async () => {
+  const profile = mkdtempSync(join(tmpdir(), 'moku-e2e-profile-'));
+  const launch = () =>
+    chromium.launchPersistentContext(profile, {
+      ...devices['Pixel 7'],
+      ...chromiumLaunchOptions(),
+      locale: 'fr-FR',
+      timezoneId: 'Europe/Paris',
+    });
+  let context: BrowserContext | undefined = await launch();
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    // The page says when the survey's write starts; the kill follows at once.
+    await page.addInitScript(() => {
+      const proto = IDBObjectStore.prototype;
+      for (const name of ['put', 'add'] as const) {
+        const original = Object.getOwnPropertyDescriptor(proto, name)!.value as (
+          this: IDBObjectStore,
+          ...args: unknown[]
+        ) => IDBRequest;
+        Object.defineProperty(proto, name, {
+          configurable: true,
+          writable: true,
+          value(this: IDBObjectStore, ...args: unknown[]) {
+            if (this.name === 'Survey') console.log('survey write');
+            return original.apply(this, args);
+          },
+        });
+      }
+    });
+    await page.goto(`${server.url}/`);
+    await page.getByRole('button', { name: "S'authentifier" }).click();
+    await page.getByLabel('E-mail').fill(E2E.agent.email);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(CANARY);
+    await page.getByRole('button', { name: 'Soumettre' }).click();
+    await openQuiz(page);
+    await page.getByRole('button', { name: 'Nouvelle enquête' }).click();
+    await question(page, 1).getByRole('textbox').fill('Cheikh Ba');
+    await question(page, 2).getByRole('checkbox', { name: 'Oui' }).check();
+    await question(page, 3).getByRole('textbox').fill('Compteur neuf');
+    const writing = page.waitForEvent('console', {
+      predicate: (m) => m.text() === 'survey write',
+      timeout: 20_000,
+    });
+    await page.getByRole('button', { name: 'Soumettre' }).click();
+    await writing;
+    const closed = new Promise((resolve) => context!.once('close', resolve));
+    process.kill(browserPid(profile), 'SIGKILL');
+    await closed;
+    context = undefined;
+    await sleep(200);
+
+    context = await launch();
+    const again = context.pages()[0] ?? (await context.newPage());
+    await again.goto(`${server.url}/`);
+    // The stored token leads to the questionnaires again.
+    await expect(again).toHaveURL(/\/quiz$/, { timeout: 15_000 });
+    const stored = await storedSurveys(again);
+    expect(stored.length).toBeLessThanOrEqual(1);
+    for (const survey of stored) expect(survey.answers).toBe(FORM.form[0]!.length);
+  } finally {
+    await context?.close().catch(() => undefined);
+    rmSync(profile, { recursive: true, force: true });
+  }
 });
