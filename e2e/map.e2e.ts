@@ -42,7 +42,7 @@ test.describe('base map', () => {
     await page.goto(`${E2E.surveyUrl}/map-demo.html#30`);
     await waitForOfflineShell(page);
     await expect.poll(() => drawnTiles(page)).toBeGreaterThan(3);
-    await expect(page.locator('.map-shape-label span').first()).toBeVisible();
+    await expect(page.locator('canvas.map-label-layer')).toBeVisible();
     expect(tileRequests.length).toBeGreaterThan(3);
     await expect(page.locator('.leaflet-container')).toHaveCSS('background-color', 'rgb(224, 224, 224)');
 

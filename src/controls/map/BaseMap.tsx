@@ -2,7 +2,6 @@
 // through the offline cache, native tiles up to zoom 19 and enlarged beyond, light grey where no tile
 // is drawn. Children are Leaflet layers (react-leaflet components or our own) drawn on it.
 import 'leaflet/dist/leaflet.css';
-import './map.css';
 import L from 'leaflet';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';

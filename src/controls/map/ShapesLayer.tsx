@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { useMap } from 'react-leaflet';
 import { labelPoint, type Polygon, type Polyline, type Polypoint } from '../../utils/helper/geometry';
 import { cssColor } from './colors';
+import { LabelLayer, type MapLabel } from './LabelLayer';
 import { toLeaflet } from './camera';
 
 export interface ShapesLayerProps {
@@ -17,12 +18,9 @@ export interface ShapesLayerProps {
 
 const DOTS = '1 6';
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 export function polygonLayers(polygons: readonly Polygon[], pane: string): L.Layer[] {
   const layers: L.Layer[] = [];
+  const labels: MapLabel[] = [];
   for (const p of polygons) {
     if (p.points.length === 0) continue;
     const fill = cssColor(p.color);
@@ -41,21 +39,9 @@ export function polygonLayers(polygons: readonly Polygon[], pane: string): L.Lay
       }),
     );
     const at = p.label ? labelPoint(p.points) : null;
-    if (p.label && at) {
-      layers.push(
-        L.marker(toLeaflet(at), {
-          pane,
-          interactive: false,
-          keyboard: false,
-          icon: L.divIcon({
-            className: 'map-shape-label',
-            html: `<span>${escapeHtml(p.label)}</span>`,
-            iconSize: [0, 0],
-          }),
-        }),
-      );
-    }
+    if (p.label && at) labels.push({ at: toLeaflet(at), text: p.label });
   }
+  if (labels.length > 0) layers.push(new LabelLayer(labels, pane));
   return layers;
 }
 

@@ -18,38 +18,49 @@ export function toLeaflet(p: LatLng): L.LatLng {
   return L.latLng(p.latitude, p.longitude);
 }
 
-/** Moves the camera with the 500 ms eased animation; resolves when the move has ended or was replaced. */
+/**
+ * Moves the camera with the 500 ms eased animation; resolves when the move has ended or was replaced.
+ * Frames of a move at one zoom are ordinary map moves (whole-pixel pans, so the cursor follows them).
+ * Frames that change the zoom only transform the drawn layers, as the map's own zoom animation does,
+ * and the layers are drawn again once at the end: redrawing hundreds of shapes at every frame would
+ * not keep up.
+ */
 export function animateCamera(map: L.Map, target: CameraTarget, duration = CAMERA_MOVE_MS): Promise<void> {
   running.get(map)?.();
   const z0 = map.getZoom();
   const z1 = target.zoom ?? z0;
-  const start = map.getCenter();
-  const end = target.center ? toLeaflet(target.center) : start;
-  const from = map.project(start, z0);
+  const first = map.getCenter();
+  const end = target.center ? toLeaflet(target.center) : first;
+  const from = map.project(first, z0);
   const to = map.project(end, z0);
+  const zooming = z1 !== z0;
+  // The map handles zoom frames by transforms only when it animates zooms at all.
+  const transformFrames = zooming && (map as unknown as { _zoomAnimated?: boolean })._zoomAnimated === true;
   return new Promise<void>((resolve) => {
     let frame = 0;
-    const start = performance.now();
-    const stop = () => {
+    let shown = { center: first, zoom: z0 };
+    const began = performance.now();
+    const finish = (center: L.LatLng, zoom: number) => {
       cancelAnimationFrame(frame);
       running.delete(map);
+      // The last step lands exactly on its target (a plain setView pans by whole pixels), so a cursor
+      // moved onto a neighbour's corner takes its very coordinates.
+      map.setView(center, zoom, { reset: true } as L.ZoomPanOptions);
       resolve();
     };
     const step = (now: number) => {
-      const t = duration <= 0 ? 1 : Math.min(1, (now - start) / duration);
+      const t = duration <= 0 ? 1 : Math.min(1, (now - began) / duration);
+      if (t >= 1) return finish(end, z1);
       const k = standardEase(t);
-      if (t < 1) {
-        const center = map.unproject(from.add(to.subtract(from).multiplyBy(k)), z0);
-        map.setView(center, z0 + (z1 - z0) * k, { animate: false });
-        frame = requestAnimationFrame(step);
-      } else {
-        // A plain setView pans by whole pixels; the last step lands exactly on the target, so a cursor
-        // moved onto a neighbour's corner takes its very coordinates.
-        map.setView(end, z1, { reset: true } as L.ZoomPanOptions);
-        stop();
-      }
+      const center = map.unproject(from.add(to.subtract(from).multiplyBy(k)), z0);
+      const zoom = z0 + (z1 - z0) * k;
+      shown = { center, zoom };
+      if (transformFrames) map.fire('zoomanim', { center, zoom, noUpdate: true });
+      else map.setView(center, zoom, { animate: false });
+      frame = requestAnimationFrame(step);
     };
-    running.set(map, stop);
+    // A newer move starts from what is shown now.
+    running.set(map, () => finish(shown.center, shown.zoom));
     frame = requestAnimationFrame(step);
   });
 }

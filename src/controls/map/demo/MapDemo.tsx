@@ -17,6 +17,7 @@ import {
   MapZoomAction,
   MapZoomLayer,
   ShapesLayer,
+  zoomBy,
 } from '../layers';
 import type { LatLng } from '../../../utils/helper/geometry';
 import { DEMO_CENTER, demoPolygons } from './demo-shapes';
@@ -29,21 +30,35 @@ declare global {
     demoMap?: L.Map | null;
     demoCursor?: MapCursorController;
     demoPoint?: LatLng | null;
+    /** The zoom buttons' animated step, for the benchmark. */
+    demoZoomBy?: (delta: number) => Promise<void>;
+    demoVertices?: number;
   }
 }
 
-export default function MapDemo({ shapes, variant }: { shapes: number; variant: DemoVariant }) {
+export default function MapDemo({
+  shapes,
+  variant,
+  svg = false,
+}: {
+  shapes: number;
+  variant: DemoVariant;
+  svg?: boolean;
+}) {
   const polygons = useMemo(() => demoPolygons(shapes), [shapes]);
+  window.demoVertices = polygons.reduce((n, p) => n + p.points.length, 0);
   const [controller] = useState(() => (window.demoCursor = new MapCursorController()));
   const [entering, setEntering] = useState(false);
   const onMap = useCallback((map: L.Map | null) => {
     window.demoMap = map;
+    window.demoZoomBy = map ? (delta: number) => zoomBy(map, delta) : undefined;
   }, []);
   const map = (
     <BaseMap
       center={variant === 'none' ? DEMO_CENTER : { latitude: 0, longitude: 0 }}
       zoom={15}
       label="Carte"
+      preferCanvas={!svg}
       onMap={onMap}
     >
       <ShapesLayer polygons={polygons} />
