@@ -40,12 +40,15 @@ async function grantPosition(context: BrowserContext) {
   await context.setGeolocation({ ...HOME, accuracy: 3 });
 }
 
-/** A new parcels survey with its first page answered, on the page of the plot question. */
-async function toPlotPage(page: Page, farmer: string) {
+async function openParcels(page: Page) {
   await loginAndWaitForList(page, E2E.topoUrl);
   await page.getByText(PARCELS, { exact: true }).first().click();
   await expect(page).toHaveURL(/\/surveys\/\d+$/);
-  await page.getByRole('button', { name: 'Nouvelle enquête' }).click();
+}
+
+/** A new parcels survey from the surveys screen, its first page answered, on the page of the plot question. */
+async function newSurveyToPlotPage(page: Page, farmer: string) {
+  await topScreen(page).getByRole('button', { name: 'Nouvelle enquête' }).click();
   await choose(page, 1, 'Claire Martin');
   await choose(page, 2, 'Cotonou');
   await choose(page, 3, 'Zoca');
@@ -167,7 +170,8 @@ test.describe('area capture', () => {
     context,
   }) => {
     await grantPosition(context);
-    await toPlotPage(page, 'KOFFI');
+    await openParcels(page);
+    await newSurveyToPlotPage(page, 'KOFFI');
     const view = question(page, AREA);
     await expect(view.getByText('Contour de la parcelle *')).toBeVisible();
     // No plot yet: the card holds only its edit button.
@@ -207,5 +211,93 @@ test.describe('area capture', () => {
     expect(corners[2]![1]).toBeCloseTo(n, 3);
     expect(plots[0]!.area).toBeGreaterThan(1000);
     expect(plots[0]!.color >>> 24).toBe(102);
+
+    // A neighbour's plot shares two corners of KOFFI's exactly, by their tap targets.
+    await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
+    await newSurveyToPlotPage(page, 'ADJOVI');
+    await openEditor(page);
+    await expect(sheet(page).locator('.map-shape-label')).toHaveText('KOFFI');
+    await dial(page, 'Nouvelle parcelle').click();
+    const neighbour = sheet(page).locator('.area-vertex-target--reference');
+    await expect(neighbour).toHaveCount(3);
+    for (const corner of [2, 1]) {
+      await neighbour.nth(corner).click();
+      await page.waitForTimeout(800);
+      await action(page, 'Ajouter le point du curseur').click();
+    }
+    await typeUtmPoint(page, e + 50, n - 100);
+    await expect(sheet(page).getByTestId('plot-measures')).toBeVisible();
+    await expect(sheet(page).getByText(/^Chevauche/)).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/area-neighbour.png' });
+    await dial(page, 'Terminer la parcelle').click();
+    await sheet(page).getByRole('button', { name: 'Tout enregistrer' }).click();
+    await expect(question(page, AREA).locator('.map-shape-label')).toHaveText('ADJOVI');
+    const shared = await submitAndUpload(page);
+    expect(shared[0]!.points.slice(1)).toEqual([plots[0]!.points[1], plots[0]!.points[2]]);
+
+    // Reopened: the preview shows the stored plot.
+    await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
+    const card = topScreen(page).getByTestId('survey-card').filter({ hasText: 'KOFFI' });
+    await card.getByRole('button', { name: 'Modifier' }).click();
+    await topScreen(page).getByRole('button', { name: 'Suivant' }).click();
+    await expect(question(page, AREA).locator('.map-shape-label')).toHaveText('KOFFI');
+  });
+
+  test('walk mode adds the device position every 15 s while drawing, and stops when left', async ({
+    page,
+    context,
+  }) => {
+    await grantPosition(context);
+    await openParcels(page);
+    await newSurveyToPlotPage(page, 'MARCHE');
+    await openEditor(page);
+    await dial(page, 'Nouvelle parcelle').click();
+    await action(page, 'Mode marche').click();
+    await expect(sheet(page).getByRole('button', { name: 'Suivre ma position' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    const walk = [
+      { latitude: 6.3702, longitude: 2.3902 },
+      { latitude: 6.3702, longitude: 2.3912 },
+      { latitude: 6.3712, longitude: 2.3912 },
+    ];
+    for (const [i, at] of walk.entries()) {
+      await context.setGeolocation({ ...at, accuracy: 3 });
+      await expect(sheet(page).locator('.area-pin')).toHaveCount(i + 1, { timeout: 20_000 });
+    }
+    await action(page, 'Arrêter la marche').click();
+    await expect(sheet(page).getByRole('button', { name: 'Suivre ma position' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
+    await context.setGeolocation({ latitude: 6.3712, longitude: 2.3902, accuracy: 3 });
+    await page.waitForTimeout(16_000);
+    await expect(sheet(page).locator('.area-pin')).toHaveCount(3);
+    await dial(page, 'Terminer la parcelle').click();
+    await sheet(page).getByRole('button', { name: 'Tout enregistrer' }).click();
+    await expect(question(page, AREA).locator('.map-shape-label')).toHaveText('MARCHE');
+    const plots = await submitAndUpload(page);
+    expect(plots[0]!.points).toEqual(
+      [...walk].reverse().map((p) => [String(p.latitude), String(p.longitude)]),
+    );
+  });
+
+  test('the questionnaire preview shows the plots and save all, but no editing handler', async ({
+    page,
+    context,
+  }) => {
+    await grantPosition(context);
+    await openParcels(page);
+    await topScreen(page).getByRole('button', { name: 'Aperçu du formulaire' }).click();
+    await topScreen(page).getByRole('button', { name: 'Suivant' }).click();
+    await openEditor(page);
+    await expect(sheet(page).getByRole('button', { name: 'Tout enregistrer' })).toBeVisible();
+    await expect(dial(page, 'Nouvelle parcelle')).toHaveCount(0);
+    await expect(sheet(page).getByRole('button', { name: 'Suivre ma position' })).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/area-preview-flag.png' });
+    await expectNoSeriousViolation(page);
+    await sheet(page).getByRole('button', { name: 'Fermer' }).click();
+    await expect(sheet(page)).toBeHidden();
   });
 });

@@ -52,32 +52,42 @@ function Panes() {
   return null;
 }
 
-const targetIcon = L.divIcon({ className: 'area-vertex-target', iconSize: [24, 24], iconAnchor: [12, 12] });
+const targetIcon = (kind: 'own' | 'reference') =>
+  L.divIcon({
+    className: `area-vertex-target area-vertex-target--${kind}`,
+    iconSize: [24, 24],
+    iconAnchor: [12, 12],
+  });
+const OWN_TARGET = targetIcon('own');
+const REFERENCE_TARGET = targetIcon('reference');
 
 /** An invisible 24 × 24 target on every corner: a tap centres the map (and so the cursor) on it. */
 function VertexTargets({
-  polygons,
+  own,
+  references,
   onTap,
 }: {
-  polygons: readonly Polygon[];
+  own: readonly Polygon[];
+  references: readonly Polygon[];
   onTap: (corner: LatLng) => void;
 }) {
   const map = useMap();
   useEffect(() => {
-    const group = L.layerGroup(
+    const targets = (polygons: readonly Polygon[], icon: L.DivIcon) =>
       polygons.flatMap((p) =>
         p.points.map((corner) =>
-          L.marker(toLeaflet(corner), { pane: TARGET_PANE, icon: targetIcon, keyboard: false }).on(
-            'click',
-            () => onTap(corner),
+          L.marker(toLeaflet(corner), { pane: TARGET_PANE, icon, keyboard: false }).on('click', () =>
+            onTap(corner),
           ),
         ),
-      ),
-    ).addTo(map);
+      );
+    const group = L.layerGroup([...targets(own, OWN_TARGET), ...targets(references, REFERENCE_TARGET)]).addTo(
+      map,
+    );
     return () => {
       group.remove();
     };
-  }, [map, polygons, onTap]);
+  }, [map, own, references, onTap]);
   return null;
 }
 
@@ -106,7 +116,6 @@ export default function MapPolygonEditor({
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [editor, revision],
   );
-  const targets = useMemo(() => [...own, ...referencePolygons], [own, referencePolygons]);
   const [onTap] = useState(() => (corner: LatLng) => {
     void editor._onCenterTo(corner);
   });
@@ -119,7 +128,7 @@ export default function MapPolygonEditor({
             <Panes />
             <ShapesLayer polygons={referencePolygons} pane={REFERENCE_PANE} />
             <ShapesLayer polygons={own} pane={OWN_PANE} />
-            <VertexTargets polygons={targets} onTap={onTap} />
+            <VertexTargets own={own} references={referencePolygons} onTap={onTap} />
             <DevicePositionMarker />
             <MapZoomAction />
             {!preview && <HandlerMarkers handler={handler} />}
