@@ -9,13 +9,7 @@ import { Polygon, Polyline, Polypoint } from '../utils/helper/geometry';
 import { InputType, QuestionType, SelectType } from './database';
 import { bool, dependsOn, mesure, ofType, select, sessionSelect, survey, text } from './fixture.test-support';
 import { _extraValidated, _onValidate } from './dependency';
-import {
-  INCOMPLETE_MESSAGE,
-  isResponseValid,
-  REQUIRED_MESSAGE,
-  validateResponse,
-  withValuesPlaceholder,
-} from './validation';
+import { INCOMPLETE_MESSAGE, REQUIRED_MESSAGE, validateResponse, withValuesPlaceholder } from './validation';
 import { buildResponse } from './answer';
 
 const number = (c: Partial<NumberConstraint>) => new NumberConstraint({ message: 'Nombre incorrect', ...c });
