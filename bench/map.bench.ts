@@ -120,7 +120,6 @@ async function main() {
     },
   });
   const browser = await chromium.launch(chromiumLaunchOptions());
-  let failed = false;
   try {
     // JavaScript: the first screen of the application, then the map page.
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'fr-FR' });
@@ -159,7 +158,7 @@ async function main() {
     await svgPage.close();
 
     const p95 = Math.max(quantile(canvas.pan, 0.95), quantile(canvas.zoom, 0.95));
-    failed = p95 > TARGET_P95_MS || leafletOnFirstScreen || withLeaflet.length === 0;
+    if (p95 > TARGET_P95_MS || leafletOnFirstScreen || withLeaflet.length === 0) process.exitCode = 1;
     console.log(
       `map, ${PLOTS} reference plots (${vertices} vertices) with labels, Pixel 7 viewport, no CPU throttling`,
     );
@@ -180,7 +179,6 @@ async function main() {
     await server.close();
     rmSync(work, { recursive: true, force: true });
   }
-  if (failed) process.exit(1);
 }
 
 main().catch((e: unknown) => {

@@ -14,7 +14,6 @@ import Remove from '@mui/icons-material/Remove';
 import Box, { type BoxProps } from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { deepOrange } from '@mui/material/colors';
 import L from 'leaflet';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useMap } from 'react-leaflet';

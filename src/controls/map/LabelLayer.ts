@@ -32,21 +32,21 @@ export class LabelLayer extends L.Layer {
     );
     this.canvas.setAttribute('aria-hidden', 'true');
     this.canvas.style.pointerEvents = 'none';
-    map.on('moveend viewreset zoomend resize', this.redraw, this);
-    map.on('zoomanim', this.animateZoom, this);
+    map.on('moveend viewreset zoomend resize', this.redraw);
+    map.on('zoomanim', this.animateZoom);
     this.redraw();
     return this;
   }
 
   override onRemove(map: L.Map): this {
-    map.off('moveend viewreset zoomend resize', this.redraw, this);
-    map.off('zoomanim', this.animateZoom, this);
+    map.off('moveend viewreset zoomend resize', this.redraw);
+    map.off('zoomanim', this.animateZoom);
     this.canvas?.remove();
     this.canvas = null;
     return this;
   }
 
-  private redraw(): void {
+  private readonly redraw = (): void => {
     const map = this._map as L.Map | undefined;
     const canvas = this.canvas;
     if (!map || !canvas) return;
@@ -78,10 +78,10 @@ export class LabelLayer extends L.Layer {
       ctx.strokeText(label.text, p.x, p.y);
       ctx.fillText(label.text, p.x, p.y);
     }
-  }
+  };
 
   /** The drawn canvas scaled and moved towards the zoom under way, as the map's renderers do. */
-  private animateZoom(e: L.ZoomAnimEvent): void {
+  private readonly animateZoom = (e: L.ZoomAnimEvent): void => {
     const map = this._map as (L.Map & { _getNewPixelOrigin(c: L.LatLng, z: number): L.Point }) | undefined;
     if (!map || !this.canvas || !this.center) return;
     const scale = map.getZoomScale(e.zoom, this.zoom);
@@ -91,5 +91,5 @@ export class LabelLayer extends L.Layer {
       .add(map.project(this.center, e.zoom))
       .subtract(map._getNewPixelOrigin(e.center, e.zoom));
     L.DomUtil.setTransform(this.canvas, offset, scale);
-  }
+  };
 }

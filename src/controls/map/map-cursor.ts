@@ -1,7 +1,7 @@
 // The map cursor: where the next vertex goes. It is the map centre while unlocked and the device
 // position while locked to it; none until the map first moves or the first fix arrives. No Leaflet
 // here: the cursor layer attaches the map as a centre to read and a mover to call.
-import { LatLng } from '../../utils/helper/geometry';
+import type { LatLng } from '../../utils/helper/geometry';
 
 /** What the cursor needs of the map. */
 export interface CursorMap {

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Button from '@mui/material/Button';
 import type L from 'leaflet';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { CoordinateEntryDialog } from '../LatLngHelper';
 import { MapCursorController } from '../map-cursor';
 import { MapCursorInfo, MapCursorInfoWidget } from '../MapCursorInfo';
@@ -46,7 +46,9 @@ export default function MapDemo({
   svg?: boolean;
 }) {
   const polygons = useMemo(() => demoPolygons(shapes), [shapes]);
-  window.demoVertices = polygons.reduce((n, p) => n + p.points.length, 0);
+  useEffect(() => {
+    window.demoVertices = polygons.reduce((n, p) => n + p.points.length, 0);
+  }, [polygons]);
   const [controller] = useState(() => (window.demoCursor = new MapCursorController()));
   const [entering, setEntering] = useState(false);
   const onMap = useCallback((map: L.Map | null) => {
