@@ -12,6 +12,8 @@ import { SelectWidget } from './response/SelectWidget';
 import { TemporalWidget } from './response/TemporalWidget';
 import { TextWidget } from './response/TextWidget';
 import { StoredValueLine } from './response/StoredValueLine';
+import { BiometryWidget } from './response/biometry/BiometryWidget';
+import { FileWidget } from './response/media/FileWidget';
 import { questionOf, type FindResponse, type ResponseChanged } from './response/types';
 
 export interface QuestionWidgetProps {
@@ -99,8 +101,12 @@ function getWidget(p: QuestionWidgetProps): ReactNode {
       return <AreaWidget {...common} />;
     case QuestionType.hidden:
       return null;
+    case QuestionType.file:
+      return <FileWidget {...common} />;
+    case QuestionType.biometry:
+      return <BiometryWidget {...common} />;
     default:
-      // File, biometry and geometry answers: shown as stored until their editors exist.
+      // Geometry answers: shown as stored until their editor exists.
       return <StoredValueLine response={p.response} label={p.label} />;
   }
 }

@@ -205,6 +205,11 @@ describe('Response.validate', () => {
     [QuestionType.geometry, (r: { polygons: unknown[] }) => r.polygons.push(new Polygon())],
     [QuestionType.geometry, (r: { polylines: unknown[] }) => r.polylines.push(new Polyline())],
     [QuestionType.geometry, (r: { polypoints: unknown[] }) => r.polypoints.push(new Polypoint())],
+    [
+      QuestionType.biometry,
+      (r: { signaturePoints: unknown[] }) =>
+        r.signaturePoints.push({ dx: 1, dy: 2, pressure: 0.5, kind: 'tap' }),
+    ],
   ])('required type %s until answered', (type, answer) => {
     const r = survey([ofType(1, type, { required: true })]).answer(1);
     expect(validateResponse(r)).toBe(REQUIRED_MESSAGE);
@@ -212,12 +217,13 @@ describe('Response.validate', () => {
     expect(validateResponse(r)).toBeNull();
   });
 
-  it.each([QuestionType.info, QuestionType.hidden, QuestionType.biometry])(
-    'type %s is always valid',
-    (type) => {
-      expect(validateResponse(survey([ofType(1, type, { required: true })]).answer(1))).toBeNull();
-    },
-  );
+  it.each([QuestionType.file, QuestionType.biometry])('an optional %s answer may stay empty', (type) => {
+    expect(validateResponse(survey([ofType(1, type)]).answer(1))).toBeNull();
+  });
+
+  it.each([QuestionType.info, QuestionType.hidden])('type %s is always valid', (type) => {
+    expect(validateResponse(survey([ofType(1, type, { required: true })]).answer(1))).toBeNull();
+  });
 
   it('an optional geometry question may stay empty', () => {
     expect(validateResponse(survey([ofType(1, QuestionType.geometry)]).answer(1))).toBeNull();

@@ -70,9 +70,11 @@ export function validateResponse(response: Response): string | null {
       const count = response.polygons.length + response.polylines.length + response.polypoints.length;
       return q.required && count === 0 ? REQUIRED_MESSAGE : null;
     }
+    case QuestionType.biometry:
+      // A required signature needs at least one point.
+      return q.required && response.signaturePoints.length === 0 ? REQUIRED_MESSAGE : null;
     case QuestionType.info:
     case QuestionType.hidden:
-    case QuestionType.biometry:
       return null;
   }
 }

@@ -19,7 +19,15 @@ export interface ResponseControlProps {
 
 type Holders = Pick<
   Response,
-  'text' | 'unit' | 'boolValue' | 'dateTime' | 'position' | 'polygons' | 'values'
+  | 'text'
+  | 'unit'
+  | 'boolValue'
+  | 'dateTime'
+  | 'position'
+  | 'polygons'
+  | 'values'
+  | 'medias'
+  | 'signaturePoints'
 >;
 
 /**

@@ -39,13 +39,15 @@ export interface EditStore {
   saveSurvey(survey: Survey, responses: readonly Response[]): Promise<void>;
 }
 
-// The text, yes/no, choice, location and area controls mark required questions.
+// The controls that mark a required question's label.
 const markedTypes = new Set([
   QuestionType.text,
   QuestionType.bool,
   QuestionType.select,
   QuestionType.location,
   QuestionType.area,
+  QuestionType.file,
+  QuestionType.biometry,
 ]);
 
 /** The label a question's control shows, as the current answers make it. */
