@@ -172,8 +172,12 @@ test('photo, recording and signature: saved, reloaded, reopened and uploaded wit
   await expect(pad).toHaveAttribute('data-locked', 'true');
   expect(await signaturePixels(pad)).toBeGreaterThan(50);
 
-  await page.setViewportSize({ width: 412, height: 915 });
-  await page.screenshot({ path: 'test-results/media-filled.png', fullPage: true });
+  for (const [remoteId, name] of [
+    [PHOTO, 'photo'],
+    [AUDIO, 'recording'],
+    [SIGNATURE, 'signature'],
+  ] as const)
+    await question(page, remoteId).screenshot({ path: `test-results/media-${name}.png` });
   await expectAxeClean(page);
 
   await page.getByRole('button', { name: 'Soumettre' }).click();
@@ -195,11 +199,18 @@ test('photo, recording and signature: saved, reloaded, reopened and uploaded wit
   await topScreen(page).getByTestId('survey-card').first().getByRole('button', { name: 'Modifier' }).click();
   await expect(question(page, PHOTO).getByTestId('photo')).toBeVisible();
   await expect(question(page, AUDIO).getByTestId('position')).toBeVisible();
-  await expect(question(page, AUDIO).getByRole('button', { name: 'Lire' })).toBeVisible();
+  // Played back: the position runs, and the recording cannot be deleted while it plays.
+  const player = question(page, AUDIO);
+  await player.getByRole('button', { name: 'Lire' }).click();
+  await expect(player.getByRole('button', { name: "Supprimer l'enregistrement" })).toBeDisabled();
+  await expect(player.getByTestId('position')).toHaveText(/^00:0\d \/ 00:0[2-9]$/);
+  await player.getByRole('button', { name: 'Pause' }).click();
+  await expect(player.getByRole('button', { name: "Supprimer l'enregistrement" })).toBeEnabled();
+  await player.screenshot({ path: 'test-results/media-player.png' });
   await expect
     .poll(() => signaturePixels(question(page, SIGNATURE).getByTestId('signature-pad')))
     .toBeGreaterThan(50);
-  await page.screenshot({ path: 'test-results/media-reopened.png', fullPage: true });
+  await expectAxeClean(page);
   await page.getByRole('button', { name: 'Soumettre' }).click();
   await expect(page).toHaveURL(/\/status\/1\//, { timeout: 15_000 });
   expect(await storedValues(page, SIGNATURE)).toEqual(points);

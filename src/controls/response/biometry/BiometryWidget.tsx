@@ -5,7 +5,7 @@ import { log } from '../../../log';
 import type { SignaturePoint } from '../../../model/survey';
 import { ErrorLine } from '../ErrorLine';
 import { QuestionLabel } from '../QuestionLabel';
-import { questionOf, updateAnswer, type ResponseControlProps } from '../types';
+import { questionOf, updateAnswer, validateResponse, type ResponseControlProps } from '../types';
 import { biometryMode, BiometryMode } from './biometry-mode';
 import { SignatureWidget } from './SignatureWidget';
 
@@ -27,7 +27,7 @@ function BiometryWidgetImpl({ response, label, onChanged, preview }: ResponseCon
   const onSave = (points: SignaturePoint[]) => {
     updateAnswer(response, { signaturePoints: points });
     onChanged(response);
-    setMessage(response.validate());
+    setMessage(validateResponse(response));
     log.debug('saved');
   };
 

@@ -1,3 +1,4 @@
+import { buildResponse, resolveResponse } from '../../../model/answer';
 import { BiometryConstraint } from '../../../model/constraint';
 import { QuestionType } from '../../../model/database';
 import { Question } from '../../../model/question';
@@ -32,11 +33,11 @@ describe('signature points', () => {
     const q = new Question({ id: 1, questionType: QuestionType.biometry });
     const saved = Response.empty(q, new Survey('s'));
     saved.signaturePoints = points;
-    const texts = saved.build().values;
+    const texts = buildResponse(saved).values;
     expect(texts[0]).toBe('{"offset":{"dx":12.0,"dy":30.5},"pressure":1.0,"type":"tap"}');
     const reloaded = Response.empty(q, new Survey('s'));
     reloaded.values = [...texts];
-    expect(reloaded.resolve().signaturePoints).toEqual(points);
+    expect(resolveResponse(reloaded).signaturePoints).toEqual(points);
     expect(strokesOf(reloaded.signaturePoints).map((s) => strokePoints(padPoints(s)))).toEqual([
       points.slice(0, 3),
       points.slice(3),

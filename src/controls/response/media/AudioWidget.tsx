@@ -9,6 +9,7 @@ import FiberManualRecord from '@mui/icons-material/FiberManualRecord';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Save from '@mui/icons-material/Save';
+import { toast } from '../../../kit/toast';
 import { log } from '../../../log';
 import { fileStore } from '../../../platform/files';
 import {
@@ -110,7 +111,13 @@ export function AudioWidget({ media, onFileChanged, disabled }: MediaControlProp
     try {
       await r.stop();
     } catch (e) {
+      // Nothing of it is kept: a recording is in place only once it is whole.
       log.warn('recording not written', e);
+      toast.error(
+        'Erreur',
+        "L'enregistrement n'a pas pu être écrit (espace de stockage insuffisant ?).",
+        6000,
+      );
     }
     setState(r.state);
     setProgress(NO_PROGRESS);

@@ -11,7 +11,7 @@ import { log } from '../../../log';
 import type { VMedia } from '../../../model/survey';
 import { ErrorLine } from '../ErrorLine';
 import { QuestionLabel } from '../QuestionLabel';
-import { questionOf, type ResponseControlProps } from '../types';
+import { questionOf, validateResponse, type ResponseControlProps } from '../types';
 import { ActionButton } from './actions';
 import { AudioWidget } from './AudioWidget';
 import { activeMedia, fileMode, FileMode, updateMedia } from './file-answer';
@@ -41,7 +41,7 @@ function FileWidgetImpl({ response, label, onChanged, preview }: ResponseControl
     }
     const current = activeMedia(response);
     setMedia(current);
-    setMessage(response.validate());
+    setMessage(validateResponse(response));
     return current;
   };
 
@@ -73,7 +73,7 @@ function FileWidgetImpl({ response, label, onChanged, preview }: ResponseControl
 export const FileWidget = memo(FileWidgetImpl);
 
 /** Any single file: pick, its name, delete (no confirmation). */
-function GenericFileCard({ media, onFileChanged, disabled }: MediaControlProps) {
+export function GenericFileCard({ media, onFileChanged, disabled }: MediaControlProps) {
   const input = useRef<HTMLInputElement>(null);
   const { exists } = useStoredMedia(media, false);
   return (

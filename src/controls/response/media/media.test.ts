@@ -1,4 +1,6 @@
+import { buildResponse } from '../../../model/answer';
 import { FileConstraint } from '../../../model/constraint';
+import { validateResponse } from '../../../model/validation';
 import { QuestionType } from '../../../model/database';
 import { Question } from '../../../model/question';
 import { Response, Survey } from '../../../model/survey';
@@ -53,7 +55,7 @@ describe('media answers and the file store', () => {
     const r = fileAnswer();
     await updateMedia(r, media, () => undefined, remove);
     // The name survives a reload: it is the last component of the stored path.
-    expect(new Response({ values: r.build().values }).values).toEqual(['media/id1/façade 1.jpg']);
+    expect(new Response({ values: buildResponse(r).values }).values).toEqual(['media/id1/façade 1.jpg']);
   });
 
   it('replacing a photo deletes the previous stored file and leaves one entry; removing deletes it too', async () => {
@@ -67,13 +69,13 @@ describe('media answers and the file store', () => {
     expect(await files.exists(first.path)).toBe(false);
     expect(await files.kind('media/id1')).toBeUndefined();
     expect(await files.exists(second.path)).toBe(true);
-    expect(r.validate()).toBeNull();
+    expect(validateResponse(r)).toBeNull();
 
     await updateMedia(r, null, changed, remove);
     expect(r.medias).toEqual([]);
     expect(await files.exists(second.path)).toBe(false);
     expect(changed).toHaveBeenCalledTimes(3);
-    expect(r.validate()).toBe('Ce champ est obligatoire');
+    expect(validateResponse(r)).toBe('Ce champ est obligatoire');
   });
 
   it('an entry whose file vanished is replaced without failing', async () => {
