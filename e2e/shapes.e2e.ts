@@ -169,7 +169,7 @@ test('exports a survey and the questionnaire as shapefiles, and hands the last a
   const one = (await exportShp(page, () =>
     card(page, 'Awa Diallo').getByRole('button', { name: 'Exporter en SHP' }).click(),
   ))!;
-  const oneDownload = await one;
+  const oneDownload = one;
   const oneName = oneDownload.suggestedFilename();
   expect(oneName).toMatch(ARCHIVE_NAME);
   const success = page.getByRole('status').filter({ hasText: 'Succes' });
@@ -183,7 +183,7 @@ test('exports a survey and the questionnaire as shapefiles, and hands the last a
   const all = (await exportShp(page, () =>
     topScreen(page).getByRole('banner').getByRole('button', { name: 'Exporter en SHP' }).click(),
   ))!;
-  const allDownload = await all;
+  const allDownload = all;
   const allName = allDownload.suggestedFilename();
   expect(allName).toMatch(ARCHIVE_NAME);
   expect(allName).not.toBe(oneName);
@@ -199,7 +199,7 @@ test('exports a survey and the questionnaire as shapefiles, and hands the last a
     topScreen(page).getByRole('banner').getByRole('button', { name: 'Exporter en SHP' }).click(),
   ))!;
   await expect(page.getByRole('alert').filter({ hasText: NO_INTERNET })).toBeVisible({ timeout: 20_000 });
-  const againDownload = await again;
+  const againDownload = again;
   expect(againDownload.suggestedFilename()).toBe(allName);
   await againDownload.saveAs(join(dir, 'again.zip'));
   checkWithGdal(join(dir, 'again.zip'), ['Awa Diallo', 'Moussa Traoré']);
