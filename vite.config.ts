@@ -1,7 +1,10 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { flavourAssets, flavourManifest } from './scripts/flavour-assets.ts';
 import { flavourOf } from './scripts/flavours.ts';
+
+const base = '/';
 
 // Each flavour is its own build: the package information (and so the flavour) is a file of the build,
 // read by the application at start-up.
@@ -43,14 +46,16 @@ function packageInfo(): Plugin {
 }
 
 export default defineConfig({
+  base,
   plugins: [
     react(),
     packageInfo(),
+    flavourAssets(flavourOf(process.env.APP_FLAVOUR)),
     VitePWA({
       // A new version waits in the background and is taken on the next start: never reload under the user.
       registerType: 'prompt',
       injectRegister: false,
-      manifest: false,
+      manifest: flavourManifest(flavourOf(process.env.APP_FLAVOUR), base),
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,jpg,webp,woff,woff2,json,ico}'],
         navigateFallback: 'index.html',

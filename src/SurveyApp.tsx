@@ -55,11 +55,6 @@ function AppFrame({ appName, theme, history }: { appName: string; theme: Theme; 
     document.title = appName;
   }, [appName]);
 
-  useEffect(() => {
-    const meta = document.querySelector('meta[name="theme-color"]');
-    meta?.setAttribute('content', theme.palette.primary.main);
-  }, [theme]);
-
   // After the first frame: the storage permission (whatever the answer), then the database.
   useEffect(() => {
     let disposed = false;

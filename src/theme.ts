@@ -1,6 +1,9 @@
 // The two flavour themes: light schemes, no other customisation.
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { PackageInfo } from './platform/package-info';
+import { surveyScheme, topoScheme, type Scheme } from './theme-schemes';
+
+export { surveyScheme, topoScheme };
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -14,25 +17,7 @@ declare module '@mui/material/styles' {
 export const SURVEY_SUFFIX = '.survey';
 export const TOPO_SUFFIX = '.topo';
 
-/** Jungle and rain-forest greens. */
-export const surveyScheme = {
-  primary: '#1b5e20',
-  secondary: '#2e7d32',
-  tertiary: '#00695c',
-  background: '#f3f7f2',
-  surface: '#ffffff',
-} as const;
-
-/** Espresso dark brown and crema. */
-export const topoScheme = {
-  primary: '#3e2723',
-  secondary: '#a1785a',
-  tertiary: '#c8a27a',
-  background: '#f8f3ec',
-  surface: '#fffdf9',
-} as const;
-
-function fromScheme(s: typeof surveyScheme | typeof topoScheme): Theme {
+function fromScheme(s: Scheme): Theme {
   return createTheme({
     palette: {
       mode: 'light',
