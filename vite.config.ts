@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression } from 'vite-plugin-compression2';
 import { flavourAssets, flavourManifest } from './scripts/flavour-assets.ts';
 import { flavourOf } from './scripts/flavours.ts';
 
@@ -51,6 +52,12 @@ export default defineConfig({
     react(),
     packageInfo(),
     flavourAssets(flavourOf(process.env.APP_FLAVOUR)),
+    // Brotli and gzip copies beside each text file, served by the backend to browsers that take them.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(js|css|html|svg|json|webmanifest)$/,
+      threshold: 1024,
+    }),
     VitePWA({
       // A new version waits in the background and is taken on the next start: never reload under the user.
       registerType: 'prompt',

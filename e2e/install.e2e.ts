@@ -32,6 +32,8 @@ const FLAVOURS = [
 for (const flavour of FLAVOURS) {
   test(`the ${flavour.name} flavour is installable with its own name, colours and icons`, async () => {
     const page = await context.newPage();
+    const encodings = new Map<string, string | undefined>();
+    page.on('response', (r) => encodings.set(new URL(r.url()).pathname, r.headers()['content-encoding']));
     await page.goto(`${flavour.url}/`);
     await waitForOfflineShell(page);
     const cdp = await context.newCDPSession(page);
@@ -83,6 +85,11 @@ for (const flavour of FLAVOURS) {
       ),
     );
     expect(precached).toEqual([true, true]);
+
+    // The entry script comes compressed.
+    const entry = await page.locator('script[type="module"]').first().getAttribute('src');
+    expect(encodings.get(entry!)).toBe('br');
+
     await page.close();
   });
 }

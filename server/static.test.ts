@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from './test-support';
 import type { TestServer } from './test-support';
@@ -17,6 +18,14 @@ function fakeDist(): string {
     writeFileSync(join(dir, flavour, 'index.html'), `<!doctype html><title>${flavour}</title>`);
     writeFileSync(join(dir, flavour, 'sw.js'), '// service worker');
     writeFileSync(join(dir, flavour, 'assets', 'index-abc123.js'), 'console.log(1)');
+    // The build's compressed copies beside a chunk, and a copied file that has no hash in its name.
+    const chunk = `console.log("${flavour}");`.repeat(100);
+    writeFileSync(join(dir, flavour, 'assets', 'big-def456.js'), chunk);
+    writeFileSync(join(dir, flavour, 'assets', 'big-def456.js.br'), brotliCompressSync(chunk));
+    writeFileSync(join(dir, flavour, 'assets', 'big-def456.js.gz'), gzipSync(chunk));
+    mkdirSync(join(dir, flavour, 'assets', 'imgs'));
+    writeFileSync(join(dir, flavour, 'assets', 'imgs', 'img_save.svg'), '<svg/>');
+    writeFileSync(join(dir, flavour, 'manifest.webmanifest'), '{}');
     writeFileSync(join(dir, flavour, 'config.json'), '{"backendUrl":"http://elsewhere"}');
     writeFileSync(
       join(dir, flavour, 'package-info.json'),
@@ -24,6 +33,27 @@ function fakeDist(): string {
     );
   }
   return dir;
+}
+
+// A GET with the given accepted encodings; the body as it came over the wire.
+function getEncoded(
+  origin: string,
+  path: string,
+  acceptEncoding: string,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+    const req = request({ host: hostname, port, path, method: 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 // A GET with the path sent exactly as written (fetch would normalise the dots away).
@@ -70,11 +100,28 @@ describe('flavour origins', () => {
     ['/', 'no-cache'],
     ['/sw.js', 'no-cache'],
     ['/config.json', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
     ['/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
+    // Copied as is, so its name says nothing of its content.
+    ['/assets/imgs/img_save.svg', 'no-cache'],
   ])('caches %s as %s', async (path, cache) => {
     const res = await fetch(`${server.url}${path}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['', undefined, (b: Buffer) => b],
+  ])('answers a chunk asked with "%s" in %s, cached as immutable', async (accept, encoding, decode) => {
+    const res = await getEncoded(server.topoUrl!, '/assets/big-def456.js', accept);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(res.body).toString()).toBe('console.log("topo");'.repeat(100));
+    if (encoding) expect(res.body.length).toBeLessThan(200);
   });
 
   it('answers application routes with index.html, and missing files or API paths with 404', async () => {

@@ -16,6 +16,8 @@ export const CLIENT_CONFIG = {
 
 const NO_CACHE = 'no-cache';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Files whose name carries a hash of their content: the build's chunks, directly under assets/. */
+const HASHED = /[\\/]assets[\\/][^\\/]+$/;
 const NOT_A_PAGE = /^\/(api|geo|tiles)\//;
 
 /**
@@ -70,8 +72,10 @@ export async function siteRoutes(app: FastifyInstance, flavourDir: string): Prom
       prefix: '/',
       wildcard: true,
       cacheControl: false,
+      // The build's brotli and gzip copies, for browsers that accept them.
+      preCompressed: true,
       setHeaders: (res, path) => {
-        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? IMMUTABLE : NO_CACHE);
+        res.setHeader('cache-control', HASHED.test(path) ? IMMUTABLE : NO_CACHE);
       },
     });
   }
