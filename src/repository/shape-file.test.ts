@@ -21,7 +21,6 @@ import type { FileEntry } from '../utils/file_utils';
 import { configureApiClient, dulvoClient } from './repository';
 import { RequestFactory } from './request';
 import { getShapeFile, shapeArchiveName, type ShapeFileCallbacks } from './shape-file';
-import { buildResponse } from '../model/answer';
 
 const admin = { email: 'admin@test.org', password: 'admin-pass-1' };
 const DOWNLOADS = '/storage/emulated/0/MOKU Survey/Shapes/Downloads';

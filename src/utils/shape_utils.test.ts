@@ -9,7 +9,6 @@ import {
   shapeRequestBody,
   _formatSurveyToShapeData,
 } from './shape_utils';
-import { buildResponse } from '../model/answer';
 
 const ring = (lat: number) => [new LatLng(lat, 2), new LatLng(lat, 2.01), new LatLng(lat + 0.01, 2.01)];
 
