@@ -12,7 +12,9 @@ import { Question } from '../src/model/question';
 import { Quiz, QuizSession } from '../src/model/quiz';
 import { Response, Survey } from '../src/model/survey';
 import { createMemoryFileStore, installFileStore } from '../src/platform/files';
-import { configureApiClient } from '../src/repository/repository';
+import { fetchTransport } from '../src/platform/http';
+import { configureBackend } from '../src/repository/repository';
+import { AuthSession } from '../src/repository/session';
 import { RequestFactory } from '../src/repository/request';
 
 const SURVEYS = 200;
@@ -32,7 +34,7 @@ const server = await startServer({
   demo: { agent, admin: { email: 'admin@bench.test', password: 'bench-admin-pass' } },
 });
 try {
-  configureApiClient({ backendUrl: server.apiUrl });
+  configureBackend({ backendUrl: server.apiUrl }, { transport: fetchTransport, session: new AuthSession() });
   const userId = (await RequestFactory.login(agent.email, agent.password)).user.id;
   await openStore({ name: 'upload-bench', indexedDB, IDBKeyRange });
   const files = createMemoryFileStore();

@@ -1,11 +1,14 @@
 // Start-up: the platform services in a fixed order, then the app frame on "/splash". A failing step that
-// is waited for ends the start-up: nothing is shown and the log says why.
+// is waited for ends the start-up: nothing is shown and the log says why. This is the one place where
+// the implementations are chosen (file store, HTTP transport, auth session, preferences, location);
+// the modules below receive them.
 import { createRoot, type Root } from 'react-dom/client';
 import { defineRoutes } from './routes';
 import { setAppSettings } from './config/settings';
 import { log } from './log';
 import { createOpfsFileStore, installFileStore } from './platform/files';
 import { createBrowserGeolocation, installGeolocation } from './platform/geolocation';
+import { fetchTransport } from './platform/http';
 import { browserHistory } from './platform/history';
 import { initPackageInfo } from './config/factory';
 import { getPackageInfo } from './platform/package-info';
@@ -15,7 +18,8 @@ import { registerServiceWorker } from './platform/service-worker';
 import { createWebStorageChannel, installStorageChannel } from './platform/storage-channel';
 import { fetchSettings } from './platform/settings';
 import { createTileStore, initTileCache, TILE_STORE_NAME } from './platform/tile-cache';
-import { configureApiClient } from './repository/repository';
+import { configureBackend } from './repository/repository';
+import { AuthSession } from './repository/session';
 import { buildSurveyApp } from './SurveyApp';
 import { installPreferenceStore } from './utils/preferences';
 
@@ -35,11 +39,14 @@ function installHttpSettings(): void {}
 /** 5. Audio and video play through the browser's own elements; no library to initialise. */
 function initMediaPlayback(): void {}
 
-/** 6. The HTTP client, from the settings file. */
+/** 6. The backend clients, from the settings file, on the browser's network and one auth session. */
 async function configureHttpClient(): Promise<void> {
   const settings = await fetchSettings();
   setAppSettings(settings);
-  configureApiClient({ backendUrl: settings.backendUrl });
+  configureBackend(
+    { backendUrl: settings.backendUrl },
+    { transport: fetchTransport, session: new AuthSession() },
+  );
 }
 
 /** 8. There is no Bluetooth Low Energy library on the web, so no diagnostic level to set. */
@@ -48,8 +55,8 @@ function setBleLogLevel(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // The one place where the platform implementations are chosen.
   installPreferenceStore(openBrowserPreferences);
+  installFileStore(createOpfsFileStore());
   installGeolocation(createBrowserGeolocation());
   installFileStore(createOpfsFileStore());
   installStorageChannel(createWebStorageChannel());

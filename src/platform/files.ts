@@ -231,9 +231,9 @@ export interface FileWriter {
 
 let current: FileStore | undefined;
 
-/** The file store in use: the one installed at start-up, else the browser's own. */
+/** The file store installed at start-up (a programming error before). */
 export function fileStore(): FileStore {
-  current ??= createOpfsFileStore();
+  if (!current) throw new Error('no file store installed');
   return current;
 }
 

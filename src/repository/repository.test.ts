@@ -2,18 +2,20 @@
 // (Latin-1 bodies, odd statuses, bodies of the wrong shape, a server that never answers).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AxiosError } from 'axios';
 import { log } from '../log';
+import { fetchTransport } from '../platform/http';
+import { AuthError, ConnectionError, HttpStatusError, ReadingError } from './errors';
 import {
-  AuthError,
   api,
   apiClient,
-  configureApiClient,
+  authSession,
+  configureBackend,
   decodeBody,
   dulvoClient,
   throwError,
 } from './repository';
-import { NO_SERVER_MESSAGE, ReadingError, RequestFactory } from './request';
+import { NO_SERVER_MESSAGE, RequestFactory } from './request';
+import { AuthSession } from './session';
 
 interface Answer {
   status: number;
@@ -46,7 +48,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/web`;
-  configureApiClient({ backendUrl: base, connectTimeoutMs: 300, transferTimeoutMs: 300 });
+  configureBackend(
+    { backendUrl: base, connectTimeoutMs: 300, transferTimeoutMs: 300 },
+    { transport: fetchTransport, session: new AuthSession() },
+  );
 });
 
 afterAll(async () => {
@@ -57,7 +62,7 @@ afterAll(async () => {
 beforeEach(() => {
   seen.length = 0;
   answers.clear();
-  dulvoClient.token = undefined;
+  authSession.end();
 });
 
 const json = (status: number, body: unknown): Answer => ({
@@ -76,9 +81,9 @@ describe('bearer token', () => {
       return seen.splice(0).map((r) => r.headers.authorization);
     };
     expect(await both()).toEqual([undefined, undefined]);
-    dulvoClient.token = 'tok-1';
+    authSession.begin('tok-1');
     expect(await both()).toEqual(['Bearer tok-1', 'Bearer tok-1']);
-    dulvoClient.token = null;
+    authSession.end();
     expect(await both()).toEqual([undefined, undefined]);
   });
 
@@ -87,7 +92,7 @@ describe('bearer token', () => {
     answer('/api/web/forms/mobile', json(200, []));
     const lines: string[] = [];
     const stop = log.listen((e) => lines.push(e.message));
-    dulvoClient.token = 'tok-secret';
+    authSession.begin('tok-secret');
     await dulvoClient.send(new Request(api.data));
     await apiClient.post('/check-admin', { email: 'boss@x.org', password: 'pw-secret' });
     stop();
@@ -131,7 +136,7 @@ describe('body decoding', () => {
 
 describe('configured client', () => {
   it('cannot be configured twice', () => {
-    expect(() => configureApiClient()).toThrow();
+    expect(() => configureBackend({}, { transport: fetchTransport, session: new AuthSession() })).toThrow();
   });
 
   it.each([
@@ -140,14 +145,13 @@ describe('configured client', () => {
   ])('times out when %s', async (_, send, message) => {
     answer('/api/web/check-admin', 'hang');
     const failure: unknown = await send().catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(AxiosError);
-    expect(failure).toHaveProperty('code', AxiosError.ECONNABORTED);
+    expect(failure).toBeInstanceOf(ConnectionError);
     expect((failure as Error).message).toMatch(message);
   });
 
   it('treats a status outside 2xx as a failure', async () => {
     answer('/api/web/check-admin', json(302, {}));
-    await expect(apiClient.post('/check-admin', {})).rejects.toBeInstanceOf(AxiosError);
+    await expect(apiClient.post('/check-admin', {})).rejects.toBeInstanceOf(HttpStatusError);
   });
 });
 
@@ -164,14 +168,14 @@ describe('unsureAdmin', () => {
   it('names the status of any other refusal', async () => {
     answer('/api/web/check-admin', json(403, { message: 'Interdit' }));
     const failure = RequestFactory.unsureAdmin('a@x.org', 'pw');
-    await expect(failure).rejects.toBeInstanceOf(AxiosError);
+    await expect(failure).rejects.toBeInstanceOf(HttpStatusError);
     await expect(failure).rejects.toThrow(/403/);
   });
 
   it('carries the backend message on 422', async () => {
     answer('/api/web/check-admin', json(422, { errors: { email: ['Pas administrateur'] } }));
     await expect(RequestFactory.unsureAdmin('a@x.org', 'pw')).rejects.toThrow(
-      expect.objectContaining({ name: 'AxiosError', message: 'Pas administrateur' }) as Error,
+      expect.objectContaining({ name: 'AuthError', message: 'Pas administrateur' }) as Error,
     );
   });
 
@@ -183,7 +187,7 @@ describe('unsureAdmin', () => {
   it('says the server cannot be reached when nothing answers', async () => {
     answer('/api/web/check-admin', 'hang');
     await expect(RequestFactory.unsureAdmin('a@x.org', 'pw')).rejects.toThrow(
-      expect.objectContaining({ name: 'AxiosError', message: NO_SERVER_MESSAGE }) as Error,
+      expect.objectContaining({ name: 'ConnectionError', message: NO_SERVER_MESSAGE }) as Error,
     );
   });
 });
@@ -196,7 +200,7 @@ describe('login answers of every shape', () => {
     const res = await RequestFactory.login('a@x.org', 'pw');
     expect(res.accessToken).toBe('tok-9');
     expect(res.user).toMatchObject({ id: 3, firstname: 'Awa', name: 'Diallo', role: 'agent' });
-    expect(dulvoClient.token).toBe('tok-9');
+    expect(authSession.token).toBe('tok-9');
   });
 
   it.each([
@@ -212,7 +216,7 @@ describe('login answers of every shape', () => {
     answer('/api/web/mobile/login', reply);
     const failure = RequestFactory.login('a@x.org', 'pw');
     await expect(failure).rejects.toBeInstanceOf(ReadingError);
-    expect(dulvoClient.token).toBeUndefined();
+    expect(authSession.token).toBeNull();
   });
 
   it('is a parse failure when the body is not JSON', async () => {

@@ -1,20 +1,15 @@
-// The two backend clients, the backend's address table and the error the screens show as it is.
+// The two backend clients and the backend's address table, wired once at start-up (`configureBackend`).
 //
-// `dulvoClient` is a thin wrapper over fetch (login, logout, questionnaire download); `apiClient` is axios,
-// configured once at start-up (uploads, administrator check, shape archive). Both carry the token that
-// `dulvoClient.token` holds, read at the moment each request goes out.
+// `dulvoClient` is a thin client over the HTTP transport (login, logout, questionnaire download);
+// `apiClient` is axios (uploads, administrator check, shape archive). Both carry the token of the
+// `AuthSession` they were given, read at the moment each request goes out, and both fail with the
+// errors of `./errors`: nothing above this folder sees an axios or transport error.
 import axios, { AxiosError, AxiosHeaders } from 'axios';
 import type { AxiosAdapter, AxiosInstance, AxiosProgressEvent, InternalAxiosRequestConfig } from 'axios';
 import { log, redactBody, redactHeaders } from '../log';
-import { fetchTransport, type HttpTransport } from '../platform/http';
-
-/** A refusal or error answer of the backend; screens show `message` unchanged. */
-export class AuthError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AuthError';
-  }
-}
+import { SocketError, type HttpTransport } from '../platform/http';
+import { AuthError, ConnectionError, HttpStatusError } from './errors';
+import { AuthSession } from './session';
 
 const DEFAULT_BACKEND_PATH = '/api/web';
 
@@ -56,23 +51,28 @@ export class DulvoApi {
 
 export const api = new DulvoApi();
 
-/** The plain client: every request carries the bearer token while one is held. */
+/** The plain client: every request carries the session's bearer token while one is held. */
 export class DulvoClient {
-  token: string | null | undefined = undefined;
+  constructor(
+    private readonly inner: HttpTransport,
+    private readonly session: AuthSession,
+  ) {}
 
-  constructor(private readonly inner: HttpTransport) {}
-
-  send(request: Request): Promise<Response> {
-    if (this.token) request.headers.set('Authorization', `Bearer ${this.token}`);
+  async send(request: Request): Promise<Response> {
+    const token = this.session.token;
+    if (token) request.headers.set('Authorization', `Bearer ${token}`);
     log.debug(`${request.method} ${request.url}`);
     request.headers.forEach((value, name) => {
       if (name.toLowerCase() !== 'authorization') log.debug(`${name} => ${value}`);
     });
-    return this.inner.send(request);
+    try {
+      return await this.inner.send(request);
+    } catch (error) {
+      if (error instanceof SocketError) throw new ConnectionError(error.message, error.osMessage);
+      throw error;
+    }
   }
 }
-
-export const dulvoClient = new DulvoClient(fetchTransport);
 
 const CHARSETS: Record<string, 'utf-8' | 'latin1' | 'ascii'> = {
   'utf-8': 'utf-8',
@@ -193,15 +193,29 @@ function timedAdapter(inner: AxiosAdapter, connectMs: number, transferMs: number
     });
 }
 
+const NOT_CONFIGURED = 'the backend clients are used before configureBackend';
+
 function unconfigured(): AxiosInstance {
-  return axios.create({
-    adapter: () => Promise.reject(new Error('the HTTP client is used before configureApiClient')),
-  });
+  return axios.create({ adapter: () => Promise.reject(new Error(NOT_CONFIGURED)) });
 }
 
-/** The configured client; usable once `configureApiClient` has run. */
+/** The configured clients; usable once `configureBackend` has run. */
 export let apiClient: AxiosInstance = unconfigured();
+export let authSession = new AuthSession();
+export let dulvoClient = new DulvoClient(
+  { send: () => Promise.reject(new Error(NOT_CONFIGURED)) },
+  authSession,
+);
 let configured = false;
+
+/** The repository's own error for a failed axios request: an answer's status, or no answer at all. */
+function translated(error: unknown): Error {
+  if (error instanceof AxiosError) {
+    if (error.response) return new HttpStatusError(error.message, error.response.status, error.response.data);
+    return new ConnectionError(error.message);
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
 
 function describeData(data: unknown): unknown {
   if (typeof FormData !== 'undefined' && data instanceof FormData) {
@@ -224,10 +238,22 @@ function logRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestCon
   return config;
 }
 
-/** Builds `apiClient`: JSON for maps, multipart for form data, bearer token, redacted diagnostics. */
-export function configureApiClient(settings: ApiClientSettings = {}): AxiosInstance {
+/** What start-up hands the clients: the network, and the session whose token they carry. */
+export interface BackendWiring {
+  transport: HttpTransport;
+  session: AuthSession;
+}
+
+/**
+ * Builds both clients. `apiClient`: JSON for maps, multipart for form data, bearer token, redacted
+ * diagnostics, failures as `HttpStatusError` or `ConnectionError`.
+ */
+export function configureBackend(settings: ApiClientSettings, wiring: BackendWiring): void {
   if (configured) throw new Error('the HTTP client is already configured');
   configured = true;
+  const { session } = wiring;
+  authSession = session;
+  dulvoClient = new DulvoClient(wiring.transport, session);
   if (settings.backendUrl !== undefined) api.base = settings.backendUrl;
   const connectMs = settings.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
   const transferMs = settings.transferTimeoutMs ?? TRANSFER_TIMEOUT_MS;
@@ -240,7 +266,7 @@ export function configureApiClient(settings: ApiClientSettings = {}): AxiosInsta
   // axios runs request interceptors last-registered first: the token goes on before the logger looks.
   client.interceptors.request.use(logRequest);
   client.interceptors.request.use((config) => {
-    if (dulvoClient.token) config.headers.set('authorization', `Bearer ${dulvoClient.token}`);
+    if (session.token) config.headers.set('authorization', `Bearer ${session.token}`);
     return config;
   });
   client.interceptors.response.use(
@@ -256,9 +282,8 @@ export function configureApiClient(settings: ApiClientSettings = {}): AxiosInsta
           redactBody(error.response?.data),
         );
       }
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(translated(error));
     },
   );
   apiClient = client;
-  return client;
 }

@@ -2,14 +2,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AxiosError } from 'axios';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { closeStore, openStore, store } from '../config/factory';
 import { Survey } from '../model/survey';
 import { startServer, type StartedServer } from '../../server/app';
 import { log } from '../log';
-import { SocketError } from '../platform/http';
-import { AuthError, api, configureApiClient, decodeBody, dulvoClient } from './repository';
+import { fetchTransport } from '../platform/http';
+import { AuthError, ConnectionError } from './errors';
+import { api, authSession, configureBackend, decodeBody, dulvoClient } from './repository';
+import { AuthSession } from './session';
 import { RequestFactory } from './request';
 
 const agent = { email: 'agent@test.org', password: 'agent-pass-1' };
@@ -27,7 +28,7 @@ beforeAll(async () => {
     demo: { agent, admin, forms: false },
     loginLimits: { perAccount: 1000, perClient: 1000 },
   });
-  configureApiClient({ backendUrl: server.apiUrl });
+  configureBackend({ backendUrl: server.apiUrl }, { transport: fetchTransport, session: new AuthSession() });
 });
 
 afterAll(async () => {
@@ -36,7 +37,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  dulvoClient.token = undefined;
+  authSession.end();
 });
 
 async function formsStatus(): Promise<number> {
@@ -51,10 +52,10 @@ describe('login and logout', () => {
     const answer = await RequestFactory.login(agent.email, agent.password);
     expect(answer.user).toMatchObject({ email: agent.email, role: 'agent' });
     expect(typeof answer.user.id).toBe('number');
-    expect(dulvoClient.token).toBe(answer.accessToken);
+    expect(authSession.token).toBe(answer.accessToken);
     expect(await formsStatus()).toBe(200);
     await RequestFactory.logout();
-    expect(dulvoClient.token).toBeNull();
+    expect(authSession.token).toBeNull();
     expect(await formsStatus()).toBe(401);
   });
 
@@ -62,23 +63,23 @@ describe('login and logout', () => {
     const failure = RequestFactory.login(agent.email, 'wrong');
     await expect(failure).rejects.toBeInstanceOf(AuthError);
     await expect(failure).rejects.toThrow(/.+/);
-    expect(dulvoClient.token).toBeUndefined();
+    expect(authSession.token).toBeNull();
   });
 
   it('drops the token even when the backend answers the logout with an error', async () => {
-    dulvoClient.token = 'not-a-token-the-backend-knows';
+    authSession.begin('not-a-token-the-backend-knows');
     await RequestFactory.logout();
-    expect(dulvoClient.token).toBeNull();
+    expect(authSession.token).toBeNull();
   });
 
   it('keeps the token when the logout gets no answer', async () => {
     const saved = api.base;
     api.base = 'http://127.0.0.1:1/api/web';
-    dulvoClient.token = 'held';
+    authSession.begin('held');
     try {
-      await expect(RequestFactory.logout()).rejects.toBeInstanceOf(SocketError);
-      await expect(RequestFactory.login('a', 'b')).rejects.toBeInstanceOf(SocketError);
-      expect(dulvoClient.token).toBe('held');
+      await expect(RequestFactory.logout()).rejects.toBeInstanceOf(ConnectionError);
+      await expect(RequestFactory.login('a', 'b')).rejects.toBeInstanceOf(ConnectionError);
+      expect(authSession.token).toBe('held');
     } finally {
       api.base = saved;
     }
@@ -97,9 +98,9 @@ describe('unsureAdmin', () => {
   it.each([
     ['a field agent', agent.email, agent.password],
     ['a wrong password', admin.email, 'nope'],
-  ])('refuses %s with the backend message as an HTTP failure', async (_, email, password) => {
+  ])('refuses %s with the backend message', async (_, email, password) => {
     const failure = RequestFactory.unsureAdmin(email, password);
-    await expect(failure).rejects.toBeInstanceOf(AxiosError);
+    await expect(failure).rejects.toBeInstanceOf(AuthError);
     await expect(failure).rejects.toThrow(/.+/);
     await expect(failure).rejects.not.toThrow(/status code/);
   });
@@ -229,7 +230,7 @@ describe('loadData', () => {
   it("refuses with the backend's message when the token is not accepted, storing nothing", async () => {
     publish(form(50, 'Cinquante'));
     await RequestFactory.loadData();
-    dulvoClient.token = 'expired-token';
+    authSession.begin('expired-token');
     publish(form(51, 'Cinquante et un'));
     const failure = RequestFactory.loadData();
     await expect(failure).rejects.toBeInstanceOf(AuthError);

@@ -1,21 +1,13 @@
 // The backend operations of the application: login, logout, the administrator check and the
 // questionnaire download. Each one sends through the client the backend expects for it and turns an
 // error answer into an `AuthError` carrying the text the screens show.
-import { AxiosError } from 'axios';
 import { log, redactBody } from '../log';
 import { Quiz } from '../model/quiz';
-import { AuthError, api, apiClient, decodeBody, dulvoClient, isRecord, throwError } from './repository';
+import { AuthError, ConnectionError, HttpStatusError, ReadingError } from './errors';
+import { api, apiClient, authSession, decodeBody, dulvoClient, isRecord, throwError } from './repository';
 import { store } from '../config/factory';
 import { generateShapeFile, getShapeFile } from './shape-file';
 import { syncAllSurvey, syncSurvey } from './sync';
-
-/** A backend answer that does not have the expected shape. */
-export class ReadingError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ReadingError';
-  }
-}
 
 function requireKey<T>(
   json: Record<string, unknown>,
@@ -101,7 +93,7 @@ async function login(email: string, password: string): Promise<LoginResponse> {
   if (!isRecord(json)) throw new ReadingError('login answer is not a JSON object');
   if (ok(response.status)) {
     const answer = LoginResponse.fromJson(json);
-    dulvoClient.token = answer.accessToken;
+    authSession.begin(answer.accessToken);
     return answer;
   }
   const message = firstEmailError(json);
@@ -116,7 +108,7 @@ async function login(email: string, password: string): Promise<LoginResponse> {
 async function logout(): Promise<void> {
   const response = await dulvoClient.send(new Request(api.logout, { method: 'POST' }));
   // Whatever the backend says, this device no longer uses the token.
-  dulvoClient.token = null;
+  authSession.end();
   const text = await decodeBody(response).catch(() => '');
   log.debug(`${response.status} => `, redactBody(text));
 }
@@ -126,25 +118,20 @@ async function unsureAdmin(email: string, password: string): Promise<void> {
     const response = await apiClient.post('/check-admin', { email, password });
     log.debug(`status --- ${response.status}`);
   } catch (error) {
-    if (error instanceof AxiosError) {
-      const response = error.response;
-      if (response) {
-        log.debug(`status --- ${response.status}`);
-        if (response.status === 422) {
-          const message = firstEmailError(response.data);
-          if (message === undefined) {
-            const failure = new ReadingError('check-admin answer 422 without "errors"."email"');
-            log.debug(' error status --- ', failure, ' ', failure.stack);
-            throw failure;
-          }
-          throw new AxiosError(message, error.code, error.config, error.request, response);
+    if (error instanceof HttpStatusError) {
+      log.debug(`status --- ${error.status}`);
+      if (error.status === 422) {
+        const message = firstEmailError(error.body);
+        if (message === undefined) {
+          const failure = new ReadingError('check-admin answer 422 without "errors"."email"');
+          log.debug(' error status --- ', failure, ' ', failure.stack);
+          throw failure;
         }
-        throw error;
+        throw new AuthError(message);
       }
-      if (error.request !== undefined || error.code === AxiosError.ECONNABORTED) {
-        throw new AxiosError(NO_SERVER_MESSAGE, error.code, error.config, error.request);
-      }
+      throw error;
     }
+    if (error instanceof ConnectionError) throw new ConnectionError(NO_SERVER_MESSAGE, error.message);
     log.debug(' error status --- ', error, ' ', error instanceof Error ? error.stack : '');
     throw error;
   }
@@ -198,7 +185,13 @@ async function loadData(): Promise<void> {
   await db.awaitWrites();
 }
 
+/** Start-up: the session takes the token stored on the device; true when there is one. */
+async function restoreSession(): Promise<boolean> {
+  return Boolean(await authSession.restore());
+}
+
 export const RequestFactory = {
+  restoreSession,
   login,
   logout,
   unsureAdmin,

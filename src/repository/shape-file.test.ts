@@ -18,7 +18,9 @@ import { createMemoryPermission, installManageStoragePermission } from '../platf
 import { createMemoryStorageChannel, installStorageChannel } from '../platform/storage-channel';
 import { LatLng, Polygon } from '../utils/helper/geometry';
 import type { FileEntry } from '../utils/file_utils';
-import { configureApiClient, dulvoClient } from './repository';
+import { fetchTransport } from '../platform/http';
+import { authSession, configureBackend } from './repository';
+import { AuthSession } from './session';
 import { RequestFactory } from './request';
 import { getShapeFile, shapeArchiveName, type ShapeFileCallbacks } from './shape-file';
 
@@ -50,7 +52,7 @@ beforeAll(async () => {
     demo: { agent: { email: 'agent@test.org', password: 'agent-pass-1' }, admin, forms: false },
     loginLimits: { perAccount: 1000, perClient: 1000 },
   });
-  configureApiClient({ backendUrl: server.apiUrl });
+  configureBackend({ backendUrl: server.apiUrl }, { transport: fetchTransport, session: new AuthSession() });
   token = (await RequestFactory.login(admin.email, admin.password)).accessToken;
   await openStore({ name: `shape-${Date.now()}`, indexedDB, IDBKeyRange });
 });
@@ -62,7 +64,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  dulvoClient.token = token;
+  authSession.begin(token);
   files = createMemoryFileStore();
   installFileStore(files);
   installStorageChannel(createMemoryStorageChannel('/storage/emulated/0/Android/data/app/files'));
@@ -136,7 +138,7 @@ describe('shapefile export', () => {
   it.each([
     [
       'a refused token',
-      () => (dulvoClient.token = 'not-a-token'),
+      () => authSession.begin('not-a-token'),
       /^Exception: Session invalide ou expirée, veuillez vous reconnecter\.$/,
     ],
     [

@@ -16,8 +16,8 @@ import {
   type Folder,
 } from '../utils/file_utils';
 import { formatSurveysToShapeData, shapeRequestBody } from '../utils/shape_utils';
-import { AxiosError } from 'axios';
-import { apiClient, AuthError, isRecord } from './repository';
+import { AuthError, HttpStatusError } from './errors';
+import { apiClient, isRecord } from './repository';
 
 export const SHAPE_ARCHIVE_PATH = '/geo/shape/archive';
 export const SHAPE_ARCHIVE_MIME = 'application/zip';
@@ -73,7 +73,7 @@ async function freeArchivePath(folder: Folder, now: Date): Promise<string> {
 
 /** A refusal of the service says why in its "message"; anything else stays as it came. */
 function serviceError(error: unknown): unknown {
-  const data: unknown = error instanceof AxiosError ? error.response?.data : undefined;
+  const data: unknown = error instanceof HttpStatusError ? error.body : undefined;
   if (!(data instanceof ArrayBuffer || ArrayBuffer.isView(data))) return error;
   try {
     const json = JSON.parse(new TextDecoder().decode(data)) as unknown;

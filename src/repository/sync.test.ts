@@ -12,7 +12,10 @@ import { Quiz, QuizSession } from '../model/quiz';
 import { Response, Survey } from '../model/survey';
 import { createMemoryFileStore, installFileStore, type FileStore } from '../platform/files';
 import { compileSurvey, orderedEntries } from './compile';
-import { AuthError, configureApiClient } from './repository';
+import { fetchTransport } from '../platform/http';
+import { AuthError } from './errors';
+import { configureBackend } from './repository';
+import { AuthSession } from './session';
 import { RequestFactory } from './request';
 import { deleteSurvey } from './survey-data';
 import { buildSyncBody, uploadDate } from './sync';
@@ -42,7 +45,7 @@ beforeAll(async () => {
     // A real refusal for the bulk test: a file over this size is answered 413.
     uploadLimits: { fileBytes: FILE_LIMIT },
   });
-  configureApiClient({ backendUrl: server.apiUrl });
+  configureBackend({ backendUrl: server.apiUrl }, { transport: fetchTransport, session: new AuthSession() });
   userId = (await RequestFactory.login(agent.email, agent.password)).user.id;
   await openStore({ name: `sync-${Date.now()}`, indexedDB, IDBKeyRange });
   files = createMemoryFileStore();

@@ -1,6 +1,5 @@
 // Survey upload: one survey as multipart form data, or every valid unsent survey of a questionnaire in
 // turn. A survey counts as sent only once the backend has answered 2xx and its `sync` date is stored.
-import { AxiosError } from 'axios';
 import { format } from 'date-fns';
 import { log } from '../log';
 import type { Question } from '../model/question';
@@ -8,7 +7,8 @@ import type { Quiz } from '../model/quiz';
 import type { Survey } from '../model/survey';
 import { fileStore } from '../platform/files';
 import { compileSurvey, isCompiledFile, orderedEntries, type CompiledSurvey } from './compile';
-import { apiClient, AuthError, isRecord, throwError } from './repository';
+import { AuthError, HttpStatusError } from './errors';
+import { apiClient, isRecord, throwError } from './repository';
 import { loadQuizGraph, loadResponses, pendingSurveys, putSurvey } from './survey-data';
 
 /** "M/d/y HH:mm:ss" in local time, the form every date of the upload takes. */
@@ -71,9 +71,9 @@ export async function syncSurvey(survey: Survey, userId: number, quiz?: Quiz): P
     const response = await apiClient.post<unknown>('/forms/mobile/save', body);
     data = response.data;
   } catch (error) {
-    if (error instanceof AxiosError && error.response) {
-      log.debug(`response ${bodyText(error.response.data)}`);
-      if (isRecord(error.response.data)) throwError(error.response.data);
+    if (error instanceof HttpStatusError) {
+      log.debug(`response ${bodyText(error.body)}`);
+      if (isRecord(error.body)) throwError(error.body);
     }
     throw error;
   }

@@ -15,8 +15,7 @@ import { Paths } from '../../config/paths';
 import { showAlertDialog } from '../../kit/dialogs';
 import { showProgressDialog } from '../../kit/progress-dialog';
 import { log } from '../../log';
-import { SocketError } from '../../platform/http';
-import { AuthError } from '../../repository/repository';
+import { AuthError, ConnectionError } from '../../repository/errors';
 import { RequestFactory } from '../../repository/request';
 import { PreferenceManager } from '../../utils/preferences';
 import { LOGO_URL } from '../../app-info';
@@ -53,7 +52,7 @@ export async function getLoginFuture(email: string, password: string): Promise<s
   } catch (error) {
     log.warn('login failed', error);
     if (error instanceof AuthError) return error.message;
-    if (error instanceof SocketError) return error.osMessage ?? error.message;
+    if (error instanceof ConnectionError) return error.osMessage ?? error.message;
     return String(error);
   }
 }

@@ -9,8 +9,7 @@ import { navigation } from '../../config/navigation';
 import { Paths } from '../../config/paths';
 import { LOGO_URL, titleWelcome, useSurveyApp } from '../../app-info';
 import { log } from '../../log';
-import { dulvoClient } from '../../repository/repository';
-import { PreferenceManager } from '../../utils/preferences';
+import { RequestFactory } from '../../repository/request';
 
 export interface SplashScreenProps {
   message: string;
@@ -47,9 +46,7 @@ export function SplashScreen({ message, buttonLabel }: SplashScreenProps) {
     if (contentShown.current || !top) return;
     contentShown.current = true;
     try {
-      const token = await PreferenceManager.accessToken();
-      dulvoClient.token = token;
-      if (token) {
+      if (await RequestFactory.restoreSession()) {
         if (alive.current) navigation.replace(Paths.quiz);
         return;
       }

@@ -10,7 +10,7 @@ import { eventBus, ReloadQuizEvent, ReloadSurveysEvent } from '../../event/event
 import { showProgressDialog } from '../../kit/progress-dialog';
 import { log } from '../../log';
 import type { Survey } from '../../model/survey';
-import { AuthError } from '../../repository/repository';
+import { AuthError } from '../../repository/errors';
 import { RequestFactory } from '../../repository/request';
 import { PreferenceManager } from '../../utils/preferences';
 import { loadSurvey } from '../../repository/survey-data';

@@ -29,7 +29,6 @@ import MailOutlined from '@mui/icons-material/MailOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
 import Visibility from '@mui/icons-material/Visibility';
-import { AxiosError } from 'axios';
 import { Paths, Status } from '../../config/paths';
 import { navigation } from '../../config/navigation';
 import { eventBus, ReloadQuizEvent, ReloadSurveysEvent } from '../../event/event';
@@ -44,8 +43,7 @@ import { SurveyCard } from '../../controls/cards/SurveyCard';
 import { log } from '../../log';
 import type { Quiz } from '../../model/quiz';
 import type { Survey } from '../../model/survey';
-import { SocketError } from '../../platform/http';
-import { AuthError } from '../../repository/repository';
+import { AuthError, ConnectionError, HttpStatusError } from '../../repository/errors';
 import { RequestFactory } from '../../repository/request';
 import {
   countPendingSurveys,
@@ -133,7 +131,7 @@ export async function unsureAdmin(): Promise<void> {
               toast.success('Authentification', 'Opération authorisée', 2000);
               close(true);
             } catch (e) {
-              if (e instanceof AxiosError) {
+              if (e instanceof AuthError || e instanceof HttpStatusError || e instanceof ConnectionError) {
                 log.warn(e);
                 toast.error('Authentification', e.message, 5000);
               }
@@ -302,7 +300,7 @@ export function SurveysScreen(props: SurveysScreenProps) {
         },
         (e) => {
           if (e instanceof AuthError) log.warn('getSyncAllFuture on error', e);
-          else if (!(e instanceof SocketError)) log.warn(String(e));
+          else if (!(e instanceof ConnectionError)) log.warn(String(e));
         },
       );
     const result = await showProgressDialog(SYNC_PROGRESS_TEXT, getSyncAllFuture);
