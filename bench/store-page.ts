@@ -1,6 +1,6 @@
 // Browser side of the store benchmark: bundled by store.bench.ts and loaded in Chromium, where it times
 // the application's store against hand-written IndexedDB calls over the very same rows.
-import { Store } from '../src/config/store';
+import { Store } from '../src/data/store';
 import { Quiz } from '../src/model/quiz';
 import { tableNames, schemaV1 } from '../src/platform/db';
 import type { Row, TableName } from '../src/platform/db';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDBKeyRange, indexedDB } from 'fake-indexeddb';
 import { DEMO_FORMS_DIR, readFormFiles, startServer } from '../server/app';
-import { closeStore, openStore, store } from '../src/config/factory';
+import { closeStore, openStore, store } from '../src/data/factory';
 import { log } from '../src/log';
 import { QuestionType } from '../src/model/database';
 import { Question } from '../src/model/question';

@@ -3,7 +3,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { closeStore, openStore } from './config/factory';
+import { closeStore, openStore } from './data/factory';
 import { getNavigation } from './config/navigation';
 import { Navigator } from './config/Navigator';
 import { Paths } from './config/paths';

@@ -10,7 +10,7 @@ import { createOpfsFileStore, installFileStore } from './platform/files';
 import { createBrowserGeolocation, installGeolocation } from './platform/geolocation';
 import { fetchTransport } from './platform/http';
 import { browserHistory } from './platform/history';
-import { initPackageInfo } from './config/factory';
+import { initPackageInfo } from './platform/package-info';
 import { getPackageInfo } from './platform/package-info';
 import { createPersistentStoragePermission, installManageStoragePermission } from './platform/permissions';
 import { openBrowserPreferences } from './platform/preferences';

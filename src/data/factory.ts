@@ -5,8 +5,6 @@ import type { DbLocation } from '../platform/db';
 import { Store } from './store';
 
 export { Store } from './store';
-// Start-up waits for the package information through this module.
-export { initPackageInfo } from '../platform/package-info';
 
 export let store: Store;
 

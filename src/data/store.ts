@@ -3,22 +3,9 @@
 // Each entity has one box. A put stores the record and, in the same transaction, every related record
 // not stored yet (id 0) that hangs from it; graph loaders read a questionnaire or a survey with what
 // hangs from it in one read transaction. Ids are assigned by the database and restart after a wipe.
-import {
-  BiometryConstraint,
-  BoolConstraint,
-  DateConstraint,
-  DateTimeConstraint,
-  FileConstraint,
-  GeometryConstraint,
-  NumberConstraint,
-  ReferenceConstraint,
-  SelectConstraint,
-  TextConstraint,
-  TimeConstraint,
-} from '../model/constraint';
-import { Choice, ChoiceRestriction, Dependency, Question, SubChoice, Unit } from '../model/question';
-import { Quiz, QuizSession } from '../model/quiz';
-import { Response, Survey } from '../model/survey';
+// The layout of each record is in `./layout`.
+import type { Quiz } from '../model/quiz';
+import type { Survey } from '../model/survey';
 import type { Box as Table, DbLocation, ObjectBoxDb, Row, TableName } from '../platform/db';
 import {
   DbPromise,
@@ -28,30 +15,9 @@ import {
   isUniqueViolation,
   openDb,
 } from '../platform/db';
+import { fromRow, idOf, layoutOf, toRow, type Entities, type Fields } from './layout';
 
-export interface Entities {
-  Quiz: Quiz;
-  QuizSession: QuizSession;
-  Question: Question;
-  Choice: Choice;
-  SubChoice: SubChoice;
-  ChoiceRestriction: ChoiceRestriction;
-  Unit: Unit;
-  Dependency: Dependency;
-  ReferenceConstraint: ReferenceConstraint;
-  TextConstraint: TextConstraint;
-  BoolConstraint: BoolConstraint;
-  NumberConstraint: NumberConstraint;
-  SelectConstraint: SelectConstraint;
-  DateConstraint: DateConstraint;
-  TimeConstraint: TimeConstraint;
-  DateTimeConstraint: DateTimeConstraint;
-  FileConstraint: FileConstraint;
-  BiometryConstraint: BiometryConstraint;
-  GeometryConstraint: GeometryConstraint;
-  Survey: Survey;
-  Response: Response;
-}
+export type { Entities } from './layout';
 
 /** A put that would give two records the same unique value (Quiz.remoteId, Survey.code). */
 export class UniqueConstraintError extends Error {
@@ -62,281 +28,6 @@ export class UniqueConstraintError extends Error {
     super(`unique constraint violated in ${entity}`, { cause });
     this.name = 'UniqueConstraintError';
   }
-}
-
-// ---- stored layout -------------------------------------------------------------------------------
-
-// How each kind of value is written and read back; absent values read back as the neutral value.
-type Kind = 'num' | 'optInt' | 'text' | 'optText' | 'bool' | 'texts' | 'relation' | 'date' | 'optDate';
-
-interface Field {
-  /** Stored property name. */
-  prop: string;
-  /** Record field it comes from. */
-  key: string;
-  kind: Kind;
-}
-
-interface ToMany {
-  list: string;
-  child: TableName;
-  fk: string;
-}
-
-interface ToOne {
-  field: string;
-  target: TableName;
-  fk: string;
-}
-
-/** An in-memory link to an owner that is stored on its own: only its id is copied on put. */
-interface Link {
-  field: string;
-  fk: string;
-}
-
-interface EntityLayout {
-  create: () => object;
-  fields: Field[];
-  many: ToMany[];
-  one: ToOne[];
-  links?: Link[];
-}
-
-function fields(list: string): Field[] {
-  // "prop:kind" or "prop=key:kind"
-  return list
-    .split(/\s+/)
-    .filter(Boolean)
-    .map((part) => {
-      const [names = '', kind = ''] = part.split(':');
-      const [prop = '', key = prop] = names.split('=');
-      return { prop, key, kind: kind as Kind };
-    });
-}
-
-const constraintLists: [string, TableName][] = [
-  ['referenceConstraints', 'ReferenceConstraint'],
-  ['textConstraints', 'TextConstraint'],
-  ['boolConstraints', 'BoolConstraint'],
-  ['numberConstraints', 'NumberConstraint'],
-  ['selectConstraints', 'SelectConstraint'],
-  ['dateConstraints', 'DateConstraint'],
-  ['timeConstraints', 'TimeConstraint'],
-  ['dateTimeConstraints', 'DateTimeConstraint'],
-  ['fileConstraints', 'FileConstraint'],
-  ['biometryConstraints', 'BiometryConstraint'],
-  ['geometryConstraints', 'GeometryConstraint'],
-];
-
-const valueConstraint = fields('name:text value:text message:text questionId:relation');
-
-const layouts: Record<TableName, EntityLayout> = {
-  Quiz: {
-    create: () => new Quiz(),
-    fields: fields('remoteId:num title:text description:text shapeUri:optText showGeometries:bool'),
-    many: [
-      { list: 'surveys', child: 'Survey', fk: 'quizId' },
-      { list: 'sessions', child: 'QuizSession', fk: 'quizId' },
-    ],
-    one: [],
-  },
-  QuizSession: {
-    create: () => new QuizSession(),
-    fields: fields('order:num quizId:relation'),
-    many: [{ list: 'questions', child: 'Question', fk: 'sessionId' }],
-    one: [],
-  },
-  Question: {
-    create: () => new Question(),
-    fields: fields(
-      'remoteId:num multiline:bool type:text label:text holder:optText required:bool info:text data:optText ' +
-        'unitErrorMessage:optText sessionId:relation dependencyId:relation dbQuestionType=questionType:num ' +
-        'dbInputType=inputType:optInt dbTemporalType=temporalType:optInt dbSelectType=selectType:optInt',
-    ),
-    many: [
-      { list: 'choices', child: 'Choice', fk: 'questionId' },
-      { list: 'units', child: 'Unit', fk: 'questionId' },
-      ...constraintLists.map(([list, child]) => ({ list, child, fk: 'questionId' })),
-    ],
-    one: [{ field: 'dependency', target: 'Dependency', fk: 'dependencyId' }],
-  },
-  Choice: {
-    create: () => new Choice(),
-    fields: fields('remoteId:num label:text value:text questionId:relation'),
-    many: [
-      { list: 'subChoices', child: 'SubChoice', fk: 'choiceId' },
-      { list: 'restrictions', child: 'ChoiceRestriction', fk: 'choiceId' },
-    ],
-    one: [],
-  },
-  SubChoice: {
-    create: () => new SubChoice(),
-    fields: fields('remoteId:num label:text value:bool choiceId:relation'),
-    many: [],
-    one: [],
-  },
-  ChoiceRestriction: {
-    create: () => new ChoiceRestriction(),
-    fields: fields('questionRemoteId:num values:texts type:optText choiceId:relation'),
-    many: [],
-    one: [],
-  },
-  Unit: {
-    create: () => new Unit(),
-    fields: fields('remoteId:num label:text value:bool questionId:relation'),
-    many: [],
-    one: [],
-  },
-  Dependency: {
-    create: () => new Dependency(),
-    fields: fields('remoteId:num type:text values:texts'),
-    many: [],
-    one: [],
-  },
-  ReferenceConstraint: {
-    create: () => new ReferenceConstraint(),
-    fields: fields('referenceQuestionRemoteId:num name:text value:text message:text questionId:relation'),
-    many: [],
-    one: [],
-  },
-  TextConstraint: {
-    create: () => new TextConstraint(),
-    fields: fields('name:text pattern:text message:text questionId:relation'),
-    many: [],
-    one: [],
-  },
-  BoolConstraint: {
-    create: () => new BoolConstraint(),
-    fields: fields('type:text message:text requireTrue:bool requireFalse:bool questionId:relation'),
-    many: [],
-    one: [],
-  },
-  NumberConstraint: {
-    create: () => new NumberConstraint(),
-    fields: fields('name:text min:num max:num lenght:num message:text questionId:relation'),
-    many: [],
-    one: [],
-  },
-  SelectConstraint: {
-    create: () => new SelectConstraint(),
-    fields: fields('name:text message:text excluds:texts count:num questionId:relation'),
-    many: [],
-    one: [],
-  },
-  DateConstraint: {
-    create: () => new DateConstraint(),
-    fields: fields('questionId:relation'),
-    many: [],
-    one: [],
-  },
-  TimeConstraint: {
-    create: () => new TimeConstraint(),
-    fields: fields('questionId:relation'),
-    many: [],
-    one: [],
-  },
-  DateTimeConstraint: {
-    create: () => new DateTimeConstraint(),
-    fields: fields('questionId:relation'),
-    many: [],
-    one: [],
-  },
-  FileConstraint: { create: () => new FileConstraint(), fields: valueConstraint, many: [], one: [] },
-  BiometryConstraint: { create: () => new BiometryConstraint(), fields: valueConstraint, many: [], one: [] },
-  GeometryConstraint: { create: () => new GeometryConstraint(), fields: valueConstraint, many: [], one: [] },
-  Survey: {
-    create: () => new Survey(),
-    fields: fields(
-      'code:text isValid:bool create:date update:optDate sync:optDate quizId:relation shapeUri:optText',
-    ),
-    many: [{ list: 'responses', child: 'Response', fk: 'surveyId' }],
-    one: [],
-    links: [{ field: 'quiz', fk: 'quizId' }],
-  },
-  Response: {
-    create: () => new Response(),
-    fields: fields('values:texts questionId:relation surveyId:relation'),
-    many: [],
-    one: [],
-    links: [
-      { field: 'question', fk: 'questionId' },
-      { field: 'survey', fk: 'surveyId' },
-    ],
-  },
-};
-
-type Fields = Record<string, unknown>;
-
-function toRow(name: TableName, record: object): Row {
-  const r = record as Fields;
-  const row: Row = {};
-  const id = r['id'];
-  if (typeof id === 'number' && id !== 0) row.id = id;
-  for (const f of layouts[name].fields) {
-    const v = r[f.key];
-    switch (f.kind) {
-      case 'relation':
-        // 0 is "no reference": left unwritten so the index skips it.
-        if (typeof v === 'number' && v !== 0) row[f.prop] = v;
-        break;
-      case 'date':
-      case 'optDate':
-        if (v instanceof Date) row[f.prop] = v.getTime();
-        break;
-      case 'optText':
-      case 'optInt':
-        if (v !== null && v !== undefined) row[f.prop] = v;
-        break;
-      case 'texts':
-        row[f.prop] = Array.isArray(v) ? [...(v as unknown[])] : [];
-        break;
-      default:
-        row[f.prop] = v;
-    }
-  }
-  return row;
-}
-
-function fromRow<N extends TableName>(name: N, row: Row): Entities[N] {
-  const layout = layouts[name];
-  const r = layout.create() as Fields;
-  r['id'] = row.id ?? 0;
-  for (const f of layout.fields) {
-    const v = row[f.prop];
-    switch (f.kind) {
-      case 'num':
-      case 'relation':
-        r[f.key] = typeof v === 'number' ? v : 0;
-        break;
-      case 'optInt':
-        r[f.key] = typeof v === 'number' ? v : null;
-        break;
-      case 'text':
-        r[f.key] = typeof v === 'string' ? v : '';
-        break;
-      case 'optText':
-        r[f.key] = typeof v === 'string' ? v : null;
-        break;
-      case 'bool':
-        r[f.key] = v === true;
-        break;
-      case 'texts':
-        r[f.key] = Array.isArray(v) ? v.map(String) : [];
-        break;
-      case 'date':
-        r[f.key] = new Date(typeof v === 'number' ? v : 0);
-        break;
-      case 'optDate':
-        r[f.key] = typeof v === 'number' ? new Date(v) : null;
-        break;
-    }
-  }
-  return r as unknown as Entities[N];
-}
-
-function idOf(record: object): number {
-  return (record as { id: number }).id;
 }
 
 // ---- queries -------------------------------------------------------------------------------------
@@ -540,7 +231,7 @@ export class Store {
   // Puts and loads chain database promises rather than awaiting: the transaction follows those chains,
   // while a long run of plain awaits loses it and lets it commit early.
   private putLevel(name: TableName, records: readonly object[], undo: Undo): PromiseLike<void> {
-    const layout = layouts[name];
+    const layout = layoutOf(name);
     const set = (record: object, key: string, value: unknown) => {
       const r = record as Fields;
       const before = r[key];
@@ -633,6 +324,11 @@ export class Store {
   }
 
   /** A survey with its answers; null when not stored. */
+  /** The ids of the questionnaire's surveys, read from the index alone. */
+  surveyIdsOfQuiz(quizId: number): Promise<number[]> {
+    return this.db.box('Survey').where('quizId').equals(quizId).primaryKeys();
+  }
+
   loadSurvey(id: number): Promise<Survey | null> {
     return this.db.transaction('r', this.db.tables, () =>
       this.surveys
@@ -715,7 +411,7 @@ export class Store {
     whole: boolean,
     skip: ReadonlySet<string>,
   ): PromiseLike<void> {
-    const layout = layouts[name];
+    const layout = layoutOf(name);
     const ids = records.map(idOf);
     const ones = layout.one.map((one) => {
       const targetIds = [
@@ -796,7 +492,7 @@ function collectIds(
   const list = into.get(name) ?? [];
   list.push(...records.map(idOf).filter((id) => id !== 0));
   into.set(name, list);
-  const layout = layouts[name];
+  const layout = layoutOf(name);
   for (const one of layout.one) {
     const targets = records.map((r) => (r as Fields)[one.field]).filter((t): t is object => !!t);
     collectIds(one.target, targets, into, skip);

@@ -7,7 +7,7 @@ import { asNumber, asObject, asString, readJson, writeJson } from '../utils/help
 import { FormatException, formatReal, parseDouble, tryParseInt } from '../utils/helper/number';
 import { InputType, QuestionType, SelectType, TemporalType } from './database';
 import type { Choice, Question } from './question';
-import type { DevicePosition, Response, SignaturePoint, Survey } from './survey';
+import type { DevicePosition, Response, SignaturePoint, Survey, SurveyForm } from './survey';
 
 /** The answer finder of the editing flow: a question's remoteId in decimal → its answer in the open survey. */
 export type FindResponse = (key: string) => Response | null | undefined;
@@ -240,15 +240,15 @@ export function isChoiceAvailable(choice: Choice, onFindResponse: FindResponse):
   return true;
 }
 
-/** The survey's title question: the first text question of the first section, if any. */
-export function titleQuestion(survey: Survey): Question | null {
-  const section = survey.quiz?.sessions[0];
+/** The question whose answer titles a survey: the first text question of the first section, if any. */
+export function titleQuestion(form: SurveyForm | null): Question | null {
+  const section = form?.sessions[0];
   return section?.questions.find((q) => q.questionType === QuestionType.text) ?? null;
 }
 
 /** The answer to the first text question of the first section; the survey's `code` when there is none. */
 export function surveyTitle(survey: Survey, onFindResponse?: FindResponse): string {
-  const q = titleQuestion(survey);
+  const q = titleQuestion(survey.quiz);
   if (!q) return survey.code;
   if (onFindResponse) return onFindResponse(String(q.remoteId))?.text ?? survey.code;
   const answer = survey.responses.find((r) => r.question === q || (q.id !== 0 && r.questionId === q.id));

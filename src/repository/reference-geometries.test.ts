@@ -9,7 +9,7 @@ import type { Question } from '../model/question';
 import { Quiz, QuizSession } from '../model/quiz';
 import { Response, Survey } from '../model/survey';
 import { LatLng, Polygon, Polyline, Polypoint } from '../utils/helper/geometry';
-import { _loadOtherPolygon, loadOtherPolygon, loadOtherPolyline, loadOtherPolypoints } from './survey-data';
+import { _loadOtherPolygon, loadOtherPolygon, loadOtherPolyline, loadOtherPolypoints } from '../data/queries';
 
 beforeAll(async () => {
   await openStore({ name: `references-${Date.now()}`, indexedDB, IDBKeyRange });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { closeStore, openStore, store } from '../config/factory';
+import { closeStore, openStore, store } from '../data/factory';
 import { Survey } from '../model/survey';
 import { startServer, type StartedServer } from '../../server/app';
 import { log } from '../log';

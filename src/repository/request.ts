@@ -5,9 +5,9 @@ import { log, redactBody } from '../log';
 import { Quiz } from '../model/quiz';
 import { AuthError, ConnectionError, HttpStatusError, ReadingError } from './errors';
 import { api, apiClient, authSession, decodeBody, dulvoClient, isRecord, throwError } from './repository';
-import { store } from '../config/factory';
 import { generateShapeFile, getShapeFile } from './shape-file';
 import { syncAllSurvey, syncSurvey } from './sync';
+import { countSurveysOfQuiz, findQuizByRemoteId, replaceQuizzes } from '../data/queries';
 
 function requireKey<T>(
   json: Record<string, unknown>,
@@ -152,15 +152,14 @@ async function loadData(): Promise<void> {
     throwError(json);
   }
   if (!Array.isArray(json)) throw new ReadingError('questionnaire answer is not an array');
-  const db = store;
   const replaced = new Map<number, number>();
   const quizzes: Quiz[] = [];
   for (const [index, element] of json.entries()) {
     const remoteId = isRecord(element) ? element.id : undefined;
     if (!isInteger(remoteId))
       throw new ReadingError(`questionnaire answer element ${index + 1}: "id" is not an integer`);
-    const stored = await db.findQuizByRemoteId(remoteId);
-    if (stored && (await db.surveys.count({ equals: ['quizId', stored.id] })) > 0) continue;
+    const stored = await findQuizByRemoteId(remoteId);
+    if (stored && (await countSurveysOfQuiz(stored.id)) > 0) continue;
     const quiz = Quiz.fromJson(element);
     quizzes.push(quiz);
     if (stored) {
@@ -170,19 +169,7 @@ async function loadData(): Promise<void> {
     }
   }
   log.debug(`insert count => ${quizzes.length}`);
-  await db.transaction(async () => {
-    for (const [id, remoteId] of replaced) {
-      // A survey saved on it while the answer was on its way keeps the questionnaire it was made with.
-      if ((await db.surveys.count({ equals: ['quizId', id] })) > 0) {
-        const i = quizzes.findIndex((q) => q.remoteId === remoteId);
-        if (i >= 0) quizzes.splice(i, 1);
-        continue;
-      }
-      await db.removeQuizDefinition(id);
-    }
-    await db.quizzes.putMany(quizzes);
-  });
-  await db.awaitWrites();
+  await replaceQuizzes(replaced, quizzes);
 }
 
 /** Start-up: the session takes the token stored on the device; true when there is one. */

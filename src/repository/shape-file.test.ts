@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDBKeyRange, indexedDB } from 'fake-indexeddb';
 import JSZip from 'jszip';
-import { closeStore, openStore, store } from '../config/factory';
+import { closeStore, openStore, store } from '../data/factory';
 import { setAppSettings } from '../config/settings';
 import { buildResponse } from '../model/answer';
 import { QuestionType } from '../model/database';

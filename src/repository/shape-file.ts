@@ -2,7 +2,6 @@
 // public download folder, and the path is kept on the questionnaire or the survey so that, offline, the
 // last archive can be handed over again.
 import { appSettings } from '../config/settings';
-import { store } from '../config/factory';
 import { log } from '../log';
 import type { Quiz } from '../model/quiz';
 import type { Survey } from '../model/survey';
@@ -16,6 +15,7 @@ import {
   type Folder,
 } from '../utils/file_utils';
 import { formatSurveysToShapeData, shapeRequestBody } from '../utils/shape_utils';
+import { saveShapeUriHolder } from '../data/queries';
 import { AuthError, HttpStatusError } from './errors';
 import { apiClient, isRecord } from './repository';
 
@@ -158,8 +158,7 @@ export async function getShapeFile(
       surveys,
       async (path) => {
         holder.shapeUri = path;
-        if (quiz) await store.quizzes.put(quiz);
-        else await store.surveys.put(holder as Survey);
+        await saveShapeUriHolder(quiz ? { quiz } : { survey: holder as Survey });
       },
       now,
     );

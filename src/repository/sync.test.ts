@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDBKeyRange, indexedDB } from 'fake-indexeddb';
 import { DEMO_FORMS_DIR, readFormFiles, startServer, type StartedServer } from '../../server/app';
-import { closeStore, openStore, store } from '../config/factory';
+import { closeStore, openStore, store } from '../data/factory';
 import { QuestionType, SelectType } from '../model/database';
 import { Question } from '../model/question';
 import { Quiz, QuizSession } from '../model/quiz';
@@ -17,7 +17,7 @@ import { AuthError } from './errors';
 import { configureBackend } from './repository';
 import { AuthSession } from './session';
 import { RequestFactory } from './request';
-import { deleteSurvey } from './survey-data';
+import { deleteSurvey } from '../data/queries';
 import { buildSyncBody, uploadDate } from './sync';
 
 const agent = { email: 'agent@sync.test', password: 'agent-pass-sync' };

@@ -9,7 +9,7 @@ import { fileStore } from '../platform/files';
 import { compileSurvey, isCompiledFile, orderedEntries, type CompiledSurvey } from './compile';
 import { AuthError, HttpStatusError } from './errors';
 import { apiClient, isRecord, throwError } from './repository';
-import { loadQuizGraph, loadResponses, pendingSurveys, putSurvey } from './survey-data';
+import { loadQuizGraph, loadResponses, pendingSurveys, putSurvey } from '../data/queries';
 
 /** "M/d/y HH:mm:ss" in local time, the form every date of the upload takes. */
 export function uploadDate(date: Date | null): string {

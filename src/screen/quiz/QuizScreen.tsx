@@ -27,8 +27,7 @@ import { log } from '../../log';
 import type { Quiz } from '../../model/quiz';
 import { RequestFactory } from '../../repository/request';
 import { PreferenceManager } from '../../utils/preferences';
-import { clearAllData, countUnsyncedSurveys, loadQuizList, saveQuiz } from './quiz-data';
-import { storeOpened } from '../../config/factory';
+import { clearAllData, countUnsyncedSurveys, loadQuizList, saveQuiz, storeOpened } from '../../data/queries';
 
 export type QuizScreenProps = Record<string, never>;
 

@@ -13,7 +13,7 @@ import type { Survey } from '../../model/survey';
 import { AuthError } from '../../repository/errors';
 import { RequestFactory } from '../../repository/request';
 import { PreferenceManager } from '../../utils/preferences';
-import { loadSurvey } from '../../repository/survey-data';
+import { loadSurvey } from '../../data/queries';
 
 export interface StatusScreenProps {
   status: Status;

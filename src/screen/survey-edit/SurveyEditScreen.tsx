@@ -29,7 +29,7 @@ import { useBackHandler } from '../../config/Navigator';
 import { showDialog } from '../../kit/dialogs';
 import { showProgressDialog } from '../../kit/progress-dialog';
 import { toast } from '../../kit/toast';
-import { editLoader, editStore } from './edit-store';
+import { editLoader, editStore } from '../../data/queries';
 import { LazyRootContext, useLazyBuild, useLazyRoot } from './LazyBuild';
 import type { FindResponse } from '../../model/answer';
 import { ExitAction, SurveyEditState } from './survey-edit-state';

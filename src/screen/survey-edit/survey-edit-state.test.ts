@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import * as factory from '../../config/factory';
+import * as factory from '../../data/factory';
 import { Quiz } from '../../model/quiz';
 import type { Response } from '../../model/survey';
-import { editLoader, editStore } from './edit-store';
+import { editLoader, editStore } from '../../data/queries';
 import { SurveyEditState, labelOf } from './survey-edit-state';
 
 // Two pages: a yes/no that shows a required name, a restricted choice, and a calculated label.

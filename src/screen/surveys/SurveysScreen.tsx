@@ -53,7 +53,7 @@ import {
   loadQuizGraph,
   withResponses,
   type SurveyListItem,
-} from '../../repository/survey-data';
+} from '../../data/queries';
 import { exportCsv } from '../../utils/csv-export';
 import { exportToShp } from './shp-export';
 import { PreferenceManager } from '../../utils/preferences';

@@ -8,7 +8,7 @@ import { baseName, fileStore } from '../../platform/files';
 import { openWithDefaultApp } from '../../platform/open-file';
 import { RequestFactory } from '../../repository/request';
 import { errorText, SHAPE_ARCHIVE_MIME } from '../../repository/shape-file';
-import { withResponses } from '../../repository/survey-data';
+import { withResponses } from '../../data/queries';
 import type { FileEntry } from '../../utils/file_utils';
 
 export const NO_INTERNET_MESSAGE =

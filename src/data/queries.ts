@@ -1,8 +1,8 @@
-// The reads and writes of surveys that the upload and the surveys and status screens make, over the
-// process-wide store taken at the moment of use.
-import { store } from '../config/factory';
-import { QuestionType } from '../model/database';
-import type { Question } from '../model/question';
+// Every read and write of the local database that screens and repositories make, each under its own
+// name. Nothing above this folder touches the store handle: it is taken here at the moment of use, so
+// that a wipe (`clearAllData`) is seen everywhere at once. The physical layout behind these functions
+// (boxes, indexes, mapping) can change without their callers knowing.
+import { titleQuestion } from '../model/answer';
 import type { Quiz } from '../model/quiz';
 import {
   collectReferenceGeometries,
@@ -12,6 +12,59 @@ import {
 import type { Response, Survey } from '../model/survey';
 import { log } from '../log';
 import type { Polygon, Polyline, Polypoint } from '../utils/helper/geometry';
+import { clearDatabase, store, storeOpened } from './factory';
+
+export { storeOpened };
+
+// ---- questionnaires ------------------------------------------------------------------------------
+
+/** Every stored questionnaire with its sections, questions and surveys, in database order. */
+export function loadQuizList(): Promise<Quiz[]> {
+  return store.loadQuizzes();
+}
+
+export async function saveQuiz(quiz: Quiz): Promise<void> {
+  await store.quizzes.put(quiz);
+}
+
+export function findQuizByRemoteId(remoteId: number): Promise<Quiz | null> {
+  return store.findQuizByRemoteId(remoteId);
+}
+
+/** Stores downloaded questionnaires in one transaction: each replaced definition is removed first,
+ *  unless a survey was saved on it meanwhile (then the download of it is dropped). */
+export async function replaceQuizzes(replaced: ReadonlyMap<number, number>, quizzes: Quiz[]): Promise<void> {
+  const db = store;
+  await db.transaction(async () => {
+    for (const [id, remoteId] of replaced) {
+      // A survey saved on it while the answer was on its way keeps the questionnaire it was made with.
+      if ((await db.surveys.count({ equals: ['quizId', id] })) > 0) {
+        const i = quizzes.findIndex((q) => q.remoteId === remoteId);
+        if (i >= 0) quizzes.splice(i, 1);
+        continue;
+      }
+      await db.removeQuizDefinition(id);
+    }
+    await db.quizzes.putMany(quizzes);
+  });
+  await db.awaitWrites();
+}
+
+/** Wipes every local record: the database is deleted and reopened empty. */
+export function clearAllData(): Promise<void> {
+  return clearDatabase();
+}
+
+// ---- surveys -------------------------------------------------------------------------------------
+
+export function countSurveysOfQuiz(quizId: number): Promise<number> {
+  return store.surveys.count({ equals: ['quizId', quizId] });
+}
+
+/** Surveys of every questionnaire that were never uploaded. */
+export function countUnsyncedSurveys(): Promise<number> {
+  return store.surveys.count({ filter: (s) => s.sync === null });
+}
 
 export function loadQuizGraph(quizId: number): Promise<Quiz | null> {
   return store.loadQuiz(quizId);
@@ -42,11 +95,6 @@ export async function putSurvey(survey: Survey): Promise<void> {
 /** Removes the survey's answers, then the survey. Files named by the answers stay where they are. */
 export function deleteSurvey(surveyId: number): Promise<void> {
   return store.removeSurvey(surveyId);
-}
-
-/** The question whose answer titles a survey: the first text question of the first section. */
-export function titleQuestion(quiz: Quiz): Question | undefined {
-  return quiz.sessions[0]?.questions.find((q) => q.questionType === QuestionType.text);
 }
 
 /** One survey of the list, with what its card shows. */
@@ -106,7 +154,7 @@ export async function firstSurveys(quizId: number, count: number): Promise<First
       session.questions = await store.questions.find({ equals: ['sessionId', session.id], orderBy: 'id' });
     }),
   );
-  const keys = await store.db.box('Survey').where('quizId').equals(quizId).primaryKeys();
+  const keys = await store.surveyIdsOfQuiz(quizId);
   const newestIds = keys.sort((a, b) => b - a).slice(0, count);
   const surveys = (await store.surveys.getMany(newestIds))
     .filter((s): s is Survey => s !== null)
@@ -176,4 +224,30 @@ export async function loadOtherPolypoints(response: Response): Promise<Polypoint
 /** Area editor: polygons of the other surveys' area answers only. */
 export async function _loadOtherPolygon(response: Response): Promise<Polygon[]> {
   return (await loadReferenceGeometries(response)).areaPolygons;
+}
+
+/** Stores the questionnaire or the survey that keeps an archive's path. */
+export async function saveShapeUriHolder(holder: { quiz: Quiz } | { survey: Survey }): Promise<void> {
+  if ('quiz' in holder) await store.quizzes.put(holder.quiz);
+  else await store.surveys.put(holder.survey);
+}
+
+// ---- the editing flow ----------------------------------------------------------------------------
+
+export function editLoader() {
+  return {
+    loadQuiz: (id: number) => store.loadQuiz(id),
+    loadSurvey: (id: number) => store.loadSurvey(id),
+  };
+}
+
+export function editStore() {
+  return {
+    // One transaction: a failure leaves neither the survey nor any of its answers half stored.
+    saveSurvey: (survey: Survey, responses: readonly Response[]) =>
+      store.transaction(async () => {
+        await store.surveys.put(survey);
+        if (responses.length > 0) await store.responses.putMany([...responses]);
+      }),
+  };
 }
