@@ -1,63 +1,16 @@
 // Structural check of a questionnaire document before it is published: the keys and kinds that the
-// application's reader requires (a wrong one there makes the whole download fail on the device).
-export const INPUT_WORDS = ['text', 'number', 'decimal', 'kilometer', 'percent'] as const;
-export const TEMPORAL_WORDS = ['date', 'time', 'date_time_local'] as const;
-export const SELECT_WORDS = [
-  'checkbox',
-  'radio',
-  'village',
-  'arrondissement',
-  'commune',
-  'enqueteur',
-  'zone',
-  'agence',
-  'radio_multiple',
-  'radio_unique',
-  'equipement',
-  'systemelect',
-  'agr',
-  'type_abonne',
-  'type_infra',
-  'infra_detail',
-  'multi_select',
-  'type_dijoncteur',
-] as const;
-export const MULTIPLE_SELECT_WORDS = ['checkbox', 'equipement', 'systemelect', 'multi_select'];
-export const OTHER_WORDS = {
-  bool: ['boolean'],
-  info: ['info', 'note', 'note_not_pop_up'],
-  hidden: ['calculate'],
-  location: ['gps'],
-  area: ['polygone'],
-  file: ['file'],
-  biometry: ['biometry'],
-  geometry: ['geometry'],
-} as const;
+// application's reader requires (a wrong one there makes the whole download fail on the device). The
+// type words, constraint kinds and kind checks are the application's own, imported from its engine.
+import { textConstraintKinds, textCountKey } from '../src/model/constraint';
+import { typeWords } from '../src/model/database';
+import { isInteger as isInt, isObject as isObj, isTextOrNull as textOrNull } from '../src/model/json';
+const INPUT_WORDS: readonly string[] = typeWords.input;
+const MULTIPLE_SELECT_WORDS: readonly string[] = typeWords.multipleSelect;
 
-export const ALL_TYPE_WORDS: readonly string[] = [
-  ...INPUT_WORDS,
-  ...TEMPORAL_WORDS,
-  ...SELECT_WORDS,
-  ...Object.values(OTHER_WORDS).flat(),
-];
+/** Every type word the application's reader knows (its own table). */
+export const ALL_TYPE_WORDS: readonly string[] = [...new Set(Object.values(typeWords).flat())];
 
-export const TEXT_CONSTRAINT_KINDS = [
-  'upper',
-  'no_accent',
-  'no_special_char',
-  'limited_char',
-  'min_char',
-  'max_char',
-  'phone',
-  'no_special_char_excepted',
-];
-
-/** The key holding the character count of the text constraint kinds that have one. */
-export const TEXT_COUNT_KEYS: Readonly<Record<string, string>> = {
-  limited_char: 'nb_chars',
-  min_char: 'nb_min_chars',
-  max_char: 'nb_max_chars',
-};
+export const TEXT_CONSTRAINT_KINDS = textConstraintKinds;
 
 /**
  * A character count: a whole number or its decimal digits. The count goes into a pattern, so any
@@ -77,10 +30,6 @@ export function hasShapeQuestion(doc: { form: unknown[][] }): boolean {
     }),
   );
 }
-
-const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const textOrNull = (v: unknown) => v === undefined || v === null || typeof v === 'string';
 
 export interface FormCheck {
   /** Faults that make the application refuse the whole download. */
@@ -141,10 +90,7 @@ function checkQuestion(q: unknown, at: string, errors: string[], warnings: strin
     errors.push(`${at}: "relation" has no text "type"`);
 
   if (!Array.isArray(q.contraintes)) return;
-  const textLike =
-    (INPUT_WORDS as readonly string[]).includes(type) ||
-    type === 'calculate' ||
-    OTHER_WORDS.info.includes(type as never);
+  const textLike = INPUT_WORDS.includes(type) || type === 'calculate' || typeWords.info.includes(type);
   q.contraintes.forEach((c: unknown, i) => {
     const where = `${at}: constraint ${i + 1}`;
     if (!isObj(c)) return errors.push(`${where} is not an object`);
@@ -158,10 +104,10 @@ function checkQuestion(q: unknown, at: string, errors: string[], warnings: strin
         if (typeof c.type !== 'string' || !TEXT_CONSTRAINT_KINDS.includes(c.type))
           errors.push(`${where}: text constraint kind "${String(c.type)}" is not supported`);
         if (typeof c.error_message !== 'string') errors.push(`${where}: "error_message" is not a text`);
-        const countKey = TEXT_COUNT_KEYS[c.type as string];
+        const countKey = textCountKey(String(c.type));
         if (countKey && !isCount(c[countKey]))
           errors.push(`${where}: "${countKey}" is not a decimal whole number`);
-      } else if ((INPUT_WORDS as readonly string[]).includes(type)) {
+      } else if (INPUT_WORDS.includes(type)) {
         for (const key of ['nb_digits', 'min_value', 'max_value'])
           if (c.type === key && (c[key] === undefined || c[key] === null))
             errors.push(`${where}: "${key}" is missing`);

@@ -22,6 +22,14 @@ const countKeys: ReadonlyMap<string, string> = new Map([
   ['max_char', 'nb_max_chars'],
 ]);
 
+/** The text constraint kinds the reader knows. */
+export const textConstraintKinds: readonly string[] = [...patterns.keys()];
+
+/** The key holding the character count of the text constraint kinds that have one. */
+export function textCountKey(kind: string): string | undefined {
+  return countKeys.get(kind);
+}
+
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** A comparison of this question's answer with the answer of the question `referenceQuestionRemoteId`. */

@@ -82,6 +82,26 @@ export const fileTypes: readonly string[] = ['file'];
 export const biometryTypes: readonly string[] = ['biometry'];
 export const geometryTypes: readonly string[] = ['geometry'];
 
+/**
+ * Every type word the reader knows, by family: the one list the backend's questionnaire check reads too,
+ * so that the two cannot drift apart.
+ */
+export const typeWords = {
+  input: [...inputTypes.keys()],
+  temporal: [...temporalTypes.keys()],
+  select: [...selectTypes.keys()],
+  /** Choice questions whose answer may hold several values. */
+  multipleSelect: [...selectTypes].filter(([, t]) => t === SelectType.multiple).map(([w]) => w),
+  bool: boolTypes,
+  info: infoTypes,
+  hidden: hiddenTypes,
+  location: gpsTypes,
+  area: areaTypes,
+  file: fileTypes,
+  biometry: biometryTypes,
+  geometry: geometryTypes,
+} as const;
+
 /** Raised for a type word that no table knows; the reader drops that question and goes on. */
 export class UnsupportedQuestionTypeError extends Error {
   constructor(readonly word: string) {

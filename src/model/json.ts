@@ -1,6 +1,10 @@
-// Kind checks for the backend's questionnaire JSON. A value of the wrong kind where one is required is a
-// QuizFormatError: outside the reader's per-element guards it stops the whole reading, and the message
-// says where (questionnaire id, question index, key).
+// The one toolkit for reading untrusted JSON (backend answers, questionnaire documents, build files),
+// here and in the backend's questionnaire check. Every check names the key it looked at; the caller says
+// which error carries the message and where the value was (`required(…, fail)`).
+//
+// For the questionnaire reader a value of the wrong kind is a QuizFormatError: outside the reader's
+// per-element guards it stops the whole reading, and the message says where (questionnaire id, question
+// index, key).
 
 export type JsonObject = Record<string, unknown>;
 
@@ -30,16 +34,57 @@ export class QuizFormatError extends Error {
   }
 }
 
-function kindError(name: string, value: unknown, kind: string): QuizFormatError {
-  return new QuizFormatError(`"${name}" ${value === undefined ? 'is missing' : 'is not ' + kind}`);
-}
-
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+export const isText = (value: unknown): value is string => typeof value === 'string';
+export const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+/** Absent, null or a text: the backend's optional texts. */
+export const isTextOrNull = (value: unknown): value is string | null | undefined =>
+  value === undefined || value === null || typeof value === 'string';
+
+/** A kind of JSON value a reader asks for, and how its messages name it. */
+export interface JsonKind<T> {
+  is: (value: unknown) => value is T;
+  word: string;
+}
+
+export const kinds = {
+  text: { is: isText, word: 'a text' },
+  integer: { is: isInteger, word: 'an integer' },
+  boolean: { is: isBoolean, word: 'a boolean' },
+  object: { is: isObject, word: 'an object' },
+  array: { is: (v: unknown): v is unknown[] => Array.isArray(v), word: 'an array' },
+} satisfies Record<string, JsonKind<unknown>>;
+
+/** What is wrong with a value: `"name" is missing` or `"name" is not a text`. */
+export function kindFault(name: string, value: unknown, kind: string): string {
+  return `"${name}" ${value === undefined ? 'is missing' : 'is not ' + kind}`;
+}
+
+/**
+ * The value at `key` when it is of the kind asked for; otherwise the error `fail` makes of the message
+ * (the caller's error class, with the place it knows in front).
+ */
+export function required<T>(
+  obj: JsonObject,
+  key: string,
+  kind: JsonKind<T>,
+  fail: (message: string) => Error,
+  name = key,
+): T {
+  const v = obj[key];
+  if (!kind.is(v)) throw fail(kindFault(name, v, kind.word));
+  return v;
+}
+
+function kindError(name: string, value: unknown, kind: string): QuizFormatError {
+  return new QuizFormatError(kindFault(name, value, kind));
 }
 
 export function asObject(value: unknown, name: string): JsonObject {

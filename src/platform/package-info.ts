@@ -1,4 +1,5 @@
 // The package information of the installed flavour, from the package-info.json its build wrote.
+import { isObject } from '../model/json';
 
 export interface PackageInfo {
   packageName: string;
@@ -8,14 +9,14 @@ export interface PackageInfo {
 
 /** Checks a parsed package-info.json; the message says what is wrong. */
 export function readPackageInfo(json: unknown): PackageInfo {
-  if (!json || typeof json !== 'object' || Array.isArray(json))
-    throw new Error('package-info.json: not an object');
-  const o = json as Record<string, unknown>;
-  for (const key of ['packageName', 'appName', 'version'] as const) {
-    if (typeof o[key] !== 'string' || o[key] === '')
+  if (!isObject(json)) throw new Error('package-info.json: not an object');
+  const text = (key: keyof PackageInfo): string => {
+    const v = json[key];
+    if (typeof v !== 'string' || v === '')
       throw new Error(`package-info.json: "${key}" is not a non-empty text`);
-  }
-  return { packageName: o.packageName as string, appName: o.appName as string, version: o.version as string };
+    return v;
+  };
+  return { packageName: text('packageName'), appName: text('appName'), version: text('version') };
 }
 
 let pending: Promise<PackageInfo> | undefined;

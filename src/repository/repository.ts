@@ -7,6 +7,7 @@
 import axios, { AxiosError, AxiosHeaders } from 'axios';
 import type { AxiosAdapter, AxiosInstance, AxiosProgressEvent, InternalAxiosRequestConfig } from 'axios';
 import { log, redactBody, redactHeaders } from '../log';
+import { isObject } from '../model/json';
 import { SocketError, type HttpTransport } from '../platform/http';
 import { AuthError, ConnectionError, HttpStatusError } from './errors';
 import { AuthSession } from './session';
@@ -123,19 +124,15 @@ export async function decodeBody(response: Response): Promise<string> {
 export function throwError(body: unknown): never {
   log.debug(`Response Error = ${typeof body === 'string' ? body : JSON.stringify(redactBody(body))}`);
   let message = '';
-  const record = isRecord(body) ? body : undefined;
+  const record = isObject(body) ? body : undefined;
   if (typeof record?.message === 'string') {
     message = record.message;
-  } else if (isRecord(record?.errors)) {
+  } else if (isObject(record?.errors)) {
     message = Object.entries(record.errors)
       .map(([key, value]) => `${key} -> ${Array.isArray(value) ? String(value[0]) : String(value)}`)
       .join('\n');
   }
   throw new AuthError(message);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface ApiClientSettings {

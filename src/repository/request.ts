@@ -2,29 +2,17 @@
 // questionnaire download. Each one sends through the client the backend expects for it and turns an
 // error answer into an `AuthError` carrying the text the screens show.
 import { log, redactBody } from '../log';
+import { isInteger, isObject, kinds, required, type JsonKind, type JsonObject } from '../model/json';
 import { Quiz } from '../model/quiz';
 import { AuthError, ConnectionError, HttpStatusError, ReadingError } from './errors';
-import { api, apiClient, authSession, decodeBody, dulvoClient, isRecord, throwError } from './repository';
+import { api, apiClient, authSession, decodeBody, dulvoClient, throwError } from './repository';
 import { generateShapeFile, getShapeFile } from './shape-file';
 import { syncAllSurvey, syncSurvey } from './sync';
 import { countSurveysOfQuiz, findQuizByRemoteId, replaceQuizzes } from '../data/queries';
 
-function requireKey<T>(
-  json: Record<string, unknown>,
-  key: string,
-  where: string,
-  check: (v: unknown) => v is T,
-  kind: string,
-): T {
-  const value = json[key];
-  if (!check(value))
-    throw new ReadingError(`${where}: "${key}" is ${value === undefined ? 'missing' : `not ${kind}`}`);
-  return value;
+function requireKey<T>(json: JsonObject, key: string, where: string, kind: JsonKind<T>): T {
+  return required(json, key, kind, (message) => new ReadingError(`${where}: ${message}`));
 }
-
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
-const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
 
 export class User {
   constructor(
@@ -39,15 +27,15 @@ export class User {
   ) {}
 
   static fromJsom(json: unknown): User {
-    if (!isRecord(json)) throw new ReadingError('login answer: "user" is not an object');
+    if (!isObject(json)) throw new ReadingError('login answer: "user" is not an object');
     const where = 'login answer user';
     return new User(
-      requireKey(json, 'id', where, isInteger, 'an integer'),
-      requireKey(json, 'firstname', where, isText, 'a text'),
-      requireKey(json, 'name', where, isText, 'a text'),
-      requireKey(json, 'email', where, isText, 'a text'),
-      requireKey(json, 'role', where, isText, 'a text'),
-      requireKey(json, 'photo', where, isText, 'a text'),
+      requireKey(json, 'id', where, kinds.integer),
+      requireKey(json, 'firstname', where, kinds.text),
+      requireKey(json, 'name', where, kinds.text),
+      requireKey(json, 'email', where, kinds.text),
+      requireKey(json, 'role', where, kinds.text),
+      requireKey(json, 'photo', where, kinds.text),
     );
   }
 }
@@ -59,17 +47,17 @@ export class LoginResponse {
   ) {}
 
   static fromJson(json: unknown): LoginResponse {
-    if (!isRecord(json)) throw new ReadingError('login answer is not an object');
+    if (!isObject(json)) throw new ReadingError('login answer is not an object');
     // "status" must be there, but a 2xx answer logs in whatever it says.
-    requireKey(json, 'status', 'login answer', isBoolean, 'a boolean');
-    const accessToken = requireKey(json, 'access_token', 'login answer', isText, 'a text');
+    requireKey(json, 'status', 'login answer', kinds.boolean);
+    const accessToken = requireKey(json, 'access_token', 'login answer', kinds.text);
     if (json.user === undefined) throw new ReadingError('login answer: "user" is missing');
     return new LoginResponse(accessToken, User.fromJsom(json.user));
   }
 }
 
 function firstEmailError(body: unknown): string | undefined {
-  if (!isRecord(body) || !isRecord(body.errors)) return undefined;
+  if (!isObject(body) || !isObject(body.errors)) return undefined;
   const email = body.errors.email;
   return Array.isArray(email) && typeof email[0] === 'string' ? email[0] : undefined;
 }
@@ -90,7 +78,7 @@ async function login(email: string, password: string): Promise<LoginResponse> {
   const response = await dulvoClient.send(new Request(api.login, { method: 'POST', body: fields }));
   const { json } = await readJson(response);
   log.debug(`${response.status} => `, redactBody(json));
-  if (!isRecord(json)) throw new ReadingError('login answer is not a JSON object');
+  if (!isObject(json)) throw new ReadingError('login answer is not a JSON object');
   if (ok(response.status)) {
     const answer = LoginResponse.fromJson(json);
     authSession.begin(answer.accessToken);
@@ -147,7 +135,7 @@ async function loadData(): Promise<void> {
   log.debug(`${response.status} => ${text}`);
   const json = JSON.parse(text) as unknown;
   if (!ok(response.status)) {
-    if (!isRecord(json) || typeof json.message !== 'string')
+    if (!isObject(json) || typeof json.message !== 'string')
       throw new ReadingError(`questionnaire answer ${response.status} without a "message" text`);
     throwError(json);
   }
@@ -155,7 +143,7 @@ async function loadData(): Promise<void> {
   const replaced = new Map<number, number>();
   const quizzes: Quiz[] = [];
   for (const [index, element] of json.entries()) {
-    const remoteId = isRecord(element) ? element.id : undefined;
+    const remoteId = isObject(element) ? element.id : undefined;
     if (!isInteger(remoteId))
       throw new ReadingError(`questionnaire answer element ${index + 1}: "id" is not an integer`);
     const stored = await findQuizByRemoteId(remoteId);

@@ -8,7 +8,8 @@ import type { Survey } from '../model/survey';
 import { fileStore } from '../platform/files';
 import { compileSurvey, isCompiledFile, orderedEntries, type CompiledSurvey } from './compile';
 import { AuthError, HttpStatusError } from './errors';
-import { apiClient, isRecord, throwError } from './repository';
+import { isObject } from '../model/json';
+import { apiClient, throwError } from './repository';
 import { loadQuizGraph, loadResponses, pendingSurveys, putSurvey } from '../data/queries';
 
 /** "M/d/y HH:mm:ss" in local time, the form every date of the upload takes. */
@@ -73,7 +74,7 @@ export async function syncSurvey(survey: Survey, userId: number, quiz?: Quiz): P
   } catch (error) {
     if (error instanceof HttpStatusError) {
       log.debug(`response ${bodyText(error.body)}`);
-      if (isRecord(error.body)) throwError(error.body);
+      if (isObject(error.body)) throwError(error.body);
     }
     throw error;
   }
