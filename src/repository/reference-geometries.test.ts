@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The reference shapes of a map editor, read from a small stored fixture.
 import { IDBKeyRange, indexedDB } from 'fake-indexeddb';
-import { closeStore, openStore, store } from '../config/factory';
+import { closeStore, openStore, store } from '../data/factory';
 import { buildResponse } from '../model/answer';
 import { QuestionType } from '../model/database';
 import { ofType, text as textQuestion } from '../model/fixture.test-support';

@@ -9,7 +9,6 @@ import {
   type ScriptedFix,
 } from '../../../platform/geolocation';
 import { LocationWidget } from './LocationWidget';
-import { buildResponse, resolveResponse } from '../../../model/answer';
 
 function answer(required: boolean, values: string[] = []): Response {
   const question = Question.fromJson({
