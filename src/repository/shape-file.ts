@@ -17,7 +17,8 @@ import {
 import { formatSurveysToShapeData, shapeRequestBody } from '../utils/shape_utils';
 import { saveShapeUriHolder } from '../data/queries';
 import { AuthError, HttpStatusError } from './errors';
-import { apiClient, isRecord } from './repository';
+import { isObject } from '../model/json';
+import { apiClient } from './repository';
 
 export const SHAPE_ARCHIVE_PATH = '/geo/shape/archive';
 export const SHAPE_ARCHIVE_MIME = 'application/zip';
@@ -77,7 +78,7 @@ function serviceError(error: unknown): unknown {
   if (!(data instanceof ArrayBuffer || ArrayBuffer.isView(data))) return error;
   try {
     const json = JSON.parse(new TextDecoder().decode(data)) as unknown;
-    if (isRecord(json) && typeof json.message === 'string' && json.message !== '')
+    if (isObject(json) && typeof json.message === 'string' && json.message !== '')
       return new AuthError(json.message);
   } catch {
     // Not JSON: the status says it all.
