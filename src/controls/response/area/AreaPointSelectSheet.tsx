@@ -10,7 +10,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { log } from '../../../log';
 import { buildResponse, surveyTitle } from '../../../model/answer';
 import type { Response } from '../../../model/survey';
-import { _loadOtherPolygon } from '../../../repository/survey-data';
+import { _loadOtherPolygon } from '../../../data/queries';
 import type { Polygon } from '../../../utils/helper/geometry';
 import { lazyMap, MapPlaceholder } from '../../map';
 import { updateAnswer, type FindResponse } from '../types';
