@@ -54,12 +54,15 @@ async function newSurveyToPlotPage(page: Page, farmer: string) {
   await choose(page, 3, 'Zoca');
   await question(page, 4).getByRole('textbox').fill(farmer);
   await choose(page, 5, 'Maïs');
-  await question(page, 6).getByRole('textbox').fill('2');
-  await question(page, 6).getByRole('combobox', { name: 'Unité' }).click();
-  await page.getByRole('option', { name: 'km', exact: true }).click();
+  // The optional distance (a measure with its unit) is left empty.
   await question(page, 8).getByRole('checkbox', { name: 'Non' }).click();
   await page.getByRole('button', { name: 'Suivant' }).click();
   await expect(question(page, AREA)).toBeVisible();
+}
+
+/** The question view's map preview, named by the plots it shows. */
+function preview(page: Page): Locator {
+  return question(page, AREA).getByRole('region', { name: /^Aperçu des parcelles/ });
 }
 
 function sheet(page: Page): Locator {
@@ -198,8 +201,7 @@ test.describe('area capture', () => {
     await expect(sheet(page).locator('.area-pin')).toHaveCount(0);
     await sheet(page).getByRole('button', { name: 'Tout enregistrer' }).click();
     await expect(sheet(page)).toBeHidden();
-    await expect(view.locator('.leaflet-container')).toBeVisible();
-    await expect(view.locator('.map-shape-label')).toHaveCount(1);
+    await expect(preview(page)).toHaveAccessibleName('Aperçu des parcelles : KOFFI');
     await page.screenshot({ path: 'test-results/area-preview.png' });
 
     const plots = await submitAndUpload(page);
@@ -216,7 +218,7 @@ test.describe('area capture', () => {
     await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
     await newSurveyToPlotPage(page, 'ADJOVI');
     await openEditor(page);
-    await expect(sheet(page).locator('.map-shape-label')).toHaveText('KOFFI');
+    await expect(sheet(page).locator('canvas.map-label-layer')).toHaveCount(1);
     await dial(page, 'Nouvelle parcelle').click();
     const neighbour = sheet(page).locator('.area-vertex-target--reference');
     await expect(neighbour).toHaveCount(3);
@@ -231,7 +233,7 @@ test.describe('area capture', () => {
     await page.screenshot({ path: 'test-results/area-neighbour.png' });
     await dial(page, 'Terminer la parcelle').click();
     await sheet(page).getByRole('button', { name: 'Tout enregistrer' }).click();
-    await expect(question(page, AREA).locator('.map-shape-label')).toHaveText('ADJOVI');
+    await expect(preview(page)).toHaveAccessibleName('Aperçu des parcelles : ADJOVI');
     const shared = await submitAndUpload(page);
     expect(shared[0]!.points.slice(1)).toEqual([plots[0]!.points[1], plots[0]!.points[2]]);
 
@@ -240,7 +242,7 @@ test.describe('area capture', () => {
     const card = topScreen(page).getByTestId('survey-card').filter({ hasText: 'KOFFI' });
     await card.getByRole('button', { name: 'Modifier' }).click();
     await topScreen(page).getByRole('button', { name: 'Suivant' }).click();
-    await expect(question(page, AREA).locator('.map-shape-label')).toHaveText('KOFFI');
+    await expect(preview(page)).toHaveAccessibleName('Aperçu des parcelles : KOFFI');
   });
 
   test('walk mode adds the device position every 15 s while drawing, and stops when left', async ({
@@ -276,7 +278,39 @@ test.describe('area capture', () => {
     await expect(sheet(page).locator('.area-pin')).toHaveCount(3);
     await dial(page, 'Terminer la parcelle').click();
     await sheet(page).getByRole('button', { name: 'Tout enregistrer' }).click();
-    await expect(question(page, AREA).locator('.map-shape-label')).toHaveText('MARCHE');
+    await expect(preview(page)).toHaveAccessibleName('Aperçu des parcelles : MARCHE');
+
+    // Reopened, a long press inside the plot shows its corners as draggable markers; a drag moves only
+    // the marker, a second long press hides them, and closing the sheet keeps nothing.
+    await openEditor(page);
+    const corners = await sheet(page)
+      .locator('.area-vertex-target--own')
+      .evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+        }),
+      );
+    expect(corners).toHaveLength(3);
+    const inside = {
+      x: corners.reduce((a, c) => a + c.x, 0) / 3,
+      y: corners.reduce((a, c) => a + c.y, 0) / 3,
+    };
+    await page.mouse.click(inside.x, inside.y, { button: 'right' });
+    const markers = sheet(page).locator('.area-drag-vertex');
+    await expect(markers).toHaveCount(3);
+    await expect(sheet(page).getByTestId('plot-measures')).toBeVisible();
+    const marker = (await markers.first().boundingBox())!;
+    await page.mouse.move(marker.x + 10, marker.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(marker.x + 60, marker.y + 60, { steps: 5 });
+    await page.mouse.up();
+    await page.screenshot({ path: 'test-results/area-selected.png' });
+    await page.mouse.click(inside.x, inside.y, { button: 'right' });
+    await expect(markers).toHaveCount(0);
+    await sheet(page).getByRole('button', { name: 'Fermer' }).click();
+    await expect(sheet(page)).toBeHidden();
+
     const plots = await submitAndUpload(page);
     expect(plots[0]!.points).toEqual(
       [...walk].reverse().map((p) => [String(p.latitude), String(p.longitude)]),

@@ -8,7 +8,6 @@ export interface AreaPreviewMapProps {
   polygons: readonly Polygon[];
   /** A new value after each save: the camera moves, animated, to the plots again. */
   revision: number;
-  label: string;
 }
 
 function FitToPlots({ points, revision }: { points: readonly LatLng[]; revision: number }) {
@@ -21,7 +20,7 @@ function FitToPlots({ points, revision }: { points: readonly LatLng[]; revision:
   return null;
 }
 
-export default function AreaPreviewMap({ polygons, revision, label }: AreaPreviewMapProps) {
+export default function AreaPreviewMap({ polygons, revision }: AreaPreviewMapProps) {
   // The answer's list is edited in place by saves: draw a copy made for this revision.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const shown = useMemo(() => [...polygons], [polygons, revision]);
@@ -31,7 +30,8 @@ export default function AreaPreviewMap({ polygons, revision, label }: AreaPrevie
       center={points[0] ?? new LatLng(0, 0)}
       zoom={15}
       interactive={false}
-      label={`Aperçu des parcelles : ${label}`}
+      // The labels are painted on the map: the region's name says them for assistive technologies.
+      label={`Aperçu des parcelles : ${shown.map((p) => p.label ?? '').join(', ')}`}
     >
       <ShapesLayer polygons={shown} />
       <FitToPlots points={points} revision={revision} />

@@ -50,9 +50,7 @@ function AreaWidgetImpl({ response, label, onFindResponse, onChanged, preview }:
           bgcolor: 'grey.300',
         }}
       >
-        {response.polygons.length > 0 && (
-          <AreaPreviewMap polygons={response.polygons} revision={revision} label={label} />
-        )}
+        {response.polygons.length > 0 && <AreaPreviewMap polygons={response.polygons} revision={revision} />}
         <IconButton
           aria-label="Dessiner les parcelles"
           aria-haspopup="dialog"

@@ -1,6 +1,7 @@
 // The editing handler of the area editor: the follow button and the speed dial at the bottom right, and
 // on the map the vertex markers (pins while drawing, draggable markers on a shown plot) and the long
 // press. Loads Leaflet: reached only through the lazily loaded editor.
+import './area.css';
 import L from 'leaflet';
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';

@@ -88,7 +88,22 @@ function sameCorners(a: readonly Pt[], b: readonly Pt[]): boolean {
   return a.length === b.length && a.every((p) => set.has(key(p)));
 }
 
+function box(ring: readonly Pt[]): [number, number, number, number] {
+  let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const [x, y] of ring) {
+    x0 = Math.min(x0, x);
+    y0 = Math.min(y0, y);
+    x1 = Math.max(x1, x);
+    y1 = Math.max(y1, y);
+  }
+  return [x0, y0, x1, y1];
+}
+
 function shareInside(a: readonly Pt[], b: readonly Pt[]): boolean {
+  // Most neighbours are far away: a box test spares them the exact one, on every redraw.
+  const [ax0, ay0, ax1, ay1] = box(a);
+  const [bx0, by0, bx1, by1] = box(b);
+  if (ax1 < bx0 || bx1 < ax0 || ay1 < by0 || by1 < ay0) return false;
   if (!booleanIntersects(geo(a), geo(b))) return false;
   const witnesses = (x: readonly Pt[], y: readonly Pt[]) =>
     x.some((p) => strictlyInside(p, y)) || sides(x).some((s) => strictlyInside(midpoint(s), y));
