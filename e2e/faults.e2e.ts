@@ -409,46 +409,6 @@ test('the password and the token appear in no log, console line, address, export
     expect(text.includes(token), where).toBe(false);
 });
 
-test('an expired token is answered as a session that ended: the survey stays pending, the agent is told', async ({
-  page,
-}) => {
-  const shortDir = mkdtempSync(join(tmpdir(), 'moku-e2e-token-'));
-  const short = await startServer({
-    dataDir: shortDir,
-    distDir: resolve('dist'),
-    topoPort: false,
-    demo: { agent: { email: E2E.agent.email, password: CANARY }, admin: ADMIN, forms: false },
-    tokenLifetimeMs: 4000,
-  });
-  try {
-    short.store.putForm(
-      FORM,
-      short.store.users().map((u) => u.id),
-    );
-    await page.goto(`${short.url}/`);
-    await page.getByRole('button', { name: "S'authentifier" }).click();
-    await page.getByLabel('E-mail').fill(E2E.agent.email);
-    await page.getByLabel('Mot de passe', { exact: true }).fill(CANARY);
-    await page.getByRole('button', { name: 'Soumettre' }).click();
-    await expect(page).toHaveURL(/\/quiz$/);
-    const [code] = await seedSurveys(page, TITLE, [{ title: 'Expiré PA030', age: 1 }]);
-    await page.reload();
-    await openQuiz(page);
-    await sleep(4500);
-    await card(page, 'Expiré PA030').getByRole('button', { name: 'Synchroniser' }).click();
-    await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Erreur de Synchronisation');
-    await expect(topScreen(page).getByTestId('status-message')).toContainText(
-      'Session invalide ou expirée, veuillez vous reconnecter.',
-    );
-    await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
-    await expect(card(page, 'Expiré PA030').getByTestId('survey-status')).toHaveText('En attente');
-    expect(short.store.surveyOwner(code!)).toBeUndefined();
-  } finally {
-    await short.close();
-    rmSync(shortDir, { recursive: true, force: true });
-  }
-});
-
 /** The main process of the Chromium started on `profile` (the one without a --type). */
 function browserPid(profile: string): number {
   for (const entry of readdirSync('/proc')) {

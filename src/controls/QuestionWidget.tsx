@@ -11,7 +11,7 @@ import { LocationWidget } from './response/location/LocationWidget';
 import { SelectWidget } from './response/SelectWidget';
 import { TemporalWidget } from './response/TemporalWidget';
 import { TextWidget } from './response/TextWidget';
-import { StoredValueLine } from './response/StoredValueLine';
+import { GeometryWidget } from './response/geometry/GeometryWidget';
 import { BiometryWidget } from './response/biometry/BiometryWidget';
 import { FileWidget } from './response/media/FileWidget';
 import { questionOf, type FindResponse, type ResponseChanged } from './response/types';
@@ -105,9 +105,8 @@ function getWidget(p: QuestionWidgetProps): ReactNode {
       return <FileWidget {...common} />;
     case QuestionType.biometry:
       return <BiometryWidget {...common} />;
-    default:
-      // Geometry answers: shown as stored until their editor exists.
-      return <StoredValueLine response={p.response} label={p.label} />;
+    case QuestionType.geometry:
+      return <GeometryWidget {...common} />;
   }
 }
 

@@ -54,6 +54,18 @@ function BaseTiles() {
   return null;
 }
 
+// Leaflet measures its container only on window resizes: panels that appear beside the map (the
+// cursor panel's captions once a fix arrives) would leave its centre, and so the cursor, off the middle.
+function SizeTracker() {
+  const map = useMap();
+  useEffect(() => {
+    const observer = new ResizeObserver(() => map.invalidateSize({ pan: true }));
+    observer.observe(map.getContainer());
+    return () => observer.disconnect();
+  }, [map]);
+  return null;
+}
+
 function MapHandle({ onMap }: { onMap: (map: L.Map | null) => void }) {
   const map = useMap();
   useEffect(() => {
@@ -97,6 +109,7 @@ export function BaseMap({
         style={{ width: '100%', height: '100%', background: NO_TILE_BACKGROUND }}
       >
         <BaseTiles />
+        <SizeTracker />
         {onMap && <MapHandle onMap={onMap} />}
         {children}
       </MapContainer>

@@ -77,7 +77,7 @@ export abstract class PolyEditorController<E extends Element> implements Listena
   cursor: () => LatLng | null;
   focus: (point: LatLng) => void;
   project: ((point: LatLng) => PixelPoint) | null;
-  /** Set by the action menu: called with true when an element is selected on the map. */
+  /** Called with true when an element is selected on the map (the action menu opens). */
   onElementSelected: ((selected?: boolean) => void) | null = null;
 
   /** Index of the element under edit in `own` (always the last), −1 when none. */
@@ -104,6 +104,17 @@ export abstract class PolyEditorController<E extends Element> implements Listena
   /** Index in `own` of the element under `position`, or −1. */
   protected abstract hitTest(position: LatLng): number;
   abstract getSelectedSide(): SelectedSide | null;
+
+  /** Connects the controller to the map view once it exists. */
+  bind(map: Pick<PolyEditorOptions<E>, 'cursor' | 'focus' | 'project'>): void {
+    if (map.cursor) this.cursor = map.cursor;
+    if (map.focus) this.focus = map.focus;
+    if (map.project) this.project = map.project;
+  }
+
+  setElementSelected(callback: ((selected?: boolean) => void) | null): void {
+    this.onElementSelected = callback;
+  }
 
   get current(): E | null {
     const i = this.currentIndex.value;
@@ -370,4 +381,11 @@ export function liveMeasureOf(controller: AnyPolyEditorController): LiveMeasure 
     case PolyType.polypoint:
       return null;
   }
+}
+
+/** A copy whose point list can be edited without touching the original. */
+export function copyOf<E extends Element>(element: E): E {
+  const copy = Object.assign(Object.create(Object.getPrototypeOf(element) as object) as E, element);
+  copy.points = [...element.points];
+  return copy;
 }

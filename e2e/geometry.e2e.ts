@@ -1,0 +1,230 @@
+// The geometry question of the lines campaign (topo flavour): polygons, polylines and point sets drawn
+// on the editor's map, saved into the answer, reselected by a long press, deleted, uploaded.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { E2E } from './env';
+import { loginAndWaitForList } from './forms-helpers';
+import { topScreen } from './helpers';
+
+const LINES = 'Lignes et infrastructures';
+const GEOMETRY = 9;
+const WHEN = 10;
+const DEVICE = { latitude: 6.3703, longitude: 2.3912, accuracy: 4 };
+
+function question(page: Page, remoteId: number): Locator {
+  return topScreen(page).locator(`[data-question="${remoteId}"]`);
+}
+
+async function choose(page: Page, remoteId: number, option: string) {
+  await question(page, remoteId).getByRole('button').first().click();
+  const sheet = page.getByRole('dialog', { name: 'Selectionner' });
+  await sheet.getByRole('option').filter({ hasText: option }).click();
+  await sheet.getByRole('button', { name: 'Valider' }).click();
+  await expect(sheet).toBeHidden();
+}
+
+async function seriousViolations(page: Page, selector: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include(selector).analyze();
+  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
+}
+
+async function openLines(page: Page) {
+  await loginAndWaitForList(page, E2E.topoUrl);
+  await page.getByText(LINES, { exact: true }).first().click();
+  await expect(page).toHaveURL(/\/surveys\/\d+$/);
+}
+
+/** Fills the first page and goes to the page of the geometry question. */
+async function toGeometryPage(page: Page) {
+  await topScreen(page).getByRole('button', { name: 'Nouvelle enquête' }).click();
+  await choose(page, 1, 'Moussa Traoré');
+  await choose(page, 2, 'Secteur nord');
+  await choose(page, 3, 'Ligne basse tension');
+  await choose(page, 4, 'Poteaux en bois');
+  await question(page, 5).getByRole('textbox').fill('1.2');
+  await question(page, 5).getByRole('combobox', { name: 'Unité' }).click();
+  await page.getByRole('option', { name: 'km', exact: true }).click();
+  await topScreen(page).getByRole('button', { name: 'Suivant' }).click();
+  await expect(question(page, GEOMETRY)).toBeVisible();
+}
+
+function editor(page: Page): Locator {
+  return page.getByRole('dialog', { name: 'Dessiner la geometry' });
+}
+
+async function openEditor(page: Page) {
+  await question(page, GEOMETRY).getByRole('button', { name: 'Dessiner la géométrie' }).click();
+  await expect(editor(page).getByRole('heading', { name: 'Dessiner la geometry' })).toBeVisible();
+  await expect(editor(page).getByRole('region', { name: 'Carte de la géométrie' })).toBeVisible();
+  // The first fix brings the map to the device: drawing starts once it is there.
+  await expect(editor(page).getByTestId('map-cursor')).toBeVisible();
+  await expect(editor(page).getByLabel('Centrage en cours')).toHaveCount(0);
+}
+
+function menu(page: Page, kind: 'polygon' | 'polyline' | 'polypoint'): Locator {
+  return editor(page).locator(`[data-kind="${kind}"]`);
+}
+
+/** The centre of the editor's map on the screen. */
+async function mapCentre(page: Page): Promise<{ x: number; y: number }> {
+  const box = await editor(page).getByRole('region', { name: 'Carte de la géométrie' }).boundingBox();
+  if (!box) throw new Error('no map');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Drags the map by (dx, dy) pixels: the map centre, and so the cursor, moves the other way. */
+async function pan(page: Page, dx: number, dy: number) {
+  const c = await mapCentre(page);
+  const from = { x: c.x - dx / 2, y: c.y - dy / 2 };
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + (dx * i) / 10, from.y + (dy * i) / 10);
+  // Held still before release, so the map does not glide on.
+  await page.waitForTimeout(200);
+  await page.mouse.up();
+}
+
+async function addCursorPoint(page: Page, kind: 'polygon' | 'polyline' | 'polypoint') {
+  await menu(page, kind).getByRole('menuitem', { name: 'Ajouter la position du curseur' }).click();
+}
+
+async function longPress(page: Page, x: number, y: number) {
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+test.describe('geometry editor', () => {
+  test.setTimeout(120_000);
+  test.use({ permissions: ['geolocation'], geolocation: DEVICE });
+
+  test('draws a polygon, a polyline and a point set, reselects and deletes the line, uploads', async ({
+    page,
+    request,
+  }) => {
+    await openLines(page);
+    await toGeometryPage(page);
+    await page.screenshot({ path: 'test-results/geometry-question.png' });
+    await openEditor(page);
+    await page.screenshot({ path: 'test-results/geometry-editor.png' });
+
+    // A polygon of two points is refused and stays under edit; a third point saves it.
+    await menu(page, 'polygon').getByRole('button', { name: 'Nouveau polygone' }).click();
+    await addCursorPoint(page, 'polygon');
+    await pan(page, -80, 0);
+    await addCursorPoint(page, 'polygon');
+    await menu(page, 'polygon').getByRole('button', { name: 'Enregistrer le polygone' }).click();
+    await expect(page.getByRole('alert')).toContainText('Erreur');
+    await expect(page.getByRole('alert')).toContainText('non valide');
+    await expect(menu(page, 'polygon')).toHaveAttribute('data-open', 'true');
+    await page.screenshot({ path: 'test-results/geometry-not-valid.png' });
+    await expect(page.getByRole('alert')).toBeHidden({ timeout: 6000 });
+    await pan(page, 0, -80);
+    await addCursorPoint(page, 'polygon');
+    await expect(editor(page).getByRole('status', { name: 'Mesures' })).toContainText('m²');
+    await page.screenshot({ path: 'test-results/geometry-polygon.png' });
+    await menu(page, 'polygon').getByRole('button', { name: 'Enregistrer le polygone' }).click();
+    await expect(menu(page, 'polygon')).toHaveAttribute('data-open', 'false');
+
+    // A polyline of two points, 200 pixels north of the start: from there to 100 pixels east of it.
+    await pan(page, 80, 280);
+    await menu(page, 'polyline').getByRole('button', { name: 'Nouvelle polyligne' }).click();
+    await addCursorPoint(page, 'polyline');
+    await pan(page, -100, 0);
+    await addCursorPoint(page, 'polyline');
+    await expect(editor(page).getByRole('status', { name: 'Mesures' })).toContainText('Polyligne : longueur');
+    await menu(page, 'polyline').getByRole('button', { name: 'Enregistrer la polyligne' }).click();
+    await expect(menu(page, 'polyline')).toHaveAttribute('data-open', 'false');
+
+    // A point set of one point, south of the start.
+    await pan(page, 100, -400);
+    await menu(page, 'polypoint').getByRole('button', { name: 'Nouvel ensemble de points' }).click();
+    await addCursorPoint(page, 'polypoint');
+    await menu(page, 'polypoint').getByRole('button', { name: 'Enregistrer l’ensemble de points' }).click();
+    await expect(editor(page).locator('.poly-vertex-marker')).toHaveCount(1);
+
+    await editor(page).getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(editor(page)).toBeVisible();
+    expect(await seriousViolations(page, '[role="dialog"]')).toEqual([]);
+    await editor(page).getByRole('button', { name: 'Retour' }).click();
+    await expect(editor(page)).toBeHidden();
+    await page.screenshot({ path: 'test-results/geometry-question-saved.png' });
+
+    // Reopened, the line is selected by a long press on it: its menu opens with its two markers.
+    await openEditor(page);
+    await expect(editor(page).locator('.poly-vertex-marker')).toHaveCount(1);
+    const c = await mapCentre(page);
+    await longPress(page, c.x + 50, c.y - 200);
+    await expect(menu(page, 'polyline')).toHaveAttribute('data-open', 'true');
+    await expect(menu(page, 'polygon')).toHaveAttribute('data-open', 'false');
+    await expect(editor(page).locator('.poly-vertex-marker')).toHaveCount(3);
+    await page.screenshot({ path: 'test-results/geometry-line-selected.png' });
+    await menu(page, 'polyline').getByRole('menuitem', { name: 'Supprimer la polyligne' }).click();
+    const confirm = page
+      .getByRole('dialog')
+      .filter({ hasText: 'Voulez-vous vraiment supprimer cette géometrie ?' });
+    await expect(confirm).toBeVisible();
+    await page.screenshot({ path: 'test-results/geometry-confirm-delete.png' });
+    expect(await seriousViolations(page, '[role="dialog"]')).toEqual([]);
+    await confirm.getByRole('button', { name: 'Oui' }).click();
+    await expect(menu(page, 'polyline')).toHaveAttribute('data-open', 'false');
+    await expect(editor(page).locator('.poly-vertex-marker')).toHaveCount(1);
+    await editor(page).getByRole('button', { name: 'Enregistrer' }).click();
+    await editor(page).getByRole('button', { name: 'Retour' }).click();
+
+    // Saved and uploaded: the backend holds one polygon, no polyline and one point set.
+    await question(page, WHEN).getByRole('button').first().click();
+    const picker = page.getByRole('dialog');
+    await picker.getByRole('gridcell', { name: '15', exact: true }).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await topScreen(page).getByRole('button', { name: 'Soumettre' }).click();
+    await expect(page).toHaveURL(/\/status\/1\//, { timeout: 15_000 });
+    const code = /Enquête N°\s+([0-9a-f-]{36})/.exec(
+      await topScreen(page).getByRole('heading').innerText(),
+    )?.[1];
+    await topScreen(page).getByRole('button', { name: 'Synchroniser' }).click();
+    await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Synchronisée avec succès');
+    const submission = (await received(request, LINES)).find((s) => s.uuid === code);
+    const answer = submission?.answers.find((a) => a.question_index === GEOMETRY);
+    const geometry = JSON.parse(answer?.values[0]?.text ?? '{}') as Record<string, string[]>;
+    expect([geometry.polygons?.length, geometry.polylines?.length, geometry.polypoints?.length]).toEqual([
+      1, 0, 1,
+    ]);
+    const polygon = JSON.parse(geometry.polygons![0]!) as { points: [string, string][]; area: number };
+    expect(polygon.points).toHaveLength(3);
+    expect(polygon.area).toBeGreaterThan(0);
+  });
+
+  test('preview leaves the edit button inert', async ({ page }) => {
+    await openLines(page);
+    await topScreen(page).getByRole('button', { name: 'Aperçu du formulaire' }).click();
+    await topScreen(page).getByRole('button', { name: 'Suivant' }).click();
+    const edit = question(page, GEOMETRY).getByRole('button', { name: 'Dessiner la géométrie' });
+    await expect(edit).toBeDisabled();
+    await edit.click({ force: true });
+    await expect(editor(page)).toHaveCount(0);
+  });
+});
+
+interface Submission {
+  uuid: string;
+  answers: { question_index: number; values: { index: number; text?: string }[] }[];
+}
+
+async function received(request: APIRequestContext, title: string): Promise<Submission[]> {
+  const login = await request.post(`${E2E.surveyUrl}/api/web/mobile/login`, {
+    form: { email: E2E.admin.email, password: E2E.admin.password },
+  });
+  const token = ((await login.json()) as { access_token: string }).access_token;
+  const headers = { authorization: `Bearer ${token}` };
+  const forms = (await (await request.get(`${E2E.surveyUrl}/api/web/forms/mobile`, { headers })).json()) as {
+    id: number;
+    name: string;
+  }[];
+  const form = forms.find((f) => f.name === title);
+  const answer = await request.get(`${E2E.surveyUrl}/api/web/forms/${form?.id}/submissions`, { headers });
+  return (await answer.json()) as Submission[];
+}

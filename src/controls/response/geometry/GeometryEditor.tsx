@@ -1,0 +1,218 @@
+// The geometry editor: a full-screen map on which the survey's polygons, polylines and point sets are
+// drawn, over those of other surveys for reference. Saving writes the three lists into the answer and
+// leaves the editor open; the back arrow leaves without saving. Loaded with the map's code.
+import type L from 'leaflet';
+import { useEffect, useMemo, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Check from '@mui/icons-material/Check';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import { log } from '../../../log';
+import type { Response } from '../../../model/survey';
+import type { ReferenceGeometries } from '../../../model/reference-geometries';
+import { loadReferenceGeometries } from '../../../repository/survey-data';
+import { LatLng } from '../../../utils/helper/geometry';
+import {
+  animateCamera,
+  BaseMap,
+  DevicePositionMarker,
+  MapCursorLayer,
+  MapZoomLayer,
+  toLeaflet,
+} from '../../map/layers';
+import {
+  EditorPositionStream,
+  LatLngHelper,
+  MapCursorController,
+  MapCursorInfoWidget,
+  MapPlaceholder,
+} from '../../map';
+import { EditActionLayer } from './EditActionLayer';
+import { EDITOR_TITLE_ID } from './editor-ids';
+import { listenLongPress } from './long-press';
+import { LiveMeasures } from './LiveMeasures';
+import {
+  copyOf,
+  PolygonEditorController,
+  PolylineEditorController,
+  PolypointEditorController,
+} from './poly-editor-controller';
+import { PolyEditorLayers } from './PolyEditorLayers';
+
+export interface GeometryEditorProps {
+  response: Response;
+  /** The question view's save: validates and reports the changed answer. */
+  onSave: () => void;
+  onClose: () => void;
+}
+
+type References = Pick<ReferenceGeometries, 'polygons' | 'polylines' | 'polypoints'>;
+
+const ORIGIN = new LatLng(0, 0);
+const inputPoint = () => LatLngHelper.inputPoint();
+/** The geometry editor's cursor: none until the map first moves or the first fix arrives. */
+const cursorOf = (c: MapCursorController) => () => c.cursor;
+const INITIAL_ZOOM = 15;
+
+const roundButton = {
+  bgcolor: 'rgba(255, 255, 255, 0.2)',
+  color: 'inherit',
+  ml: 1,
+  '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.3)' },
+} as const;
+
+/** Long presses on the map itself, not on a marker or on the controls drawn over it. */
+function onMapSurface(e: PointerEvent): boolean {
+  const target = e.target instanceof Element ? e.target : null;
+  return !!target?.closest('.leaflet-map-pane') && !target.closest('.leaflet-marker-icon');
+}
+
+function EditorAppBar({ onClose, onSave }: { onClose: () => void; onSave?: () => void }) {
+  return (
+    <AppBar position="static" elevation={1}>
+      <Toolbar variant="dense">
+        <IconButton edge="start" color="inherit" aria-label="Retour" onClick={onClose}>
+          <ArrowBack />
+        </IconButton>
+        <Typography id={EDITOR_TITLE_ID} component="h1" variant="h6" sx={{ flex: 1, ml: 1 }} noWrap>
+          Dessiner la geometry
+        </Typography>
+        <IconButton aria-label="Enregistrer" sx={roundButton} disabled={!onSave} onClick={onSave}>
+          <Check />
+        </IconButton>
+        {/* No settings yet: the button is there for the layout. */}
+        <IconButton aria-label="Paramètres" sx={roundButton}>
+          <SettingsOutlined />
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export default function GeometryEditor({ response, onSave, onClose }: GeometryEditorProps) {
+  const [references, setReferences] = useState<References | null>(null);
+  useEffect(() => {
+    let live = true;
+    loadReferenceGeometries(response).then(
+      (r) => live && setReferences(r),
+      (e: unknown) => {
+        log.error('geometry editor: reference geometries not read', e);
+        if (live) setReferences({ polygons: [], polylines: [], polypoints: [] });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [response]);
+
+  if (!references)
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <EditorAppBar onClose={onClose} />
+        <Box sx={{ flex: 1 }}>
+          <MapPlaceholder />
+        </Box>
+      </Box>
+    );
+  return <EditorSession response={response} references={references} onSave={onSave} onClose={onClose} />;
+}
+
+/** Writes the editor's lists into the answer: copies, so later edits stay unsaved. */
+function storeGeometry(response: Response, lists: Pick<Response, 'polygons' | 'polylines' | 'polypoints'>) {
+  response.polygons = lists.polygons.map(copyOf);
+  response.polylines = lists.polylines.map(copyOf);
+  response.polypoints = lists.polypoints.map(copyOf);
+}
+
+function EditorSession({
+  response,
+  references,
+  onSave,
+  onClose,
+}: GeometryEditorProps & { references: References }) {
+  const [map, setMap] = useState<L.Map | null>(null);
+  const [mapCursor] = useState(() => new MapCursorController());
+
+  // Made once per opening from copies of the answer: leaving without saving discards every edit.
+  const [controllers] = useState(() => ({
+    polygon: new PolygonEditorController({ own: response.polygons.map(copyOf), other: references.polygons }),
+    polyline: new PolylineEditorController({
+      own: response.polylines.map(copyOf),
+      other: references.polylines,
+    }),
+    polypoint: new PolypointEditorController({
+      own: response.polypoints.map(copyOf),
+      other: references.polypoints,
+    }),
+  }));
+  const all = useMemo(
+    () => [controllers.polygon, controllers.polyline, controllers.polypoint],
+    [controllers],
+  );
+  useEffect(() => () => all.forEach((c) => c.dispose()), [all]);
+
+  useEffect(() => {
+    if (!map) return;
+    for (const c of all)
+      c.bind({
+        cursor: cursorOf(mapCursor),
+        focus: (point) => void animateCamera(map, { center: point }),
+        project: (point) => map.project(toLeaflet(point), map.getZoom()),
+      });
+  }, [map, all, mapCursor]);
+
+  // A long press selects the element under it, for each kind that has none under edit.
+  useEffect(() => {
+    if (!map) return;
+    return listenLongPress(
+      map.getContainer(),
+      (e) => {
+        const at = map.mouseEventToLatLng(e);
+        for (const c of all) {
+          if (c.isOpned) continue;
+          try {
+            c.selectPolyFromPoint(new LatLng(at.lat, at.lng));
+          } catch (error) {
+            log.debug('geometry editor: ' + (error instanceof Error ? error.message : String(error)));
+          }
+        }
+      },
+      onMapSurface,
+    );
+  }, [map, all]);
+
+  // Elements under edit are saved as they stand.
+  const _onSave = () => {
+    storeGeometry(response, {
+      polygons: controllers.polygon.collect(),
+      polylines: controllers.polyline.collect(),
+      polypoints: controllers.polypoint.collect(),
+    });
+    onSave();
+  };
+
+  return (
+    <EditorPositionStream>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <EditorAppBar onClose={onClose} onSave={_onSave} />
+        <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+          <BaseMap center={ORIGIN} zoom={INITIAL_ZOOM} onMap={setMap} label="Carte de la géométrie">
+            <DevicePositionMarker />
+            <PolyEditorLayers controller={controllers.polygon} />
+            <PolyEditorLayers controller={controllers.polyline} />
+            <PolyEditorLayers controller={controllers.polypoint} />
+            <MapZoomLayer />
+            <MapCursorLayer controller={mapCursor} />
+          </BaseMap>
+          <EditActionLayer {...controllers} inputPoint={inputPoint} />
+          <LiveMeasures polygon={controllers.polygon} polyline={controllers.polyline} />
+        </Box>
+        <MapCursorInfoWidget />
+      </Box>
+    </EditorPositionStream>
+  );
+}

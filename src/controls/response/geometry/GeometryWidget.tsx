@@ -1,0 +1,71 @@
+// The geometry question: a small map of the answer's polygons and a button that opens the editor, a
+// full-screen map where polygons, polylines and point sets are drawn.
+import { memo, useCallback, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import { getNavigation } from '../../../config/navigation';
+import { log } from '../../../log';
+import { lazyMap } from '../../map';
+import { QuestionLabel } from '../QuestionLabel';
+import { EDITOR_TITLE_ID } from './editor-ids';
+import { questionOf, validateResponse, type ResponseControlProps } from '../types';
+
+const GeometryPreview = lazyMap(() => import('./GeometryPreview'));
+const GeometryEditor = lazyMap(() => import('./GeometryEditor'));
+
+export const GeometryWidget = memo(function GeometryWidget({
+  response,
+  label,
+  onChanged,
+  preview,
+}: ResponseControlProps) {
+  const required = questionOf(response).required;
+  // A new list after each save: the preview fits its camera to it again.
+  const [polygons, setPolygons] = useState(() => [...response.polygons]);
+  const [editing, setEditing] = useState(false);
+
+  const close = useCallback(() => setEditing(false), []);
+  // The system back closes the editor like its back arrow.
+  useEffect(() => {
+    if (!editing) return;
+    return getNavigation().openOverlay({ backDismissible: true, onDismiss: close });
+  }, [editing, close]);
+
+  const _onSave = useCallback(() => {
+    const message = validateResponse(response);
+    if (message !== null) log.info('geometry answer: ' + message);
+    onChanged(response);
+    setPolygons([...response.polygons]);
+  }, [response, onChanged]);
+
+  return (
+    <div>
+      <QuestionLabel text={required ? label + ' *' : label} gap={8} />
+      <Card elevation={3} sx={{ position: 'relative', borderRadius: '24px', overflow: 'hidden' }}>
+        <Box sx={{ height: 240 }}>{polygons.length > 0 && <GeometryPreview polygons={polygons} />}</Box>
+        <IconButton
+          aria-label="Dessiner la géométrie"
+          disabled={preview}
+          onClick={() => setEditing(true)}
+          sx={{
+            position: 'absolute',
+            top: 8,
+            right: 8,
+            zIndex: 1000,
+            bgcolor: 'common.white',
+            boxShadow: 2,
+            '&:hover': { bgcolor: 'grey.100' },
+          }}
+        >
+          <EditOutlined color={preview ? 'disabled' : 'primary'} />
+        </IconButton>
+      </Card>
+      <Dialog fullScreen open={editing} onClose={close} aria-labelledby={EDITOR_TITLE_ID}>
+        {editing && <GeometryEditor response={response} onSave={_onSave} onClose={close} />}
+      </Dialog>
+    </div>
+  );
+});
