@@ -82,6 +82,7 @@ async function draw(page: Page, pad: Locator, strokes: [number, number][][]) {
 
 test.beforeAll(async () => {
   const quiet = () => undefined;
+  // A retry runs this again in a new worker: the account is then there already.
   await runCli(
     [
       'users',
@@ -97,7 +98,9 @@ test.beforeAll(async () => {
     ],
     E2E.dataDir,
     quiet,
-  );
+  ).catch((e: unknown) => {
+    if (!(e instanceof Error && e.message.includes('exists already'))) throw e;
+  });
   await runCli(['forms', 'add', 'e2e/fixtures/media-form.json', '--users', AGENT.email], E2E.dataDir, quiet);
 });
 
@@ -230,18 +233,19 @@ test('photo, recording and signature: saved, reloaded, reopened and uploaded wit
   const headers = {
     authorization: `Bearer ${((await admin.json()) as { access_token: string }).access_token}`,
   };
-  const [sent] = (await (
-    await request.get(`${E2E.surveyUrl}/api/web/forms/9018/submissions`, { headers })
-  ).json()) as {
-    answers: {
-      question_index: number;
-      values: {
-        index: number;
-        text?: string;
-        file?: { id: number; name: string; size: number; sha256: string };
+  // The latest upload: a retried run leaves the earlier one there.
+  const sent = (
+    (await (await request.get(`${E2E.surveyUrl}/api/web/forms/9018/submissions`, { headers })).json()) as {
+      answers: {
+        question_index: number;
+        values: {
+          index: number;
+          text?: string;
+          file?: { id: number; name: string; size: number; sha256: string };
+        }[];
       }[];
-    }[];
-  }[];
+    }[]
+  ).at(-1);
   const answer = (remoteId: number) => sent!.answers.find((a) => a.question_index === remoteId)!.values;
   const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
   expect(answer(PHOTO)).toEqual([
@@ -257,4 +261,73 @@ test('photo, recording and signature: saved, reloaded, reopened and uploaded wit
   );
   expect(sha(held)).toBe(sha(new Uint8Array(recording)));
   expect(answer(SIGNATURE).map((v) => v.text)).toEqual(points);
+});
+
+async function storeHas(page: Page, path: string): Promise<boolean> {
+  return page.evaluate(async (path) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      const parts = path.split('/').filter((p) => p !== '');
+      for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+      await dir.getFileHandle(parts[parts.length - 1]!);
+      return true;
+    } catch {
+      return false;
+    }
+  }, path);
+}
+
+test('a video and any file: picked, replaced and deleted without a question, the stored copies with them', async ({
+  page,
+}) => {
+  await page.goto(`${E2E.surveyUrl}/`);
+  await page.getByRole('button', { name: "S'authentifier" }).click();
+  await page.getByLabel('E-mail').fill(AGENT.email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(AGENT.password);
+  await page.getByRole('button', { name: 'Soumettre' }).click();
+  await page.getByTestId('quiz-card').filter({ hasText: QUIZ }).click();
+  await page.getByRole('button', { name: 'Nouvelle enquête' }).click();
+
+  const video = question(page, 44);
+  await video.getByTestId('video-gallery-input').setInputFiles({
+    name: 'quartier.mp4',
+    mimeType: 'video/mp4',
+    buffer: Buffer.from('not really a film'),
+  });
+  await expect(video.getByTestId('video')).toBeVisible();
+  await video.getByRole('button', { name: 'Supprimer la vidéo' }).click();
+  await expect(video.getByTestId('video')).toBeHidden();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  const piece = question(page, 45);
+  await piece.getByTestId('file-input').setInputFiles({
+    name: 'attestation de résidence signée.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from('%PDF-1.4 first'),
+  });
+  await expect(piece.getByTestId('file-name')).toHaveText('attestation de résidence signée.pdf');
+  const first = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const media = await root.getDirectoryHandle('media');
+    const names: string[] = [];
+    for await (const name of (media as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.map((n) => `media/${n}/attestation de résidence signée.pdf`);
+  });
+  expect(first).toHaveLength(1);
+  expect(await storeHas(page, first[0]!)).toBe(true);
+
+  // A second file takes the place of the first, whose copy goes.
+  await piece.getByTestId('file-input').setInputFiles({
+    name: 'facture.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from('%PDF-1.4 second'),
+  });
+  await expect(piece.getByTestId('file-name')).toHaveText('facture.pdf');
+  await expect.poll(() => storeHas(page, first[0]!)).toBe(false);
+  await piece.screenshot({ path: 'test-results/media-file.png' });
+
+  await piece.getByRole('button', { name: 'Supprimer le fichier' }).click();
+  await expect(piece.getByTestId('file-name')).toHaveText('');
+  await expect(piece.getByRole('button', { name: 'Supprimer le fichier' })).toBeDisabled();
+  await expectAxeClean(page);
 });
