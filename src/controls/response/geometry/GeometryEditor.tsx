@@ -14,7 +14,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { log } from '../../../log';
 import type { Response } from '../../../model/survey';
 import type { ReferenceGeometries } from '../../../model/reference-geometries';
-import { loadReferenceGeometries } from '../../../repository/survey-data';
+import { loadReferenceGeometries } from '../../../data/queries';
 import { LatLng } from '../../../utils/helper/geometry';
 import {
   animateCamera,
