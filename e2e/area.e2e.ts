@@ -74,6 +74,8 @@ async function openEditor(page: Page) {
   await expect(sheet(page).locator('.leaflet-container')).toBeVisible();
   // The first fix brings the map, and so the cursor, to the agent.
   await expect(sheet(page).getByTestId('map-cursor')).toBeVisible();
+  // Let that 500 ms move end, so that what is on screen stays where it is.
+  await page.waitForTimeout(700);
 }
 
 const UTM = '+proj=utm +zone=31 +datum=WGS84 +units=m +no_defs';
