@@ -150,6 +150,9 @@ test.describe('geometry editor', () => {
     await editor(page).getByRole('button', { name: 'Retour' }).click();
     await expect(editor(page)).toBeHidden();
     await page.screenshot({ path: 'test-results/geometry-question-saved.png' });
+    expect(await seriousViolations(page, `[data-route]:not([inert]) [data-question="${GEOMETRY}"]`)).toEqual(
+      [],
+    );
 
     // Reopened, the line is selected by a long press on it: its menu opens with its two markers.
     await openEditor(page);
@@ -160,6 +163,15 @@ test.describe('geometry editor', () => {
     await expect(menu(page, 'polygon')).toHaveAttribute('data-open', 'false');
     await expect(editor(page).locator('.poly-vertex-marker')).toHaveCount(3);
     await page.screenshot({ path: 'test-results/geometry-line-selected.png' });
+    // A tap on a vertex selects it (the pin); a long press on it removes it from the line.
+    const vertex = editor(page).getByRole('button', { name: 'Point 2', exact: true });
+    await vertex.click();
+    await expect(editor(page).locator('svg[data-selected="true"]')).toHaveCount(1);
+    // The tap also brings the map to the point, over half a second.
+    await page.waitForTimeout(700);
+    const box = (await vertex.boundingBox())!;
+    await longPress(page, box.x + box.width / 2, box.y + box.height / 2);
+    await expect(editor(page).locator('.poly-vertex-marker')).toHaveCount(2);
     await menu(page, 'polyline').getByRole('menuitem', { name: 'Supprimer la polyligne' }).click();
     const confirm = page
       .getByRole('dialog')
