@@ -100,6 +100,8 @@ export function BaseMap({
         zoomControl={false}
         attributionControl={false}
         preferCanvas={preferCanvas}
+        // Tiles appear at once: fading them in repaints the whole map at every frame.
+        fadeAnimation={false}
         dragging={interactive}
         touchZoom={interactive}
         doubleClickZoom={interactive}

@@ -1,6 +1,7 @@
 // Polygon labels drawn on one canvas. Hundreds of labels as page elements would each be moved and
-// repainted at every frame of a zoom; one canvas is redrawn when a move ends and only transformed
-// (like the tiles and the shapes) while the zoom animates.
+// repainted at every frame of a zoom; one canvas is redrawn when a move ends. While a zoom animates the
+// labels step aside (scaling a second full-screen canvas at every frame costs more than a phone can
+// spare) and come back, redrawn, when it ends.
 import L from 'leaflet';
 
 export interface MapLabel {
@@ -9,13 +10,11 @@ export interface MapLabel {
 }
 
 /** Share of the view drawn beyond each edge, so a short pan shows no missing label. */
-const PADDING = 0.25;
+const PADDING = 0.1;
 const FONT = '600 12px Roboto, Arial, sans-serif';
 
 export class LabelLayer extends L.Layer {
   private canvas: HTMLCanvasElement | null = null;
-  private center: L.LatLng | null = null;
-  private zoom = 0;
 
   constructor(
     private readonly labels: readonly MapLabel[],
@@ -25,21 +24,18 @@ export class LabelLayer extends L.Layer {
   }
 
   override onAdd(map: L.Map): this {
-    this.canvas = L.DomUtil.create(
-      'canvas',
-      'map-label-layer leaflet-zoom-animated',
-      map.getPane(this.paneName),
-    );
+    this.canvas = L.DomUtil.create('canvas', 'map-label-layer', map.getPane(this.paneName));
     this.canvas.setAttribute('aria-hidden', 'true');
     this.canvas.style.pointerEvents = 'none';
-    map.on('moveend viewreset zoomend resize', this.redraw);
+    // Every move, zoom or reset of the view ends with a moveend.
+    map.on('moveend resize', this.redraw);
     map.on('zoomanim', this.animateZoom);
     this.redraw();
     return this;
   }
 
   override onRemove(map: L.Map): this {
-    map.off('moveend viewreset zoomend resize', this.redraw);
+    map.off('moveend resize', this.redraw);
     map.off('zoomanim', this.animateZoom);
     this.canvas?.remove();
     this.canvas = null;
@@ -55,15 +51,20 @@ export class LabelLayer extends L.Layer {
     const full = size.add(pad.multiplyBy(2));
     const topLeft = map.containerPointToLayerPoint([0, 0]).subtract(pad);
     const ratio = window.devicePixelRatio || 1;
-    canvas.width = Math.round(full.x * ratio);
-    canvas.height = Math.round(full.y * ratio);
-    canvas.style.width = `${full.x}px`;
-    canvas.style.height = `${full.y}px`;
+    const width = Math.round(full.x * ratio);
+    const height = Math.round(full.y * ratio);
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+      canvas.style.width = `${full.x}px`;
+      canvas.style.height = `${full.y}px`;
+    }
     L.DomUtil.setPosition(canvas, topLeft);
-    this.center = map.getCenter();
-    this.zoom = map.getZoom();
+    canvas.style.visibility = '';
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, width, height);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.font = FONT;
     ctx.textAlign = 'center';
@@ -80,16 +81,7 @@ export class LabelLayer extends L.Layer {
     }
   };
 
-  /** The drawn canvas scaled and moved towards the zoom under way, as the map's renderers do. */
-  private readonly animateZoom = (e: L.ZoomAnimEvent): void => {
-    const map = this._map as (L.Map & { _getNewPixelOrigin(c: L.LatLng, z: number): L.Point }) | undefined;
-    if (!map || !this.canvas || !this.center) return;
-    const scale = map.getZoomScale(e.zoom, this.zoom);
-    const half = map.getSize().multiplyBy(0.5 + PADDING);
-    const offset = half
-      .multiplyBy(-scale)
-      .add(map.project(this.center, e.zoom))
-      .subtract(map._getNewPixelOrigin(e.center, e.zoom));
-    L.DomUtil.setTransform(this.canvas, offset, scale);
+  private readonly animateZoom = (): void => {
+    if (this.canvas) this.canvas.style.visibility = 'hidden';
   };
 }
