@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The reference shapes of a map editor, read from a small stored fixture.
 import { IDBKeyRange, indexedDB } from 'fake-indexeddb';
-import { closeStore, openStore, store } from '../data/factory';
+import { closeStore, openStore, store } from './factory';
 import { buildResponse } from '../model/answer';
 import { QuestionType } from '../model/database';
 import { ofType, text as textQuestion } from '../model/fixture.test-support';
@@ -9,7 +9,7 @@ import type { Question } from '../model/question';
 import { Quiz, QuizSession } from '../model/quiz';
 import { Response, Survey } from '../model/survey';
 import { LatLng, Polygon, Polyline, Polypoint } from '../utils/helper/geometry';
-import { _loadOtherPolygon, loadOtherPolygon, loadOtherPolyline, loadOtherPolypoints } from '../data/queries';
+import { _loadOtherPolygon, loadOtherPolygon, loadOtherPolyline, loadOtherPolypoints } from './queries';
 
 beforeAll(async () => {
   await openStore({ name: `references-${Date.now()}`, indexedDB, IDBKeyRange });
