@@ -1,9 +1,11 @@
 // The survey editing screen in Chromium with the CPU slowed 4x: a page of 300 questions (the shared
 // benchmark questionnaire form-300.json, its five sections joined into one page: 100 dependencies and
 // 50 calculations quoted in labels), opened as a new survey through the real screens.
-// Figures: first paint of the page after "Nouvelle enquête", and keystroke-to-next-paint in a text field
-// whose answer the other texts quote (median and p95), beside the same measure on a bare input (what
-// the browser and the driver cost on this machine alone). Target: p95 <= 50 ms.
+// Figures: first paint of the page after "Nouvelle enquête", and keystroke-to-next-paint in the number
+// that the calculations, notes and dependencies of the questionnaire read, typed through values that
+// show and hide the questions depending on it (median and p95), beside the same measure on a bare
+// input (what the browser and the driver cost on this machine alone).
+// Targets: Event Timing p95 <= 1.5x the bare input's and <= 50 ms.
 //
 // BENCH_FORMS_DIR (default ../shared/bench beside the repository) holds form-300.json. The reference
 // backend serves the built application (run `npm run build` first) on 127.0.0.1, BENCH_EDIT_PORT
@@ -15,14 +17,16 @@ import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../scripts/chromium';
 import { startServer } from '../server/app';
+import { formsDir } from './browser';
+import { report } from './report';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const formsDir = resolve(root, process.env.BENCH_FORMS_DIR ?? '../shared/bench');
 const port = Number(process.env.BENCH_EDIT_PORT ?? 18430);
 const KEYSTROKES = Number(process.env.BENCH_KEYSTROKES ?? 60);
 const OPENINGS = Number(process.env.BENCH_OPENINGS ?? 3);
 const THROTTLE = 4;
 const TARGET_P95_MS = 50;
+const TARGET_FLOOR_RATIO = 1.5;
 const agent = { email: 'bench-agent@example.org', password: 'bench-agent-password' };
 
 interface Doc {
@@ -128,8 +132,23 @@ async function keystrokes(page: Page, remoteId: number, count: number): Promise<
   const input = page.locator(`[data-question="${remoteId}"] input`);
   await input.click();
   await page.evaluate(`(${WATCH_KEYS})(document)`);
-  // Digits, with a backspace now and then so the value stays a plausible amount.
-  return typeKeys(page, count, (i) => (i % 6 === 5 ? 'Backspace' : String((i * 7) % 10)));
+  // 1 → 17 → 170 → 17 → 1 → 16 → 167 → 16 → 1 → 10 → 1: each step shows or hides questions that
+  // depend on the value, and changes the notes and calculations that quote it.
+  const cycle = [
+    '1',
+    '7',
+    '0',
+    'Backspace',
+    'Backspace',
+    '6',
+    '7',
+    'Backspace',
+    'Backspace',
+    '0',
+    'Backspace',
+    'Backspace',
+  ];
+  return typeKeys(page, count, (i) => cycle[i % cycle.length]!);
 }
 
 /** The same measure in a bare input on an empty page: what the browser and the driver cost alone. */
@@ -149,8 +168,9 @@ async function main() {
     throw new Error('dist/survey is missing: run `npm run build` first');
   const doc = onePage();
   const questions = doc.form[0]!.length;
-  const firstText = doc.form[0]!.find((q) => q.type === 'number' || q.type === 'text');
-  if (!firstText) throw new Error('no text question in the benchmark page');
+  // The number most others read: quoted by the notes and calculations, compared by dependencies.
+  const firstText = doc.form[0]!.find((q) => q.index === 1 && q.type === 'number');
+  if (!firstText) throw new Error('form-300.json has no number question 1');
 
   const work = mkdtempSync(join(tmpdir(), 'moku-edit-bench-'));
   mkdirSync(join(work, 'forms'));
@@ -204,9 +224,14 @@ async function main() {
     console.log(`  floor, a bare input on an empty page:`);
     console.log(`    Event Timing                              ${figures(base.inp)}`);
     console.log(`    frame after the key                       ${figures(base.frame)}`);
-    console.log(
-      `  p95 (Event Timing) / target ${TARGET_P95_MS} ms = ${(p95 / TARGET_P95_MS).toFixed(2)} ${p95 <= TARGET_P95_MS ? '(met)' : '(NOT met)'}`,
-    );
+    report({
+      name: 'keystroke p95 (Event Timing)',
+      value: p95,
+      baseline: quantile(base.inp, 0.95),
+      baselineName: 'bare input',
+      max: TARGET_P95_MS,
+      maxRatio: TARGET_FLOOR_RATIO,
+    });
   } finally {
     await browser.close();
     await server.close();

@@ -140,6 +140,7 @@ try {
   console.log(
     `  target ≤ ${TARGET_MS} ms: ratio ${(median / TARGET_MS).toFixed(2)} (${median <= TARGET_MS ? 'met' : 'missed'})`,
   );
+  if (median > TARGET_MS) process.exitCode = 1;
 } finally {
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });

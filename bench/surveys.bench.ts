@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { chromium, devices } from 'playwright-core';
 import { chromiumLaunchOptions } from '../scripts/chromium';
 import { startServer } from '../server/app';
+import { report } from './report';
 
 const port = Number(process.env.BENCH_SURVEYS_PORT ?? 19450);
 const SURVEYS = Number(process.env.BENCH_SURVEYS ?? 10_000);
@@ -174,7 +175,7 @@ try {
   console.log(
     `  first painted cards: median ${median.toFixed(0)} ms, best ${times[0]!.toFixed(0)} ms, worst ${times[times.length - 1]!.toFixed(0)} ms`,
   );
-  console.log(`  target <= ${TARGET_MS} ms: ratio ${(median / TARGET_MS).toFixed(2)}`);
+  report({ name: 'first painted cards (median)', value: median, max: TARGET_MS });
   console.log(`  cards mounted: ${mounted} of ${SURVEYS}`);
 } finally {
   await browser.close();

@@ -1,0 +1,335 @@
+// Browser side of the download, CSV and upload benchmarks: bundled by bench/browser.ts and served by
+// the reference backend from the page's own origin. Each runs the application's own code path against
+// hand-written IndexedDB or fetch calls over the very same data, in the same run.
+import { closeStore, openStore, store } from '../src/data/factory';
+import { listSurveys, loadQuizGraph, pendingSurveys, withResponses } from '../src/data/queries';
+import { QuestionType, SelectType } from '../src/model/database';
+import { Question } from '../src/model/question';
+import { Quiz, QuizSession } from '../src/model/quiz';
+import { Response, Survey } from '../src/model/survey';
+import { tableNames, schemaV1, type Row, type TableName } from '../src/platform/db';
+import { createOpfsFileStore, installFileStore } from '../src/platform/files';
+import { fetchTransport } from '../src/platform/http';
+import { authSession, configureBackend } from '../src/repository/repository';
+import { AuthSession } from '../src/repository/session';
+import { RequestFactory } from '../src/repository/request';
+import { buildSyncBody } from '../src/repository/sync';
+import { buildCsv } from '../src/utils/csv-export';
+
+const DB = 'bench-app';
+
+const ask = <T>(r: IDBRequest<T>) =>
+  new Promise<T>((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error('request failed'));
+  });
+
+const deleteDatabase = (name: string) =>
+  new Promise<void>((resolve, reject) => {
+    const r = indexedDB.deleteDatabase(name);
+    r.onsuccess = () => resolve();
+    r.onerror = () => reject(r.error ?? new Error('delete failed'));
+  });
+
+/** The same object stores and indexes as the application's schema, created by hand. */
+function openRaw(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(name, 1);
+    open.onupgradeneeded = () => {
+      for (const table of tableNames) {
+        const box = open.result.createObjectStore(table, { keyPath: 'id', autoIncrement: true });
+        for (const spec of schemaV1[table].split(',').slice(1)) {
+          const index = spec.trim();
+          const unique = index.startsWith('&');
+          const key = unique ? index.slice(1) : index;
+          box.createIndex(key, key, { unique });
+        }
+      }
+    };
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error ?? new Error('open failed'));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+  });
+}
+
+let configured = false;
+async function session(email: string, password: string): Promise<number> {
+  if (!configured)
+    configureBackend(
+      { backendUrl: `${location.origin}/api/web` },
+      { transport: fetchTransport, session: new AuthSession() },
+    );
+  configured = true;
+  return (await RequestFactory.login(email, password)).user.id;
+}
+
+async function freshStore(): Promise<void> {
+  closeStore();
+  await deleteDatabase(DB);
+  await openStore({ name: DB });
+}
+
+// ---- download: the forms screen's download end to end against a bulk put of the rows it stored.
+
+export interface DownloadFigures {
+  rows: number;
+  quizzes: number;
+  downloadMs: number[];
+  rawPutMs: number[];
+  graphMs: number[];
+  graphQuestions: number;
+}
+
+async function download(email: string, password: string, rounds: number): Promise<DownloadFigures> {
+  await session(email, password);
+  const f: DownloadFigures = {
+    rows: 0,
+    quizzes: 0,
+    downloadMs: [],
+    rawPutMs: [],
+    graphMs: [],
+    graphQuestions: 0,
+  };
+  for (let round = 0; round < rounds; round++) {
+    await freshStore();
+    let t = performance.now();
+    await RequestFactory.loadData();
+    f.downloadMs.push(performance.now() - t);
+
+    const rows = new Map<TableName, Row[]>();
+    for (const name of tableNames) rows.set(name, await store.db.box(name).toArray());
+    f.rows = [...rows.values()].reduce((n, r) => n + r.length, 0);
+    const quizzes = await store.quizzes.getAll();
+    f.quizzes = quizzes.length;
+    const target = quizzes[Math.floor(quizzes.length / 2)]!;
+    t = performance.now();
+    const graph = await loadQuizGraph(target.id);
+    f.graphMs.push(performance.now() - t);
+    f.graphQuestions = graph!.sessions.reduce((n, s) => n + s.questions.length, 0);
+
+    await deleteDatabase('bench-raw');
+    const raw = await openRaw('bench-raw');
+    t = performance.now();
+    const tx = raw.transaction([...tableNames], 'readwrite');
+    for (const [name, list] of rows) {
+      const box = tx.objectStore(name);
+      for (const row of list) box.put(row);
+    }
+    await done(tx);
+    f.rawPutMs.push(performance.now() - t);
+    raw.close();
+  }
+  closeStore();
+  await deleteDatabase('bench-raw');
+  return f;
+}
+
+// ---- CSV: the surveys screen's export from IndexedDB to the file's bytes, beside a raw read.
+
+export interface CsvFigures {
+  surveys: number;
+  answers: number;
+  bytes: number;
+  exportMs: number[];
+  rawReadMs: number[];
+}
+
+function csvQuiz(questions: number): Quiz {
+  const kinds: [QuestionType, string][] = [
+    [QuestionType.text, 'text'],
+    [QuestionType.select, 'checkbox'],
+    [QuestionType.bool, 'boolean'],
+    [QuestionType.temporal, 'date'],
+    [QuestionType.text, 'number'],
+  ];
+  return new Quiz({
+    remoteId: 7,
+    title: 'Recensement, "banc d\'essai"',
+    sessions: [0, 1, 2, 3, 4].map(
+      (s) =>
+        new QuizSession({
+          order: s + 1,
+          questions: Array.from({ length: questions / 5 }, (_, i) => {
+            const n = s * (questions / 5) + i;
+            const [questionType, type] = kinds[n % kinds.length]!;
+            return new Question({
+              remoteId: 100 + n,
+              type,
+              questionType,
+              selectType: questionType === QuestionType.select ? SelectType.multiple : null,
+              holder: `q${n + 1}`,
+              label: `Question ${n + 1}`,
+            });
+          }),
+        }),
+    ),
+  });
+}
+
+async function seedSurveys(quiz: Quiz, count: number, value: (q: Question, n: number) => string[]) {
+  const questions = quiz.sessions.flatMap((s) => s.questions);
+  const BATCH = 500;
+  for (let start = 0; start < count; start += BATCH) {
+    const batch = Array.from({ length: Math.min(BATCH, count - start) }, (_, k) => {
+      const n = start + k;
+      const s = new Survey(crypto.randomUUID(), new Date(Date.now() - n * 60_000), true, new Date());
+      s.quizId = quiz.id;
+      s.responses = questions.map((q) => new Response({ questionId: q.id, values: value(q, n) }));
+      return s;
+    });
+    await store.surveys.putMany(batch);
+  }
+}
+
+async function csv(count: number, questions: number, rounds: number): Promise<CsvFigures> {
+  await freshStore();
+  const quiz = csvQuiz(questions);
+  await store.quizzes.put(quiz);
+  await seedSurveys(quiz, count, (q, n) =>
+    q.questionType === QuestionType.select
+      ? ['a', 'b']
+      : q.questionType === QuestionType.bool
+        ? ['true']
+        : q.questionType === QuestionType.temporal
+          ? ['3/7/2026']
+          : [n % 7 === 0 ? `ligne ${n}, "citée"\nsuite` : `réponse ${n}-${q.remoteId}`],
+  );
+  const f: CsvFigures = { surveys: 0, answers: 0, bytes: 0, exportMs: [], rawReadMs: [] };
+  for (let round = 0; round < rounds; round++) {
+    // A fresh connection each round: nothing of the previous round is cached.
+    closeStore();
+    await openStore({ name: DB });
+    // What the screen holds when the button is pressed: the questionnaire and its list.
+    const graph = (await loadQuizGraph(quiz.id))!;
+    const shown = await listSurveys(graph, { fresh: true });
+    let t = performance.now();
+    const loaded = await withResponses(
+      graph.id,
+      shown.map((i) => i.survey),
+    );
+    const bytes = await buildCsv(graph, loaded).arrayBuffer();
+    f.exportMs.push(performance.now() - t);
+    f.bytes = bytes.byteLength;
+    f.surveys = loaded.length;
+    f.answers = loaded.reduce((n, s) => n + s.responses.length, 0);
+    closeStore();
+
+    // The floor: the same survey and answer rows read by hand through their indexes.
+    const raw = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(DB);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error('open failed'));
+    });
+    t = performance.now();
+    const tx = raw.transaction(['Survey', 'Response'], 'readonly');
+    const surveys = (await ask(tx.objectStore('Survey').index('quizId').getAll(quiz.id))) as Row[];
+    const ids = surveys.map((s) => s.id!);
+    await ask(
+      tx
+        .objectStore('Response')
+        .index('surveyId')
+        .getAll(IDBKeyRange.bound(Math.min(...ids), Math.max(...ids))),
+    );
+    f.rawReadMs.push(performance.now() - t);
+    raw.close();
+    await openStore({ name: DB });
+  }
+  closeStore();
+  await deleteDatabase(DB);
+  return f;
+}
+
+// ---- upload: the questionnaire's bulk upload against a raw fetch of the same multipart bodies.
+
+export interface UploadFigures {
+  surveys: number;
+  sent: number;
+  appMs: number[];
+  rawMs: number[];
+}
+
+async function upload(
+  email: string,
+  password: string,
+  formId: number,
+  count: number,
+  answers: number,
+  rounds: number,
+): Promise<UploadFigures> {
+  const userId = await session(email, password);
+  const files = createOpfsFileStore();
+  installFileStore(files);
+  await files.write('media/photo.jpg', new Blob([new Uint8Array(20_000).fill(7)]));
+  const f: UploadFigures = { surveys: count, sent: 0, appMs: [], rawMs: [] };
+  for (let round = 0; round < rounds; round++) {
+    await freshStore();
+    const questions = Array.from(
+      { length: answers },
+      (_, i) =>
+        new Question({
+          remoteId: 1000 + i,
+          type: i === 0 ? 'photo' : 'text',
+          questionType: i === 0 ? QuestionType.file : QuestionType.text,
+        }),
+    );
+    const quiz = new Quiz({
+      remoteId: formId,
+      title: 'banc',
+      sessions: [new QuizSession({ order: 1, questions })],
+    });
+    await store.quizzes.put(quiz);
+    await seedSurveys(quiz, count, (q, n) => [
+      q.type === 'photo' ? 'media/photo.jpg' : `réponse ${n}-${q.remoteId}`,
+    ]);
+    const graph = (await loadQuizGraph(quiz.id))!;
+    const bodies: FormData[] = [];
+    for (const s of await pendingSurveys(quiz.id)) bodies.push(await buildSyncBody(s, userId, graph));
+
+    const app = async () => {
+      const t = performance.now();
+      await RequestFactory.syncAllSurvey(graph, userId);
+      f.appMs.push(performance.now() - t);
+    };
+    const raw = async () => {
+      const t = performance.now();
+      for (const body of bodies) {
+        const r = await fetch(`${location.origin}/api/web/forms/mobile/save`, {
+          method: 'POST',
+          body,
+          headers: { authorization: `Bearer ${authSession.token}` },
+        });
+        if (!r.ok) throw new Error(`raw upload answered ${r.status}`);
+        await r.arrayBuffer();
+      }
+      f.rawMs.push(performance.now() - t);
+    };
+    // Either order in turn: the second sender of a round replaces what the first created.
+    if (round % 2 === 0) {
+      await app();
+      await raw();
+    } else {
+      await raw();
+      await app();
+    }
+    f.sent = (await store.surveys.getAll()).filter((s) => s.sync !== null).length;
+  }
+  closeStore();
+  await deleteDatabase(DB);
+  await files.remove('media/photo.jpg');
+  return f;
+}
+
+declare global {
+  interface Window {
+    appBench: { download: typeof download; csv: typeof csv; upload: typeof upload };
+  }
+}
+
+window.appBench = { download, csv, upload };

@@ -1,0 +1,97 @@
+// The shared frame of the in-browser benchmarks: bench/app-page.ts bundled and served by the reference
+// backend on 127.0.0.1 (same origin as the API it calls), opened in Chromium with its console left on.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumLaunchOptions } from '../scripts/chromium';
+import { startServer } from '../server/app';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// Beside the repository, or beside the folder of worktrees it is checked out in.
+export const formsDir =
+  [process.env.BENCH_FORMS_DIR ?? '../shared/bench', '../../shared/bench']
+    .map((d) => resolve(root, d))
+    .find((d) => existsSync(join(d, 'form-300.json'))) ?? resolve(root, '../shared/bench');
+export const agent = { email: 'agent@bench.test', password: 'bench-agent-pass' };
+
+export interface FormDoc {
+  id: number;
+  name: string;
+  form: unknown[][];
+}
+
+/** form-300 cut to `questions` (the same number from each of its sections), under `count` ids. */
+export function benchForms(count: number, questions: number): FormDoc[] {
+  const base = JSON.parse(readFileSync(resolve(formsDir, 'form-300.json'), 'utf8')) as FormDoc;
+  const perSection = questions / base.form.length;
+  const form = base.form.map((section) => section.slice(0, perSection));
+  const got = form.reduce((n, s) => n + s.length, 0);
+  if (got !== questions) throw new Error(`form-300.json gives ${got} questions, not ${questions}`);
+  return Array.from({ length: count }, (_, i) => ({
+    ...base,
+    id: base.id + i,
+    name: `${base.name} #${i + 1}`,
+    form,
+  }));
+}
+
+async function bundle(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root,
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: resolve(root, 'bench/app-page.ts'), formats: ['es'], fileName: 'app-page' },
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
+  const chunk = outputs.find((o) => o.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle produced');
+  return chunk.code;
+}
+
+/** Runs `work` on the benchmark page; the agent holds the given questionnaires. */
+export async function withBenchPage<T>(
+  port: number,
+  forms: FormDoc[],
+  work: (page: Page) => Promise<T>,
+): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'moku-bench-'));
+  mkdirSync(join(dir, 'dist', 'survey'), { recursive: true });
+  mkdirSync(join(dir, 'forms'));
+  writeFileSync(join(dir, 'dist', 'survey', 'app-page.js'), await bundle());
+  writeFileSync(
+    join(dir, 'dist', 'survey', 'index.html'),
+    '<!doctype html><title>bench</title><script type="module" src="/app-page.js"></script>',
+  );
+  for (const f of forms) writeFileSync(join(dir, 'forms', `${f.id}.json`), JSON.stringify(f));
+  const server = await startServer({
+    port,
+    topoPort: false,
+    dataDir: join(dir, 'data'),
+    distDir: join(dir, 'dist'),
+    demo: {
+      agent,
+      admin: { email: 'admin@bench.test', password: 'bench-admin-pass' },
+      forms: join(dir, 'forms'),
+    },
+  });
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  try {
+    const page = await browser.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    if (process.env.BENCH_DEBUG) page.on('console', (m) => console.error('page:', m.text()));
+    await page.goto(`${server.url}/`);
+    await page.waitForFunction(() => 'appBench' in window);
+    return await work(page);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
