@@ -227,7 +227,8 @@ describe('question', () => {
     expect(q.units).toMatchObject([{ remoteId: 2, value: true, label: 'km' }]);
     expect(q.choices).toEqual([]);
     expect(q.textConstraints).toMatchObject([builtIn(DECIMAL)]);
-    expect(logged()).toEqual(['type = kilometer', 'question units 1']);
+    // Reading a definition writes no line per choice.
+    expect(logged()).toEqual([]);
   });
 
   it.each<[string, J, string]>([

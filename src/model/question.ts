@@ -274,10 +274,8 @@ export class Question {
   private _parseChoices(json: JsonObject): void {
     if (Object.hasOwn(json, 'choices')) {
       for (const element of reqArray(json, 'choices')) {
-        log.debug('type = ' + this.type);
         if (this.inputType === InputType.mesure) {
           this.units.push(Unit.fromJson(element));
-          log.debug('question units ' + this.units.length);
         } else {
           try {
             this.choices.push(Choice.fromJson(element));
@@ -461,7 +459,6 @@ export class Question {
 
   private _parseGeometryContraints(contraintes: unknown[]): void {
     if (this.questionType !== QuestionType.geometry) return;
-    log.debug('geometry constrints = ' + describeJson(contraintes));
     this._readValueConstraints(contraintes, (i) => new GeometryConstraint(i), this.geometryConstraints);
   }
 

@@ -1,5 +1,7 @@
-// Flattens a survey's answers into the keys of the upload body. Only a value naming a file of the
-// application's own file store becomes a file part; everything else is sent as the text it is.
+// Flattens a survey's answers into the keys of the upload body. Only a value of a file question naming
+// a file of the application's own file store becomes a file part; everything else is sent as the text
+// it is (the file store is asked about file questions only: each question costs a lookup).
+import { QuestionType } from '../model/database';
 import type { Question } from '../model/question';
 import type { Survey } from '../model/survey';
 import { baseName, type FileStore } from '../platform/files';
@@ -41,12 +43,15 @@ export async function compileSurvey(
     if (!question) continue;
     fields.set(`answers[${i}][question_index]`, String(question.remoteId));
     fields.set(`answers[${i}][type]`, question.type);
+    const fileKind = question.questionType === QuestionType.file;
     for (const [j, value] of response.values.entries()) {
       if (value === '') continue;
       const key = `answers[${i}][values][${j}]`;
       fields.set(
         key,
-        (await files.exists(value)) ? { kind: 'file', path: value, fileName: baseName(value) } : value,
+        fileKind && (await files.exists(value))
+          ? { kind: 'file', path: value, fileName: baseName(value) }
+          : value,
       );
     }
   }

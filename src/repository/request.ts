@@ -132,7 +132,7 @@ async function unsureAdmin(email: string, password: string): Promise<void> {
 async function loadData(): Promise<void> {
   const response = await dulvoClient.send(new Request(api.data, { method: 'GET' }));
   const text = await decodeBody(response);
-  log.debug(`${response.status} => ${text}`);
+  log.debug(`${response.status} => ${text.length} characters`);
   const json = JSON.parse(text) as unknown;
   if (!ok(response.status)) {
     if (!isObject(json) || typeof json.message !== 'string')

@@ -122,6 +122,15 @@ describe('compile', () => {
       ],
     ],
     [
+      'a text answer naming a stored file is a text: only file questions send files',
+      [[0, ['media/p1.jpg']]],
+      [
+        ['answers[0][question_index]', '101'],
+        ['answers[0][type]', 'text'],
+        ['answers[0][values][0]', 'media/p1.jpg'],
+      ],
+    ],
+    [
       'text fields come before file parts, files in the order met',
       [
         [2, ['media/p1.jpg']],

@@ -66,7 +66,10 @@ function bodyText(data: unknown): string {
 
 /** Uploads one survey; on success its `sync` is set to the answer's arrival and stored. */
 export async function syncSurvey(survey: Survey, userId: number, quiz?: Quiz): Promise<void> {
-  const body = await buildSyncBody(survey, userId, quiz);
+  await send(survey, await buildSyncBody(survey, userId, quiz));
+}
+
+async function send(survey: Survey, body: FormData): Promise<void> {
   let data: unknown;
   try {
     const response = await apiClient.post<unknown>('/forms/mobile/save', body);
@@ -79,7 +82,6 @@ export async function syncSurvey(survey: Survey, userId: number, quiz?: Quiz): P
     throw error;
   }
   log.debug(`response ${bodyText(data)}`);
-  log.debug(`body = ${bodyText(data)}`);
   const previous = survey.sync;
   survey.sync = new Date();
   try {
@@ -91,15 +93,31 @@ export async function syncSurvey(survey: Survey, userId: number, quiz?: Quiz): P
   }
 }
 
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** A promise that never rejects, so one built ahead cannot go unhandled while another is awaited. */
+function settle<T>(p: Promise<T>): Promise<Settled<T>> {
+  return p.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
 /** Uploads every valid unsent survey of the questionnaire, one after the other. */
 export async function syncAllSurvey(quiz: Quiz, userId: number): Promise<void> {
   const surveys = await pendingSurveys(quiz.id);
   // One read of the questions for the whole run.
   const graph = quiz.sessions.length > 0 ? quiz : ((await loadQuizGraph(quiz.id)) ?? quiz);
   let failed = 0;
-  for (const survey of surveys) {
+  const build = (survey: Survey) => buildSyncBody(survey, userId, graph);
+  // The next body is built while the current one is on the wire; the uploads stay one after another.
+  let next = surveys.length > 0 ? settle(build(surveys[0]!)) : null;
+  for (const [i, survey] of surveys.entries()) {
+    const body = await next!;
+    next = i + 1 < surveys.length ? settle(build(surveys[i + 1]!)) : null;
     try {
-      await syncSurvey(survey, userId, graph);
+      if (!body.ok) throw body.error;
+      await send(survey, body.value);
     } catch (error) {
       failed++;
       log.warn(`upload of survey ${survey.code} failed`, error);

@@ -5,7 +5,6 @@ import { QuestionType } from '../model/database';
 import type { Question } from '../model/question';
 import type { Quiz } from '../model/quiz';
 import type { Response, Survey } from '../model/survey';
-import { log } from '../log';
 import { saveFile } from '../platform/save-file';
 import { PolygonUtils, PolyHelper, type Polygon } from './helper/geometry';
 import { hasEdgeBlank, serialiseCsv } from './csv-serialise';
@@ -65,8 +64,6 @@ function answerCell(question: Question, response: Response): string {
   if (question.isShapeGeometry && values.length > 0) {
     const polygons = polygonsOf(question, response);
     const texts = polygons.map((p) => PolygonUtils.encode(p, { fractionDigits: 3, useMetrics: true }));
-    log.debug(`spacial polygons: ${polygons.map((p) => p.points.length).join(' - ')}`);
-    log.debug(`metrique polygons: ${texts.join(' - ')}`);
     return texts.join(', ');
   }
   return values.join(', ');

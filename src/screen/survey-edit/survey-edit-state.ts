@@ -183,12 +183,6 @@ export class SurveyEditState {
     for (const r of survey.responses) {
       buildResponse(r);
       const valid = isResponseValid(r);
-      log.info(
-        '_onSave:forEach survey.isValid = ' +
-          String(survey.isValid) +
-          ' -> response.isValid = ' +
-          String(valid),
-      );
       if (survey.isValid && !_skypeValidation(r, this.findResponse)) survey.isValid = valid;
     }
     log.info('_onSave: isValid: ' + String(survey.isValid));
