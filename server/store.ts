@@ -103,8 +103,9 @@ export class Store {
       this.sql('DELETE FROM tokens WHERE hash = ?').run(hash);
       return undefined;
     }
-    // Renewed at most once a minute, so that a burst of requests is not a burst of writes.
-    if (now - row.used_at > 60_000) this.sql('UPDATE tokens SET used_at = ? WHERE hash = ?').run(now, hash);
+    // Renewed at most once a minute (or half a lifetime), so that a burst of requests is not a burst of writes.
+    if (now - row.used_at > Math.min(60_000, this.tokenLifetimeMs / 2))
+      this.sql('UPDATE tokens SET used_at = ? WHERE hash = ?').run(now, hash);
     const { used_at: _used, ...user } = row;
     return user;
   }
