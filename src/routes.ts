@@ -1,6 +1,7 @@
 // The route table: which screen each path shows and how it comes in. Assembled once at start-up; the
-// screens build their paths with `Paths` and never import this module.
-import { createElement } from 'react';
+// screens build their paths with `Paths` and never import this module. Only the first screens (splash,
+// login, not found) are in the first load; the others load when first shown (precached for offline use).
+import { createElement, lazy } from 'react';
 import { Paths, Status } from './config/paths';
 import {
   getRouter,
@@ -12,11 +13,18 @@ import {
 import { log } from './log';
 import { LoginScreen } from './screen/login/LoginScreen';
 import { NotFoundScreen } from './screen/NotFoundScreen';
-import { QuizScreen } from './screen/quiz/QuizScreen';
 import { SplashScreen } from './screen/splash/SplashScreen';
-import { StatusScreen } from './screen/status/StatusScreen';
-import { SurveyEditScreen } from './screen/survey-edit/SurveyEditScreen';
-import { SurveysScreen } from './screen/surveys/SurveysScreen';
+
+const QuizScreen = lazy(async () => ({ default: (await import('./screen/quiz/QuizScreen')).QuizScreen }));
+const SurveysScreen = lazy(async () => ({
+  default: (await import('./screen/surveys/SurveysScreen')).SurveysScreen,
+}));
+const SurveyEditScreen = lazy(async () => ({
+  default: (await import('./screen/survey-edit/SurveyEditScreen')).SurveyEditScreen,
+}));
+const StatusScreen = lazy(async () => ({
+  default: (await import('./screen/status/StatusScreen')).StatusScreen,
+}));
 
 function first(params: RouteParams, name: string): string | undefined {
   return params[name]?.[0];

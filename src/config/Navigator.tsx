@@ -1,6 +1,6 @@
 // Shows the navigation stack: the top screen, and the one below it while a transition runs. Screens
 // that are covered stay mounted (they keep their state) but are not displayed.
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { createContext, Suspense, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { getNavigation, type NavEntry } from './navigation';
@@ -99,7 +99,10 @@ function Screen({ entry, shown, top }: { entry: NavEntry; shown: boolean; top: b
       }}
     >
       <RouteKeyContext.Provider value={entry.key}>
-        <TopScreenContext.Provider value={top}>{entry.view.element}</TopScreenContext.Provider>
+        <TopScreenContext.Provider value={top}>
+          {/* Screens past the first load arrive on their first showing. */}
+          <Suspense fallback={null}>{entry.view.element}</Suspense>
+        </TopScreenContext.Provider>
       </RouteKeyContext.Provider>
     </Box>
   );

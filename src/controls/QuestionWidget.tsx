@@ -1,20 +1,29 @@
-import { memo, type ReactNode } from 'react';
+import { lazy, memo, Suspense, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { QuestionType } from '../model/database';
 import type { Response } from '../model/survey';
 import { DulvoTooltip } from './DulvoTooltip';
-import { AreaWidget } from './response/area/AreaWidget';
 import { BoolWidget } from './response/BoolWidget';
 import { InfoWidget } from './response/InfoWidget';
 import { LocationWidget } from './response/location/LocationWidget';
 import { SelectWidget } from './response/SelectWidget';
-import { TemporalWidget } from './response/TemporalWidget';
 import { TextWidget } from './response/TextWidget';
-import { GeometryWidget } from './response/geometry/GeometryWidget';
-import { BiometryWidget } from './response/biometry/BiometryWidget';
-import { FileWidget } from './response/media/FileWidget';
 import { questionOf, type FindResponse, type ResponseChanged } from './response/types';
+
+// The heavy controls (pickers, maps and geometry checks, media, signature pad) load with the first
+// question that needs them.
+const TemporalWidget = lazy(async () => ({
+  default: (await import('./response/TemporalWidget')).TemporalWidget,
+}));
+const AreaWidget = lazy(async () => ({ default: (await import('./response/area/AreaWidget')).AreaWidget }));
+const GeometryWidget = lazy(async () => ({
+  default: (await import('./response/geometry/GeometryWidget')).GeometryWidget,
+}));
+const FileWidget = lazy(async () => ({ default: (await import('./response/media/FileWidget')).FileWidget }));
+const BiometryWidget = lazy(async () => ({
+  default: (await import('./response/biometry/BiometryWidget')).BiometryWidget,
+}));
 
 export interface QuestionWidgetProps {
   response: Response;
@@ -118,7 +127,9 @@ function QuestionWidgetImpl(props: QuestionWidgetProps) {
   }
   return (
     <div style={shownStyle} data-question={question.remoteId}>
-      <div style={controlStyle}>{getWidget(props)}</div>
+      <div style={controlStyle}>
+        <Suspense fallback={null}>{getWidget(props)}</Suspense>
+      </div>
       {question.info !== '' && <InfoButton message={props.info} />}
     </div>
   );

@@ -6,9 +6,8 @@ import { isInteger, isObject, kinds, required, type JsonKind, type JsonObject } 
 import { Quiz } from '../model/quiz';
 import { AuthError, ConnectionError, HttpStatusError, ReadingError } from './errors';
 import { api, apiClient, authSession, decodeBody, dulvoClient, throwError } from './repository';
-import { generateShapeFile, getShapeFile } from './shape-file';
-import { syncAllSurvey, syncSurvey } from './sync';
-import { countSurveysOfQuiz, findQuizByRemoteId, replaceQuizzes } from '../data/queries';
+import type * as ShapeFile from './shape-file';
+import type * as Sync from './sync';
 
 function requireKey<T>(json: JsonObject, key: string, where: string, kind: JsonKind<T>): T {
   return required(json, key, kind, (message) => new ReadingError(`${where}: ${message}`));
@@ -140,6 +139,8 @@ async function loadData(): Promise<void> {
     throwError(json);
   }
   if (!Array.isArray(json)) throw new ReadingError('questionnaire answer is not an array');
+  // The questionnaire list's screen brings the data layer; the login screen does without it.
+  const { countSurveysOfQuiz, findQuizByRemoteId, replaceQuizzes } = await import('../data/queries');
   const replaced = new Map<number, number>();
   const quizzes: Quiz[] = [];
   for (const [index, element] of json.entries()) {
@@ -164,6 +165,16 @@ async function loadData(): Promise<void> {
 async function restoreSession(): Promise<boolean> {
   return Boolean(await authSession.restore());
 }
+
+// Uploads and shapefiles bring the answer encoding, projections and geometry checks: they load when
+// first used, not with the login screen.
+const syncSurvey: typeof Sync.syncSurvey = async (...args) => (await import('./sync')).syncSurvey(...args);
+const syncAllSurvey: typeof Sync.syncAllSurvey = async (...args) =>
+  (await import('./sync')).syncAllSurvey(...args);
+const generateShapeFile: typeof ShapeFile.generateShapeFile = async (...args) =>
+  (await import('./shape-file')).generateShapeFile(...args);
+const getShapeFile: typeof ShapeFile.getShapeFile = async (...args) =>
+  (await import('./shape-file')).getShapeFile(...args);
 
 export const RequestFactory = {
   restoreSession,
