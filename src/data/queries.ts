@@ -27,8 +27,20 @@ export async function saveQuiz(quiz: Quiz): Promise<void> {
   await store.quizzes.put(quiz);
 }
 
-export function findQuizByRemoteId(remoteId: number): Promise<Quiz | null> {
-  return store.findQuizByRemoteId(remoteId);
+/** A stored questionnaire as a download meets it: the record, and whether surveys were made on it. */
+export interface StoredQuiz {
+  quiz: Quiz;
+  hasSurveys: boolean;
+}
+
+/** Every stored questionnaire by remote id, in two reads whatever their number. */
+export async function storedQuizzesByRemoteId(): Promise<Map<number, StoredQuiz>> {
+  const [quizzes, surveyed] = await Promise.all([
+    store.quizzes.getAll(),
+    store.db.box('Survey').orderBy('quizId').uniqueKeys(),
+  ]);
+  const withSurveys = new Set(surveyed);
+  return new Map(quizzes.map((quiz) => [quiz.remoteId, { quiz, hasSurveys: withSurveys.has(quiz.id) }]));
 }
 
 /** Stores downloaded questionnaires in one transaction: each replaced definition is removed first,
@@ -56,10 +68,6 @@ export function clearAllData(): Promise<void> {
 }
 
 // ---- surveys -------------------------------------------------------------------------------------
-
-export function countSurveysOfQuiz(quizId: number): Promise<number> {
-  return store.surveys.count({ equals: ['quizId', quizId] });
-}
 
 /** Surveys of every questionnaire that were never uploaded. */
 export function countUnsyncedSurveys(): Promise<number> {

@@ -140,15 +140,17 @@ async function loadData(): Promise<void> {
   }
   if (!Array.isArray(json)) throw new ReadingError('questionnaire answer is not an array');
   // The questionnaire list's screen brings the data layer; the login screen does without it.
-  const { countSurveysOfQuiz, findQuizByRemoteId, replaceQuizzes } = await import('../data/queries');
+  const { replaceQuizzes, storedQuizzesByRemoteId } = await import('../data/queries');
   const replaced = new Map<number, number>();
   const quizzes: Quiz[] = [];
+  const known = await storedQuizzesByRemoteId();
   for (const [index, element] of json.entries()) {
     const remoteId = isObject(element) ? element.id : undefined;
     if (!isInteger(remoteId))
       throw new ReadingError(`questionnaire answer element ${index + 1}: "id" is not an integer`);
-    const stored = await findQuizByRemoteId(remoteId);
-    if (stored && (await countSurveysOfQuiz(stored.id)) > 0) continue;
+    const entry = known.get(remoteId);
+    if (entry?.hasSurveys) continue;
+    const stored = entry?.quiz;
     const quiz = Quiz.fromJson(element);
     quizzes.push(quiz);
     if (stored) {
