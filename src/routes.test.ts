@@ -28,6 +28,20 @@ function screenOf(path: string): { type: unknown; props: unknown; transition: Tr
   return { type: el.type, props: el.props, transition: view.transition };
 }
 
+/** The component a route shows: a screen loaded on first use is looked through to what it loads. */
+async function loaded(type: unknown): Promise<unknown> {
+  const lazy = type as { $$typeof?: symbol; _init?: (payload: unknown) => unknown; _payload?: unknown };
+  if (lazy.$$typeof !== Symbol.for('react.lazy')) return type;
+  for (;;) {
+    try {
+      return lazy._init!(lazy._payload);
+    } catch (pending) {
+      if (!(pending instanceof Promise)) throw pending;
+      await pending;
+    }
+  }
+}
+
 describe('Paths', () => {
   it('builds the edit path with its defaults and options', () => {
     expect(Paths.editSurvey(7)).toBe('/survey/edit/7/0/false');
@@ -75,9 +89,9 @@ describe('route table', () => {
       TransitionType.inFromRight,
       { status: Status.error, message: 'a/b?c=%20 100%\n', surveyId: -1 },
     ],
-  ])('%s shows the right screen with parsed arguments', (path, type, transition, props) => {
+  ])('%s shows the right screen with parsed arguments', async (path, type, transition, props) => {
     const screen = screenOf(path);
-    expect(screen.type).toBe(type);
+    expect(await loaded(screen.type)).toBe(type);
     expect(screen.transition).toBe(transition);
     expect(screen.props).toMatchObject(props);
   });
