@@ -63,49 +63,6 @@ async function statusCode(page: Page): Promise<string> {
   return code ?? '';
 }
 
-/** Puts a photo in the app's file store and makes it the stored answer of question `remoteId`. */
-async function storePhoto(page: Page, code: string, remoteId: number) {
-  const done = await page.evaluate(
-    async ({ code, remoteId }) => {
-      const root = await navigator.storage.getDirectory();
-      const media = await root.getDirectoryHandle('media', { create: true });
-      const writable = await (await media.getFileHandle('facade.jpg', { create: true })).createWritable();
-      await writable.write(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
-      await writable.close();
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('object-box');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(new Error('open failed'));
-      });
-      const all = <T>(store: string) =>
-        new Promise<T[]>((resolve) => {
-          const r = db.transaction(store).objectStore(store).getAll();
-          r.onsuccess = () => resolve(r.result as T[]);
-        });
-      const survey = (await all<{ id: number; code: string }>('Survey')).find((s) => s.code === code);
-      const questions = new Set(
-        (await all<{ id: number; remoteId: number }>('Question'))
-          .filter((q) => q.remoteId === remoteId)
-          .map((q) => q.id),
-      );
-      const row = (await all<{ questionId: number; surveyId: number; values: string[] }>('Response')).find(
-        (r) => r.surveyId === survey?.id && questions.has(r.questionId),
-      );
-      if (!row) return false;
-      row.values = ['/media/facade.jpg'];
-      await new Promise<void>((resolve) => {
-        const tx = db.transaction('Response', 'readwrite');
-        tx.objectStore('Response').put(row);
-        tx.oncomplete = () => resolve();
-      });
-      db.close();
-      return true;
-    },
-    { code, remoteId },
-  );
-  expect(done).toBe(true);
-}
-
 /** Every serious or critical accessibility violation inside `selector`. */
 async function seriousViolations(page: Page, selector: string) {
   const result = await new AxeBuilder({ page }).include(selector).analyze();
@@ -265,12 +222,28 @@ test.describe('with the location permitted', () => {
     await question(page, 38).getByRole('checkbox', { name: 'Non' }).check();
     await next(page, 5);
 
-    // The photo of the last page is put in the store directly (its capture is not part of this journey),
-    // between a save that skips the checks and a reopening.
+    // The last page: the facade photo through the camera input and the head of household's signature.
+    await question(page, 42)
+      .getByTestId('image-camera-input')
+      .setInputFiles({
+        name: 'facade.jpg',
+        mimeType: 'image/jpeg',
+        buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
+      });
+    await expect(question(page, 42).getByTestId('photo')).toBeVisible();
+    const signature = question(page, 46);
+    await signature.getByRole('button', { name: 'Modifier la signature' }).click();
+    const pad = (await signature.getByTestId('signature-pad').boundingBox())!;
+    await page.mouse.move(pad.x + 30, pad.y + 60);
+    await page.mouse.down();
+    await page.mouse.move(pad.x + 140, pad.y + 90, { steps: 6 });
+    await page.mouse.up();
+    await signature.getByRole('button', { name: 'Enregistrer la signature' }).click();
+
+    // Saved without the checks, then reopened: the position is still there.
     await topScreen(page).getByRole('button', { name: 'Retour' }).click();
     await page.getByRole('button', { name: 'Oui' }).click();
     const code = await statusCode(page);
-    await storePhoto(page, code, 42);
     await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
     await topScreen(page)
       .getByTestId('survey-card')
