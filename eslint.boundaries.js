@@ -10,7 +10,7 @@
 // platform/ (db.ts, tile-cache.ts). Screens and controls reach the engine through its contract, `src/model/index.ts`,
 // and the local database through `src/data/queries.ts`. Tests are free to reach in.
 
-const ui = (...names) => names.map((n) => `**/${n}/**`);
+const ui = (...names) => names.flatMap((n) => [`**/${n}`, `**/${n}/**`]);
 
 const COMPOSITION = {
   group: ['**/routes', '**/main', '**/SurveyApp'],

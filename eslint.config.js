@@ -3,34 +3,13 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+import { boundaries } from './eslint.boundaries.js';
+
 // The engine (model/ and utils/helper/) stays pure: it must run unchanged in Node and in the browser.
+// Which folder may import which is in eslint.boundaries.js.
 const pureLayer = {
   files: ['src/model/**/*.ts', 'src/utils/helper/**/*.ts'],
   rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          {
-            group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
-            message: 'The engine knows nothing of React.',
-          },
-          { group: ['@mui/*', 'leaflet', 'react-leaflet'], message: 'The engine knows nothing of the UI.' },
-          {
-            group: ['dexie', 'axios', 'fake-indexeddb'],
-            message: 'The engine knows nothing of storage or HTTP.',
-          },
-          {
-            group: ['**/platform/**', '**/platform'],
-            message: 'The engine does not reach browser facilities.',
-          },
-          {
-            group: ['**/screen/**', '**/controls/**', '**/kit/**', '**/repository/**', '**/config/**'],
-            message: 'The engine sits below the application layers.',
-          },
-        ],
-      },
-    ],
     'no-restricted-globals': [
       'error',
       ...[
@@ -68,7 +47,7 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         projectService: {
-          allowDefaultProject: ['eslint.config.js', 'scripts/*.mjs'],
+          allowDefaultProject: ['eslint.config.js', 'eslint.boundaries.js', 'scripts/*.mjs'],
         },
         tsconfigRootDir: import.meta.dirname,
       },
@@ -88,4 +67,5 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   pureLayer,
+  ...boundaries,
 );

@@ -1,8 +1,8 @@
 import { lazy, memo, Suspense, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import { QuestionType } from '../model/database';
-import type { Response } from '../model/survey';
+import { QuestionType } from '../model';
+import type { Response } from '../model';
 import { DulvoTooltip } from './DulvoTooltip';
 import { BoolWidget } from './response/BoolWidget';
 import { InfoWidget } from './response/InfoWidget';

@@ -6,6 +6,7 @@ import { PolyHelper, PolygonUtils } from '../utils/helper/geometry';
 import { asNumber, asObject, asString, readJson, writeJson } from '../utils/helper/json';
 import { FormatException, formatReal, parseDouble, tryParseInt } from '../utils/helper/number';
 import { InputType, QuestionType, SelectType, TemporalType } from './database';
+import { UnreachableError } from './unreachable';
 import type { Choice, Question } from './question';
 import type { DevicePosition, Response, SignaturePoint, Survey, SurveyForm } from './survey';
 
@@ -141,6 +142,8 @@ export function buildResponse(response: Response): Response {
     case QuestionType.info:
     case QuestionType.hidden:
       break;
+    default:
+      throw new UnreachableError(q.questionType, 'question type');
   }
   return response;
 }
@@ -204,6 +207,8 @@ export function resolveResponse(response: Response, options: ResolveOptions = {}
     case QuestionType.info:
     case QuestionType.hidden:
       break;
+    default:
+      throw new UnreachableError(q.questionType, 'question type');
   }
   return response;
 }

@@ -4,6 +4,7 @@ import { log } from '../log';
 import { questionOf, type FindResponse } from './answer';
 import { validateNumberConstraint, validateSelectConstraint } from './constraint';
 import { InputType, QuestionType } from './database';
+import { UnreachableError } from './unreachable';
 import type { Response } from './survey';
 
 export const REQUIRED_MESSAGE = 'Ce champ est obligatoire';
@@ -76,6 +77,8 @@ export function validateResponse(response: Response): string | null {
     case QuestionType.info:
     case QuestionType.hidden:
       return null;
+    default:
+      throw new UnreachableError(q.questionType, 'question type');
   }
 }
 

@@ -10,7 +10,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import Polyline from '@mui/icons-material/Polyline';
 import { lightGreen } from '@mui/material/colors';
 import { log } from '../../log';
-import type { Quiz } from '../../model/quiz';
+import type { Quiz } from '../../model';
 
 export interface QuizCardProps {
   quiz: Quiz;

@@ -15,7 +15,7 @@ import IosShare from '@mui/icons-material/IosShare';
 import { format } from 'date-fns';
 import { WatchValue } from '../../kit/WatchValue';
 import { BoolWatcher } from '../../kit/watcher';
-import type { Survey } from '../../model/survey';
+import type { Survey } from '../../model';
 
 const BLUE_GREY = '#607d8b';
 const GREEN = '#43a047';

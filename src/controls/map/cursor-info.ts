@@ -1,5 +1,5 @@
 // The information panel's texts: the device position in UTM 31N metres and its accuracies.
-import type { DevicePosition } from '../../model/survey';
+import type { DevicePosition } from '../../model';
 import { PositionExt } from '../../utils/helper/projection';
 
 export interface InfoItem {

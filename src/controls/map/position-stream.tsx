@@ -1,7 +1,7 @@
 // One device-position stream per editor, shared by its position marker, cursor layer and information
 // panel. The editor opens it once; closing the editor releases the device watch.
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import type { DevicePosition } from '../../model/survey';
+import type { DevicePosition } from '../../model';
 import { geolocation, type Geolocation } from '../../platform/geolocation';
 
 export type PositionListener = (position: DevicePosition) => void;

@@ -13,8 +13,8 @@ import { isSameDay } from 'date-fns';
 import { createContext, useContext } from 'react';
 import { useBackHandler } from '../../config/Navigator';
 import { log } from '../../log';
-import { TemporalType } from '../../model/database';
-import type { Response } from '../../model/survey';
+import { TemporalType } from '../../model';
+import type { Response } from '../../model';
 import { ErrorLine } from './ErrorLine';
 import { QuestionLabel } from './QuestionLabel';
 import {

@@ -9,9 +9,9 @@ import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import NotesIcon from '@mui/icons-material/Notes';
 import CalculateOutlined from '@mui/icons-material/CalculateOutlined';
 import PercentIcon from '@mui/icons-material/Percent';
-import { InputType } from '../../model/database';
-import type { Question } from '../../model/question';
-import type { TextConstraint } from '../../model/constraint';
+import { InputType } from '../../model';
+import type { Question } from '../../model';
+import type { TextConstraint } from '../../model';
 import { ErrorLine } from './ErrorLine';
 import { QuestionLabel } from './QuestionLabel';
 import {
@@ -21,7 +21,7 @@ import {
   type ResponseControlProps,
   validateResponse,
 } from './types';
-import type { Response } from '../../model/survey';
+import type { Response } from '../../model';
 import { UpperCaseTextFormatter } from './upper-case-formatter';
 
 type Keyboard = { inputMode: 'text' | 'tel' | 'decimal' | 'numeric'; multiline: boolean };

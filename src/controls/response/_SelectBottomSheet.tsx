@@ -11,9 +11,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CloseIcon from '@mui/icons-material/Close';
 import CheckIcon from '@mui/icons-material/Check';
 import { log } from '../../log';
-import { SelectType } from '../../model/database';
-import type { Choice, SubChoice } from '../../model/question';
-import type { Response } from '../../model/survey';
+import { SelectType } from '../../model';
+import type { Choice, SubChoice } from '../../model';
+import type { Response } from '../../model';
 import { isChoiceAvailable, questionOf, updateAnswer, type FindResponse } from './types';
 
 export interface SelectBottomSheetProps {

@@ -1,5 +1,5 @@
 // The text of the choice button, from the answer's stored values.
-import { SelectType } from '../../model/database';
+import { SelectType } from '../../model';
 
 interface SubChoiceLike {
   remoteId: number;

@@ -1,10 +1,10 @@
 // What every question control receives from the question frame.
-import type { FindResponse } from '../../model/answer';
-import type { Response } from '../../model/survey';
+import type { FindResponse } from '../../model';
+import type { Response } from '../../model';
 
-export { questionOf } from '../../model/answer';
-export { isChoiceAvailable } from '../../model/answer';
-export { validateResponse } from '../../model/validation';
+export { questionOf } from '../../model';
+export { isChoiceAvailable } from '../../model';
+export { validateResponse } from '../../model';
 export type { FindResponse };
 export type ResponseChanged = (response: Response) => void;
 

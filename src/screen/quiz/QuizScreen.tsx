@@ -24,7 +24,7 @@ import { ReloadQuizEvent } from '../../event/event';
 import { useEvent } from '../../event/use-event';
 import { showDialog } from '../../kit/dialogs';
 import { log } from '../../log';
-import type { Quiz } from '../../model/quiz';
+import type { Quiz } from '../../model';
 import { RequestFactory } from '../../repository/request';
 import { PreferenceManager } from '../../utils/preferences';
 import { clearAllData, countUnsyncedSurveys, loadQuizList, saveQuiz, storeOpened } from '../../data/queries';

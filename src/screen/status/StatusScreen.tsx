@@ -9,7 +9,7 @@ import { navigation } from '../../config/navigation';
 import { eventBus, ReloadQuizEvent, ReloadSurveysEvent } from '../../event/event';
 import { showProgressDialog } from '../../kit/progress-dialog';
 import { log } from '../../log';
-import type { Survey } from '../../model/survey';
+import type { Survey } from '../../model';
 import { AuthError } from '../../repository/errors';
 import { RequestFactory } from '../../repository/request';
 import { PreferenceManager } from '../../utils/preferences';

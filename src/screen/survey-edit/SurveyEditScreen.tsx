@@ -20,7 +20,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { log } from '../../log';
-import type { Response } from '../../model/survey';
+import type { Response } from '../../model';
 import { QuestionWidget } from '../../controls/QuestionWidget';
 import { Paths, Status } from '../../config/paths';
 import { eventBus, ReloadQuizEvent, ReloadSurveysEvent } from '../../event/event';
@@ -31,7 +31,7 @@ import { showProgressDialog } from '../../kit/progress-dialog';
 import { toast } from '../../kit/toast';
 import { editLoader, editStore } from '../../data/queries';
 import { LazyRootContext, useLazyBuild, useLazyRoot } from './LazyBuild';
-import type { FindResponse } from '../../model/answer';
+import type { FindResponse } from '../../model';
 import { ExitAction, SurveyEditState } from './survey-edit-state';
 
 export interface SurveyEditScreenProps {

@@ -1,8 +1,8 @@
 // The editing flow's model of one open survey: its pages of answers, the answer finder, the change
 // processing and the store step. Kept free of React so the flow can be checked without a screen.
 import { log } from '../../log';
-import { buildResponse, questionOf, resolveResponse, type FindResponse } from '../../model/answer';
-import { QuestionType } from '../../model/database';
+import { buildResponse, questionOf, resolveResponse, type FindResponse } from '../../model';
+import { QuestionType } from '../../model';
 import {
   _extraValidated,
   _onValidate,
@@ -10,11 +10,11 @@ import {
   createFindResponse,
   SurveyViews,
   type ResponseView,
-} from '../../model/dependency';
-import type { Question } from '../../model/question';
-import type { Quiz, QuizSession } from '../../model/quiz';
-import { Response, Survey } from '../../model/survey';
-import { isResponseValid } from '../../model/validation';
+} from '../../model';
+import type { Question } from '../../model';
+import type { Quiz, QuizSession } from '../../model';
+import { Response, Survey } from '../../model';
+import { isResponseValid } from '../../model';
 
 export interface PageAnswers {
   session: QuizSession;

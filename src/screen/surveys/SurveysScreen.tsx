@@ -41,8 +41,8 @@ import { VButtonType, VMaterialButton } from '../../kit/VMaterialButton';
 import { VTextFormField } from '../../kit/VTextFormField';
 import { SurveyCard } from '../../controls/cards/SurveyCard';
 import { log } from '../../log';
-import type { Quiz } from '../../model/quiz';
-import type { Survey } from '../../model/survey';
+import type { Quiz } from '../../model';
+import type { Survey } from '../../model';
 import { AuthError, ConnectionError, HttpStatusError } from '../../repository/errors';
 import { RequestFactory } from '../../repository/request';
 import {

@@ -2,8 +2,8 @@
 // with its toasts, and the archive handed to the user.
 import { toast } from '../../kit/toast';
 import { log } from '../../log';
-import type { Quiz } from '../../model/quiz';
-import type { Survey } from '../../model/survey';
+import type { Quiz } from '../../model';
+import type { Survey } from '../../model';
 import { baseName, fileStore } from '../../platform/files';
 import { openWithDefaultApp } from '../../platform/open-file';
 import { RequestFactory } from '../../repository/request';

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import EditIcon from '@mui/icons-material/Edit';
 import { useBackHandler } from '../../../config/Navigator';
 import { log } from '../../../log';
-import { validateResponse } from '../../../model/validation';
+import { validateResponse } from '../../../model';
 import { lazyMap } from '../../map';
 import { QuestionLabel } from '../QuestionLabel';
 import type { ResponseControlProps } from '../types';

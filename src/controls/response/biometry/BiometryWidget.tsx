@@ -2,7 +2,7 @@
 import { memo, useState } from 'react';
 import Card from '@mui/material/Card';
 import { log } from '../../../log';
-import type { SignaturePoint } from '../../../model/survey';
+import type { SignaturePoint } from '../../../model';
 import { ErrorLine } from '../ErrorLine';
 import { QuestionLabel } from '../QuestionLabel';
 import { questionOf, updateAnswer, validateResponse, type ResponseControlProps } from '../types';

@@ -8,7 +8,7 @@ import Edit from '@mui/icons-material/Edit';
 import Redo from '@mui/icons-material/Redo';
 import Undo from '@mui/icons-material/Undo';
 import SignaturePad, { type PointGroup } from 'signature_pad';
-import type { SignaturePoint } from '../../../model/survey';
+import type { SignaturePoint } from '../../../model';
 import { ActionButton } from '../media/actions';
 import { padPoints, SignatureController, strokePoints, strokesOf } from './signature-controller';
 

@@ -1,4 +1,4 @@
-import type { Question } from '../../../model/question';
+import type { Question } from '../../../model';
 
 export enum BiometryMode {
   fingerprint = 'fingerprint',

@@ -1,6 +1,6 @@
 // The signature pad's content as the answer holds it: one flat list of pen points, where a "tap" begins a
 // stroke and "move" points continue it. Undo and redo step through the states since the pad opened.
-import type { SignaturePoint } from '../../../model/survey';
+import type { SignaturePoint } from '../../../model';
 import type { BasicPoint } from 'signature_pad';
 
 export class SignatureController {

@@ -7,7 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import Divider from '@mui/material/Divider';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { log } from '../../../log';
-import type { DevicePosition } from '../../../model/survey';
+import type { DevicePosition } from '../../../model';
 import { geolocation } from '../../../platform/geolocation';
 import { formatReal } from '../../../utils/helper/number';
 import { ErrorLine } from '../ErrorLine';

@@ -1,7 +1,7 @@
 // The GPS question's search for one good position: a first request, then passes of a short wait and one
 // request inside a one-minute window, keeping the most accurate fix. A fix worse than the threshold is
 // never accepted, however long the search ran. Timers come in from outside so tests can drive time.
-import type { DevicePosition } from '../../../model/survey';
+import type { DevicePosition } from '../../../model';
 import type { Geolocation } from '../../../platform/geolocation';
 
 export const SERVICE_DISABLED = 'Location services are disabled.';

@@ -8,7 +8,7 @@ import AttachFile from '@mui/icons-material/AttachFile';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import { toast } from '../../../kit/toast';
 import { log } from '../../../log';
-import type { VMedia } from '../../../model/survey';
+import type { VMedia } from '../../../model';
 import { ErrorLine } from '../ErrorLine';
 import { QuestionLabel } from '../QuestionLabel';
 import { questionOf, validateResponse, type ResponseControlProps } from '../types';

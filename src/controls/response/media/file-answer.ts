@@ -1,6 +1,6 @@
 // The answer of a file question: at most one media, the first entry of the answer's list.
-import type { Question } from '../../../model/question';
-import type { Response, VMedia } from '../../../model/survey';
+import type { Question } from '../../../model';
+import type { Response, VMedia } from '../../../model';
 import { updateAnswer } from '../types';
 import { deleteMediaFile } from './media-store';
 

@@ -1,6 +1,6 @@
 // What the photo, video and recording controls share.
 import type { ChangeEvent } from 'react';
-import type { VMedia } from '../../../model/survey';
+import type { VMedia } from '../../../model';
 
 export const DARK_RED = '#8b0000';
 

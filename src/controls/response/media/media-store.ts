@@ -1,7 +1,7 @@
 // Media files of answers. A picked or captured file has no lasting path in a browser, so it is copied
 // into the application's file store: under a folder of its own with a generated name, the file keeping
 // its original name, which is then the answer's file name (also after a reload) and the uploaded one.
-import type { VMedia } from '../../../model/survey';
+import type { VMedia } from '../../../model';
 import { fileStore, type FileStore } from '../../../platform/files';
 
 const MEDIA_FOLDER = 'media';

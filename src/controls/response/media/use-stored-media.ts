@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { VMedia } from '../../../model/survey';
+import type { VMedia } from '../../../model';
 import { storedMediaUrl } from '../../../platform/media';
 import { mediaExists } from './media-store';
 
