@@ -25,4 +25,5 @@ export {
   SurveyViews,
   type ResponseView,
 } from './dependency';
+export type { ReferenceGeometries } from './reference-geometries';
 export { UnreachableError } from './unreachable';

@@ -12,8 +12,8 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { log } from '../../../log';
-import type { Response } from '../../../model/survey';
-import type { ReferenceGeometries } from '../../../model/reference-geometries';
+import type { Response } from '../../../model';
+import type { ReferenceGeometries } from '../../../model';
 import { loadReferenceGeometries } from '../../../data/queries';
 import { LatLng } from '../../../utils/helper/geometry';
 import {
