@@ -29,7 +29,7 @@ export interface QuestionWidgetProps {
   response: Response;
   /** The dependency rule's verdict for the current answers. */
   visible: boolean;
-  /** The question text as its control shows it (see `questionView`). */
+  /** The question text as its control shows it, resolved by the page against the current answers. */
   label: string;
   /** The info text with its placeholders replaced; empty when the question has none. */
   info: string;

@@ -55,7 +55,7 @@ function compare(a: unknown, b: unknown): number {
  * Every operation gives the database's own promise (no `async` here): inside `store.transaction` a caller
  * may await them freely, while extra layers of plain promises would let the transaction commit early.
  */
-export class Box<N extends TableName> {
+export class RecordBox<N extends TableName> {
   constructor(
     private readonly store: Store,
     readonly name: N,
@@ -140,7 +140,7 @@ export class Box<N extends TableName> {
 type Undo = (() => void)[];
 
 export class Store {
-  private readonly boxes = new Map<TableName, Box<TableName>>();
+  private readonly boxes = new Map<TableName, RecordBox<TableName>>();
   private readonly undoLogs = new WeakMap<object, Undo>();
   private readonly pending = new Set<Promise<unknown>>();
 
@@ -154,32 +154,32 @@ export class Store {
     return this.db.location;
   }
 
-  box<N extends TableName>(name: N): Box<N> {
+  box<N extends TableName>(name: N): RecordBox<N> {
     let box = this.boxes.get(name);
     if (!box) {
-      box = new Box(this, name);
+      box = new RecordBox(this, name);
       this.boxes.set(name, box);
     }
-    return box as unknown as Box<N>;
+    return box as unknown as RecordBox<N>;
   }
 
-  get quizzes(): Box<'Quiz'> {
+  get quizzes(): RecordBox<'Quiz'> {
     return this.box('Quiz');
   }
 
-  get sessions(): Box<'QuizSession'> {
+  get sessions(): RecordBox<'QuizSession'> {
     return this.box('QuizSession');
   }
 
-  get questions(): Box<'Question'> {
+  get questions(): RecordBox<'Question'> {
     return this.box('Question');
   }
 
-  get surveys(): Box<'Survey'> {
+  get surveys(): RecordBox<'Survey'> {
     return this.box('Survey');
   }
 
-  get responses(): Box<'Response'> {
+  get responses(): RecordBox<'Response'> {
     return this.box('Response');
   }
 

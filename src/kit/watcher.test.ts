@@ -1,4 +1,3 @@
-import { separate } from './separate';
 import { BoolWatcher, IntWatcher, Watcher, watcher } from './watcher';
 
 describe('Watcher', () => {
@@ -28,28 +27,5 @@ describe('Watcher', () => {
     expect((i as IntWatcher).increment()).toBe(4);
     expect((i as IntWatcher).decrement()).toBe(3);
     expect(watcher(1.5)).not.toBeInstanceOf(IntWatcher);
-  });
-});
-
-describe('separate', () => {
-  it.each([
-    [[], []],
-    [[1], [1]],
-    [
-      [1, 2, 3],
-      [1, '1-2', 2, '2-3', 3],
-    ],
-  ])('%j gives %j', (items, expected) => {
-    expect(separate(items, (_i, a, b) => `${a}-${b}`)).toEqual(expected);
-  });
-
-  it('leaves out a separator the builder declines, and passes the index of the item before', () => {
-    const indexes: number[] = [];
-    const out = separate(['a', 'b', 'c'], (i) => {
-      indexes.push(i);
-      return i === 0 ? null : '|';
-    });
-    expect(out).toEqual(['a', 'b', '|', 'c']);
-    expect(indexes).toEqual([0, 1]);
   });
 });

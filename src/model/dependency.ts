@@ -1,7 +1,6 @@
 // Questions referring to each other by remoteId: visibility by dependency, numbered placeholders and
 // calculated questions in texts, and choices offered only while their restrictions hold.
-import { log } from '../log';
-import { ExpressionError, Formula } from '../utils/helper/expression';
+import { Formula } from '../utils/helper/expression';
 import { formatReal } from '../utils/helper/number';
 import { buildResponse, buildValue, isChoiceAvailable, questionOf, type FindResponse } from './answer';
 import { QuestionType } from './database';
@@ -11,19 +10,6 @@ import { _extraValidatedResponse, isResponseValid } from './validation';
 
 const PLACEHOLDER = /\{([0-9]+)\}/g;
 const REF_PLACEHOLDER = /\{REF-([0-9]+)\}/g;
-
-// The rules' diagnostics run for every label on every keystroke; they are written only while tracing.
-let trace = false;
-
-/** Turns the engine's per-label and per-dependency log lines on or off (off by default). */
-export function setEngineTrace(on: boolean): void {
-  trace = on;
-}
-
-/** `message` is a function so that nothing is formatted while tracing is off. */
-function debug(message: () => string): void {
-  if (trace) log.debug(message());
-}
 
 /**
  * Work shared by the rules of one pass over a survey whose answers do not change meanwhile: calculated
@@ -66,8 +52,6 @@ function calculatedText(question: Question, pass: Pass, resolving: Resolving): s
   const result = formula.outcome();
   let value = '';
   if (typeof result === 'number') value = formatReal(result);
-  else if (result instanceof ExpressionError)
-    debug(() => `calculate => ${formula.text()} -- ${result.message}`);
   // Only a result free of any cycle may be reused: inside a cycle it depends on where the walk began.
   if (resolving.cuts === cutsBefore) pass.calculated?.set(question.remoteId, value);
   return value;
@@ -94,7 +78,6 @@ function resolvingIn<T>(question: Question, resolving: Resolving, work: () => T)
 function placeholderText(n: string, pass: Pass, resolving: Resolving): string {
   const answer = pass.find(n);
   const source = answer?.question ?? null;
-  debug(() => '- ' + n + ' => ' + (source?.label ?? 'null'));
   if (!answer || !source) return '';
   if (isCalculated(source)) return calculatedText(source, pass, resolving);
   return display(answer, pass);
@@ -103,8 +86,6 @@ function placeholderText(n: string, pass: Pass, resolving: Resolving): string {
 /** The question's text as a formula and the texts of its placeholders. */
 function formulaOf(question: Question, pass: Pass, resolving: Resolving = new Resolving()) {
   const text = question.data ?? question.label;
-  debug(() => '\n\n---- process info  -----');
-  debug(() => text);
   const formula = Formula.of(text);
   const values =
     formula.keys.length === 0
@@ -163,12 +144,6 @@ function isVisibleIn(question: Question, pass: Pass): boolean {
   if (sourceQuestion.questionType === QuestionType.hidden) {
     const formula = formulaOf(sourceQuestion, pass);
     const result = formula.outcome();
-    debug(
-      () =>
-        'dependency => ' +
-        formula.text() +
-        (result instanceof ExpressionError ? ' -- ' + result.message : ' = ' + String(result)),
-    );
     return result === true;
   }
   if (!isResponseValid(source)) return false;
@@ -289,18 +264,11 @@ function applyRules(a: Response, changedQuestion: Question | null, pass: Pass): 
   let modified = !isVisibleIn(q, pass) && clearHiddenResponse(a);
   if (q !== changedQuestion && q.questionType === QuestionType.select && hasRestrictions(q)) {
     const allowed = q.choices.filter((c) => isChoiceAvailable(c, pass.find)).map((c) => c.value);
-    debug(
-      () => '\nViewUpdate: ' + q.label + ' -> [' + a.values.join(', ') + '] -> [' + allowed.join(', ') + ']',
-    );
     const removable = a.values.filter((v) => !allowed.includes(v));
-    debug(() => 'ViewUpdate: removable => [' + removable.join(', ') + ']');
     if (removable.length > 0) {
       a.values = a.values.filter((v) => !removable.includes(v));
       modified = true;
     }
-    debug(
-      () => 'ViewUpdate: ' + q.label + ' -> [' + a.values.join(', ') + '] -> [' + allowed.join(', ') + ']\n',
-    );
   }
   if (modified) {
     pass.calculated?.clear();

@@ -9,8 +9,8 @@ import { navigation } from '../../config/navigation';
 import { eventBus, ReloadQuizEvent, ReloadSurveysEvent } from '../../event/event';
 import { showProgressDialog } from '../../kit/progress-dialog';
 import { log } from '../../log';
+import { SYNC_PROGRESS_TEXT, syncResult } from '../sync-result';
 import type { Survey } from '../../model';
-import { AuthError } from '../../repository/errors';
 import { RequestFactory } from '../../repository/request';
 import { PreferenceManager } from '../../utils/preferences';
 import { loadSurvey } from '../../data/queries';
@@ -24,8 +24,6 @@ export interface StatusScreenProps {
   surveyId: number;
 }
 
-export const SYNC_PROGRESS_TEXT = 'Synchronisation en cours veuillez patienter svp...';
-
 const ASSETS: Record<Status, string> = {
   [Status.sync]: 'assets/imgs/img_sync.svg',
   [Status.save]: 'assets/imgs/img_save.svg',
@@ -38,17 +36,16 @@ export function assetName(status: Status): string {
 }
 
 /** Uploads the survey; null on success, else the text to show (empty for a failure without one). */
-export async function getSyncFuture(survey: Survey): Promise<string | null> {
-  try {
-    const userId = await PreferenceManager.userId();
-    log.info(`userId ${userId}`);
-    if (userId == null) throw new Error('no stored user id');
-    await RequestFactory.syncSurvey(survey, userId);
-    return null;
-  } catch (e) {
-    log.warn('syncFuture on', e, e instanceof Error ? e.stack : '');
-    return e instanceof AuthError ? e.message : '';
-  }
+export function getSyncFuture(survey: Survey): Promise<string | null> {
+  return syncResult(
+    async () => {
+      const userId = await PreferenceManager.userId();
+      log.info(`userId ${userId}`);
+      if (userId == null) throw new Error('no stored user id');
+      await RequestFactory.syncSurvey(survey, userId);
+    },
+    (e) => log.warn('syncFuture on', e, e instanceof Error ? e.stack : ''),
+  );
 }
 
 export function StatusScreen(props: StatusScreenProps) {

@@ -1,13 +1,9 @@
 // The surveys of one questionnaire: search, read the description, add, preview, edit, upload one or
 // all, delete, and export the shown surveys after an administrator check.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -23,41 +19,27 @@ import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Close from '@mui/icons-material/Close';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
-import DeleteForever from '@mui/icons-material/DeleteForever';
 import IosShare from '@mui/icons-material/IosShare';
-import MailOutlined from '@mui/icons-material/MailOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
 import Visibility from '@mui/icons-material/Visibility';
 import { Paths, Status } from '../../config/paths';
 import { navigation } from '../../config/navigation';
-import { eventBus, ReloadQuizEvent, ReloadSurveysEvent } from '../../event/event';
-import { useEvent } from '../../event/use-event';
-import { showDialog } from '../../kit/dialogs';
-import { VFormFieldModel } from '../../kit/form-field-model';
+import { eventBus, ReloadQuizEvent } from '../../event/event';
 import { showProgressDialog } from '../../kit/progress-dialog';
 import { toast } from '../../kit/toast';
-import { VButtonType, VMaterialButton } from '../../kit/VMaterialButton';
-import { VTextFormField } from '../../kit/VTextFormField';
 import { SurveyCard } from '../../controls/cards/SurveyCard';
 import { log } from '../../log';
 import type { Quiz } from '../../model';
 import type { Survey } from '../../model';
-import { AuthError, ConnectionError, HttpStatusError } from '../../repository/errors';
+import { AuthError, ConnectionError } from '../../repository/errors';
 import { RequestFactory } from '../../repository/request';
-import {
-  countPendingSurveys,
-  deleteSurvey,
-  firstSurveys,
-  listSurveys,
-  loadQuizGraph,
-  withResponses,
-  type SurveyListItem,
-} from '../../data/queries';
+import { countPendingSurveys, deleteSurvey, withResponses, type SurveyListItem } from '../../data/queries';
 import { exportCsv } from '../../utils/csv-export';
 import { exportToShp } from './shp-export';
-import { PreferenceManager } from '../../utils/preferences';
-import { SYNC_PROGRESS_TEXT } from '../status/StatusScreen';
+import { SYNC_PROGRESS_TEXT, syncResult } from '../sync-result';
+import { askAdminCredentials, confirmDeleteSurvey } from './dialogs';
+import { useSurveyList } from './use-survey-list';
 import { VirtualList } from './VirtualList';
 
 export interface SurveysScreenProps {
@@ -69,7 +51,6 @@ export interface SurveysScreenProps {
 const SYNC_ERROR_MESSAGE =
   'Erreur 500 \nUn problème est rurvenue lors de la synchronisation veuillez réessayer \n\n';
 const DESCRIPTION_MAX = 80;
-const FIRST_CARDS = 12;
 
 /** The description as the header shows it: whole up to 80 characters, else cut and followed by the link. */
 export function shortDescription(description: string, readMoreLabel: string): string {
@@ -82,82 +63,6 @@ export function shortDescription(description: string, readMoreLabel: string): st
 export function matchSearch(items: readonly SurveyListItem[], search: string): SurveyListItem[] {
   const needle = search.toLowerCase();
   return needle ? items.filter((i) => i.title.toLowerCase().includes(needle)) : [...items];
-}
-
-/** Resolves when administrator credentials were confirmed; fails with "rejected" otherwise. */
-export async function unsureAdmin(): Promise<void> {
-  const emailModel = new VFormFieldModel({ label: 'E-mail', hint: 'admin@exemple.org' });
-  const passwordModel = new VFormFieldModel({
-    label: 'Mot de passe',
-    hint: 'password',
-    obscureText: true,
-    showObscureToggle: true,
-  });
-  const fields = { email: '', password: '' };
-  const authorized = await showDialog<boolean>((close) => (
-    <>
-      <DialogTitle sx={{ textAlign: 'center' }}>Votre compte admin</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ textAlign: 'center', color: '#000', width: '70%', mx: 'auto' }}>
-          Entrez les information du compte admin pour continuer
-        </Typography>
-        <Box sx={{ height: 12 }} />
-        <VTextFormField
-          model={emailModel}
-          keyboardType="email"
-          name="admin-email"
-          autoComplete="off"
-          attachement={{ icon: <MailOutlined /> }}
-          onChange={(v) => (fields.email = v)}
-        />
-        <Box sx={{ height: 16 }} />
-        <VTextFormField
-          model={passwordModel}
-          name="admin-password"
-          autoComplete="off"
-          onChange={(v) => (fields.password = v)}
-        />
-      </DialogContent>
-      <DialogActions>
-        <VMaterialButton type={VButtonType.text} label="Annuler" action={() => close(false)} />
-        <VMaterialButton
-          type={VButtonType.outlined}
-          label="Authentifier"
-          action={async () => {
-            let ok = false;
-            try {
-              await RequestFactory.unsureAdmin(fields.email, fields.password);
-              ok = true;
-              toast.success('Authentification', 'Opération authorisée', 2000);
-              close(true);
-            } catch (e) {
-              if (e instanceof AuthError || e instanceof HttpStatusError || e instanceof ConnectionError) {
-                log.warn(e);
-                toast.error('Authentification', e.message, 5000);
-              }
-            } finally {
-              log.debug(`authorized = ${ok}`);
-            }
-          }}
-        />
-      </DialogActions>
-    </>
-  ));
-  if (authorized !== true) throw new Error('rejected');
-}
-
-/** Null on success, else the text the status screen adds to its message. */
-async function syncResult(
-  operation: () => Promise<void>,
-  logFailure: (e: unknown) => void,
-): Promise<string | null> {
-  try {
-    await operation();
-    return null;
-  } catch (e) {
-    logFailure(e);
-    return e instanceof AuthError ? e.message : '';
-  }
 }
 
 function ExportLabel({ label, size }: { label: string; size: number }) {
@@ -174,77 +79,13 @@ function ExportLabel({ label, size }: { label: string; size: number }) {
 export function SurveysScreen(props: SurveysScreenProps) {
   const { quizId, readMoreLabel } = props;
   const theme = useTheme();
-  const [quiz, setQuiz] = useState<Quiz | null>(null);
-  const [all, setAll] = useState<SurveyListItem[]>([]);
   const [search, setSearch] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   const [shpBusy, setShpBusy] = useState(false);
-  /** The whole questionnaire is read (until then the header has no counts to show). */
-  const [loaded, setLoaded] = useState(false);
-  const userId = useRef<number | null>(null);
-  const alive = useRef(true);
+  const { quiz, all, loaded, userId, alive, reload, refresh: _onRefresh } = useSurveyList(quizId);
   const searchRef = useRef('');
 
   const shown = useMemo(() => matchSearch(all, search), [all, search]);
-
-  const _onRefresh = useCallback(async (current: Quiz | null, fresh = true) => {
-    if (!current) return;
-    const items = await listSurveys(current, { fresh });
-    if (alive.current) setAll(items);
-  }, []);
-
-  /** Reads the questionnaire again, then its surveys; closes the screen when it is gone. */
-  const reload = useCallback(
-    (): Promise<Quiz | null> =>
-      loadQuizGraph(quizId).then(async (q) => {
-        if (!alive.current) return null;
-        if (!q) {
-          navigation.pop();
-          return null;
-        }
-        setQuiz(q);
-        setLoaded(true);
-        await _onRefresh(q, false);
-        return q;
-      }),
-    [quizId, _onRefresh],
-  );
-
-  // On opening, a screenful of the newest cards first: the whole list (titles for the search, counts)
-  // follows from `reload`.
-  const showFirstCards = useCallback(
-    (): Promise<void> =>
-      firstSurveys(quizId, FIRST_CARDS).then((first) => {
-        if (!first || !alive.current) return;
-        setQuiz((current) => current ?? first.quiz);
-        setAll((current) => (current.length > 0 ? current : first.items));
-      }),
-    [quizId],
-  );
-
-  useEffect(() => {
-    alive.current = true;
-    // The whole read waits for the first cards, so it does not slow them down.
-    showFirstCards()
-      .catch((e: unknown) => log.warn('first cards could not be read', e))
-      .then(reload)
-      .catch((e: unknown) => log.error('surveys could not be read', e));
-    PreferenceManager.userId().then(
-      (id) => {
-        if (userId.current !== null) return;
-        userId.current = id;
-        log.info(`userId ${id}`);
-      },
-      (e: unknown) => log.warn('user id could not be read', e),
-    );
-    return () => {
-      alive.current = false;
-    };
-  }, [reload, showFirstCards]);
-
-  useEvent(ReloadSurveysEvent, () => {
-    reload().catch((e: unknown) => log.error('surveys could not be read', e));
-  });
 
   const _onSearchTextChange = (text: string) => {
     searchRef.current = text;
@@ -267,7 +108,7 @@ export function SurveysScreen(props: SurveysScreenProps) {
         },
         (e) => log.warn('syncFuture on', e, e instanceof Error ? e.stack : ''),
       ),
-    [],
+    [userId],
   );
 
   const _onSyncSurvey = useCallback(
@@ -319,29 +160,7 @@ export function SurveysScreen(props: SurveysScreenProps) {
 
   const _onDeleteSurvey = useCallback(
     async (survey: Survey, title: string) => {
-      const yes = await showDialog<boolean>((close) => (
-        <>
-          <DialogTitle sx={{ textAlign: 'center' }}>
-            <DeleteForever color="error" sx={{ fontSize: 72 }} />
-          </DialogTitle>
-          <DialogContent>
-            <Typography sx={{ textAlign: 'center' }}>
-              {"Voulez-vous vraiment supprimer l'enquête "}
-              <Box component="span" sx={{ color: 'primary.main', fontWeight: 900 }}>
-                {title}
-              </Box>
-              {' ?'}
-            </Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(false)}>Non</Button>
-            <Button onClick={() => close(true)} color="error">
-              Oui
-            </Button>
-          </DialogActions>
-        </>
-      ));
-      if (yes !== true) return;
+      if (!(await confirmDeleteSurvey(title))) return;
       try {
         await deleteSurvey(survey.id);
       } catch (e) {
@@ -358,7 +177,7 @@ export function SurveysScreen(props: SurveysScreenProps) {
   const _onExportCsv = async () => {
     if (!quiz) return;
     try {
-      await unsureAdmin();
+      await askAdminCredentials();
     } catch {
       return;
     }
@@ -378,7 +197,7 @@ export function SurveysScreen(props: SurveysScreenProps) {
   const _onExportToShp = async (surveys: readonly Survey[], q: Quiz | null) => {
     if (!quiz) return;
     try {
-      await unsureAdmin();
+      await askAdminCredentials();
     } catch {
       return;
     }

@@ -1,0 +1,81 @@
+// The surveys screen's list: the newest cards first, then the whole questionnaire with every survey's
+// title and geometry flag; read again on a reload event; the user id the uploads need.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { navigation } from '../../config/navigation';
+import { firstSurveys, listSurveys, loadQuizGraph, type SurveyListItem } from '../../data/queries';
+import { ReloadSurveysEvent } from '../../event/event';
+import { useEvent } from '../../event/use-event';
+import { log } from '../../log';
+import type { Quiz } from '../../model';
+import { PreferenceManager } from '../../utils/preferences';
+
+const FIRST_CARDS = 12;
+
+export function useSurveyList(quizId: number) {
+  const [quiz, setQuiz] = useState<Quiz | null>(null);
+  const [all, setAll] = useState<SurveyListItem[]>([]);
+  /** The whole questionnaire is read (until then the header has no counts to show). */
+  const [loaded, setLoaded] = useState(false);
+  const userId = useRef<number | null>(null);
+  const alive = useRef(true);
+
+  const _onRefresh = useCallback(async (current: Quiz | null, fresh = true) => {
+    if (!current) return;
+    const items = await listSurveys(current, { fresh });
+    if (alive.current) setAll(items);
+  }, []);
+
+  /** Reads the questionnaire again, then its surveys; closes the screen when it is gone. */
+  const reload = useCallback(
+    (): Promise<Quiz | null> =>
+      loadQuizGraph(quizId).then(async (q) => {
+        if (!alive.current) return null;
+        if (!q) {
+          navigation.pop();
+          return null;
+        }
+        setQuiz(q);
+        setLoaded(true);
+        await _onRefresh(q, false);
+        return q;
+      }),
+    [quizId, _onRefresh],
+  );
+
+  // On opening, a screenful of the newest cards first: the whole list (titles for the search, counts)
+  // follows from `reload`.
+  const showFirstCards = useCallback(
+    (): Promise<void> =>
+      firstSurveys(quizId, FIRST_CARDS).then((first) => {
+        if (!first || !alive.current) return;
+        setQuiz((current) => current ?? first.quiz);
+        setAll((current) => (current.length > 0 ? current : first.items));
+      }),
+    [quizId],
+  );
+
+  useEffect(() => {
+    alive.current = true;
+    // The whole read waits for the first cards, so it does not slow them down.
+    showFirstCards()
+      .catch((e: unknown) => log.warn('first cards could not be read', e))
+      .then(reload)
+      .catch((e: unknown) => log.error('surveys could not be read', e));
+    PreferenceManager.userId().then(
+      (id) => {
+        if (userId.current !== null) return;
+        userId.current = id;
+        log.info(`userId ${id}`);
+      },
+      (e: unknown) => log.warn('user id could not be read', e),
+    );
+    return () => {
+      alive.current = false;
+    };
+  }, [reload, showFirstCards]);
+
+  useEvent(ReloadSurveysEvent, () => {
+    reload().catch((e: unknown) => log.error('surveys could not be read', e));
+  });
+  return { quiz, all, loaded, userId, alive, reload, refresh: _onRefresh };
+}
