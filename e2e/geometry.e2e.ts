@@ -185,6 +185,16 @@ test.describe('geometry editor', () => {
     await editor(page).getByRole('button', { name: 'Enregistrer' }).click();
     await editor(page).getByRole('button', { name: 'Retour' }).click();
 
+    // Leaving by the back arrow drops what was not saved.
+    await openEditor(page);
+    await menu(page, 'polypoint').getByRole('button', { name: 'Nouvel ensemble de points' }).click();
+    await addCursorPoint(page, 'polypoint');
+    await expect(editor(page).locator('.poly-vertex-marker')).toHaveCount(2);
+    await editor(page).getByRole('button', { name: 'Retour' }).click();
+    await openEditor(page);
+    await expect(editor(page).locator('.poly-vertex-marker')).toHaveCount(1);
+    await editor(page).getByRole('button', { name: 'Retour' }).click();
+
     // Saved and uploaded: the backend holds one polygon, no polyline and one point set.
     await question(page, WHEN).getByRole('button').first().click();
     const picker = page.getByRole('dialog');
