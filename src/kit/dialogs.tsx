@@ -83,10 +83,18 @@ export function showAlertDialog(content: ReactNode, options: { icon?: ReactNode 
   )).then(() => undefined);
 }
 
+/** A dialog is named by its title; one without a title in words (none, or an icon only) by its text. */
+function nameByText(paper: HTMLDivElement | null): void {
+  if (!paper || paper.querySelector('.MuiDialogTitle-root')?.textContent?.trim()) return;
+  paper.removeAttribute('aria-labelledby');
+  paper.setAttribute('aria-label', (paper.textContent ?? '').trim().slice(0, 120) || 'Dialogue');
+}
+
 function HostedDialog({ dialog }: { dialog: OpenDialog }) {
   return (
     <Dialog
       open
+      slotProps={{ paper: { ref: nameByText } }}
       onClose={(_e, reason) => {
         if (reason === 'backdropClick' && dialog.options.barrierDismissible) dialog.close();
         if (reason === 'escapeKeyDown' && dialog.options.backDismissible) dialog.close();

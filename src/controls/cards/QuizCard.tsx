@@ -47,13 +47,7 @@ function GeometryToggle({ quiz, onToggle }: { quiz: Quiz; onToggle: () => void }
       aria-label="Géométries sur les autres cartes"
       aria-pressed={quiz.showGeometries}
       data-testid="geometry-toggle"
-      onClick={(e) => {
-        // The card behind opens the questionnaire: this tap is only the toggle's.
-        e.stopPropagation();
-        onToggle();
-      }}
-      onMouseDown={(e) => e.stopPropagation()}
-      onTouchStart={(e) => e.stopPropagation()}
+      onClick={onToggle}
       sx={{ position: 'relative', width: 24, height: 24, borderRadius: '50%', overflow: 'visible' }}
     >
       <Polyline sx={{ fontSize: 24 }} />
@@ -71,7 +65,11 @@ export function QuizCard({ quiz, onOpen, onToggleGeometries }: QuizCardProps) {
   const n = quiz.surveys.length;
   const m = quiz.syncedCount;
   return (
-    <Card elevation={4} sx={{ borderRadius: '12px', bgcolor: '#fff' }} data-testid="quiz-card">
+    <Card
+      elevation={4}
+      sx={{ borderRadius: '12px', bgcolor: '#fff', position: 'relative' }}
+      data-testid="quiz-card"
+    >
       <CardActionArea component="div" onClick={() => onOpen(quiz)} sx={{ p: 2 }}>
         <Typography sx={{ fontSize: 16, fontWeight: 'bold' }}>{quiz.title}</Typography>
         <Typography sx={{ fontSize: 14, mt: 0.5 }}>{quiz.description}</Typography>
@@ -84,10 +82,15 @@ export function QuizCard({ quiz, onOpen, onToggleGeometries }: QuizCardProps) {
           <Typography sx={{ fontSize: 14 }} data-testid="synced-count">
             {syncedCountText(m)}
           </Typography>
-          <Box sx={{ flex: 1 }} />
-          {quiz.containGeometry && <GeometryToggle quiz={quiz} onToggle={() => onToggleGeometries(quiz)} />}
+          {/* Room for the toggle, which sits beside the tappable card rather than inside it. */}
+          {quiz.containGeometry && <Box sx={{ width: 24, height: 24, ml: 'auto' }} />}
         </Box>
       </CardActionArea>
+      {quiz.containGeometry && (
+        <Box sx={{ position: 'absolute', right: 16, bottom: 16, display: 'flex' }}>
+          <GeometryToggle quiz={quiz} onToggle={() => onToggleGeometries(quiz)} />
+        </Box>
+      )}
     </Card>
   );
 }

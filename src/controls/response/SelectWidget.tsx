@@ -70,7 +70,8 @@ const SelectBody = memo(function SelectBody({
       <ButtonBase
         onClick={_onSelectToggle}
         aria-haspopup="dialog"
-        aria-labelledby={labelId}
+        // Named by the question and the shown choice, as it reads.
+        aria-labelledby={`${labelId} ${labelId}-value`}
         sx={{
           width: '100%',
           height: 48,
@@ -86,6 +87,7 @@ const SelectBody = memo(function SelectBody({
         }}
       >
         <Typography
+          id={`${labelId}-value`}
           noWrap
           sx={{
             fontSize: 15,
@@ -104,7 +106,10 @@ const SelectBody = memo(function SelectBody({
         open={open}
         onClose={_onClose}
         slotProps={{
-          paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '85vh' } },
+          paper: {
+            'aria-label': 'Selectionner',
+            sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '85vh' },
+          },
         }}
       >
         {open && (

@@ -35,7 +35,7 @@ async function cancelPicker(r: Response) {
   const user = userEvent.setup();
   const changed = vi.fn();
   render(<TemporalWidget response={r} label="Quand" onChanged={changed} preview={false} />);
-  await user.click(screen.getByRole('button', { name: 'Quand' }));
+  await user.click(screen.getByRole('button', { name: /^Quand / }));
   const dialog = await screen.findByRole('dialog');
   await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
   return changed;
@@ -47,7 +47,7 @@ describe('TemporalWidget', () => {
     const changed = await cancelPicker(r);
     expect(r.dateTime).toBeNull();
     expect(changed).toHaveBeenCalledWith(r);
-    expect(await screen.findByRole('button', { name: 'Quand' })).toHaveTextContent('M/d/y');
+    expect(await screen.findByRole('button', { name: /^Quand / })).toHaveTextContent('M/d/y');
     expect(screen.getByRole('alert')).toHaveTextContent('Ce champ est obligatoire');
   });
 
@@ -57,6 +57,6 @@ describe('TemporalWidget', () => {
     const changed = await cancelPicker(r);
     expect(r.dateTime).toBe(before);
     expect(changed).toHaveBeenCalledWith(r);
-    expect(await screen.findByRole('button', { name: 'Quand' })).toHaveTextContent('14:05');
+    expect(await screen.findByRole('button', { name: /^Quand / })).toHaveTextContent('14:05');
   });
 });

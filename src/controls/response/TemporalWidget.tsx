@@ -141,7 +141,8 @@ function TemporalWidgetImpl({ response, label, onChanged, preview }: TemporalWid
       <ButtonBase
         onClick={_onSelectToggle}
         disabled={preview}
-        aria-label={label}
+        // Named by the question and the shown value, as it reads.
+        aria-label={`${label} ${display}`}
         sx={{
           width: '100%',
           height: 44,

@@ -1,15 +1,17 @@
 import { memo, useState } from 'react';
 import Box from '@mui/material/Box';
-import Checkbox from '@mui/material/Checkbox';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListSubheader from '@mui/material/ListSubheader';
-import Radio from '@mui/material/Radio';
 import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
 import CloseIcon from '@mui/icons-material/Close';
 import CheckIcon from '@mui/icons-material/Check';
+import CheckBox from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
+import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import { log } from '../../log';
 import { SelectType } from '../../model';
 import type { Choice, SubChoice } from '../../model';
@@ -42,16 +44,35 @@ const rowSx = {
   gap: 1,
 } as const;
 
+// The row is the option (named by its text, with its selected state); its radio or check box mark only
+// shows that state.
+function Mark({ kind, on }: { kind: 'radio' | 'check'; on: boolean }) {
+  const Icon =
+    kind === 'radio'
+      ? on
+        ? RadioButtonChecked
+        : RadioButtonUnchecked
+      : on
+        ? CheckBox
+        : CheckBoxOutlineBlank;
+  return <Icon fontSize="small" sx={{ m: 0.5, color: on ? 'primary.main' : 'text.secondary' }} />;
+}
+
 function OptionRow({
   control,
   label,
   onTap,
   preview,
+  selected,
+  name,
 }: {
   control: React.ReactNode;
   label: string;
   onTap: () => void;
   preview: boolean;
+  selected: boolean;
+  /** The option's name when its text alone does not say it. */
+  name?: string;
 }) {
   return (
     <ButtonBase
@@ -60,6 +81,8 @@ function OptionRow({
       onClick={preview ? undefined : onTap}
       disableRipple={preview}
       role="option"
+      aria-selected={selected}
+      aria-label={name}
     >
       {control}
       <Typography noWrap sx={{ fontSize: 15, flex: 1, textAlign: 'start' }}>
@@ -86,31 +109,8 @@ const ChoiceWidget = memo(function ChoiceWidget({
 }: ChoiceWidgetProps) {
   const type = questionOf(response).selectType;
   const [checked, setChecked] = useState(() => selection.includes(choice.value));
-  const getRadio = () => (
-    <Radio
-      size="small"
-      value={choice.value}
-      checked={(selection[0] ?? '') === choice.value}
-      onChange={() => !preview && onSelectChanged(choice, true)}
-      onClick={(e) => e.stopPropagation()}
-      slotProps={{ input: { 'aria-label': choice.label } }}
-      sx={{ p: 0.5 }}
-    />
-  );
-  const getCheckBox = () => (
-    <Checkbox
-      size="small"
-      checked={checked}
-      onChange={(_, v) => {
-        if (preview) return;
-        setChecked(v);
-        onSelectChanged(choice, v);
-      }}
-      onClick={(e) => e.stopPropagation()}
-      slotProps={{ input: { 'aria-label': choice.label } }}
-      sx={{ p: 0.5 }}
-    />
-  );
+  const getRadio = () => <Mark kind="radio" on={(selection[0] ?? '') === choice.value} />;
+  const getCheckBox = () => <Mark kind="check" on={checked} />;
   const getSelectWidget = () =>
     type === SelectType.single ? getRadio() : type === SelectType.multiple ? getCheckBox() : null;
   const onTap = () => {
@@ -120,7 +120,15 @@ const ChoiceWidget = memo(function ChoiceWidget({
       onSelectChanged(choice, !checked);
     }
   };
-  return <OptionRow control={getSelectWidget()} label={choice.label} onTap={onTap} preview={preview} />;
+  return (
+    <OptionRow
+      control={getSelectWidget()}
+      label={choice.label}
+      onTap={onTap}
+      preview={preview}
+      selected={type === SelectType.single ? (selection[0] ?? '') === choice.value : checked}
+    />
+  );
 });
 
 interface SubChoiceWidgetProps {
@@ -145,22 +153,20 @@ function SubChoiceWidget({
   const position = choicePosition(question.choices, choice);
   const group = selection[position] ?? '';
   const value = String(subChoice.remoteId);
-  const getSelectWidget = () =>
-    single ? (
-      <Radio
-        size="small"
-        value={value}
-        checked={group === value}
-        onChange={() => !preview && onSubSelectChanged(choice, subChoice, true)}
-        onClick={(e) => e.stopPropagation()}
-        slotProps={{ input: { 'aria-label': `${choice.label} ${subChoice.label}` } }}
-        sx={{ p: 0.5 }}
-      />
-    ) : null;
+  const getSelectWidget = () => (single ? <Mark kind="radio" on={group === value} /> : null);
   const onTap = () => {
     if (single) onSubSelectChanged(choice, subChoice, true);
   };
-  return <OptionRow control={getSelectWidget()} label={subChoice.label} onTap={onTap} preview={preview} />;
+  return (
+    <OptionRow
+      control={getSelectWidget()}
+      label={subChoice.label}
+      name={`${choice.label} ${subChoice.label}`}
+      onTap={onTap}
+      preview={preview}
+      selected={group === value}
+    />
+  );
 }
 
 // The sheet edits a working copy of the selection; only the check button writes it into the answer.
@@ -205,8 +211,17 @@ function SelectBottomSheet({ response, preview, onSave, onClose, onFindResponse 
     onSave();
   };
 
+  const multiple =
+    question.selectType === SelectType.multiple || question.selectType === SelectType.sessionMultiple;
   const getDefaultList = () => (
-    <List dense disablePadding sx={{ pb: '72px' }}>
+    <List
+      dense
+      disablePadding
+      role="listbox"
+      aria-label="Selectionner"
+      aria-multiselectable={multiple}
+      sx={{ pb: '72px' }}
+    >
       {options.map((choice) => (
         <ChoiceWidget
           key={choice.id || choice.value}
@@ -221,11 +236,19 @@ function SelectBottomSheet({ response, preview, onSave, onClose, onFindResponse 
   );
 
   const getSubSelectList = () => (
-    <List dense disablePadding sx={{ pb: '72px' }}>
+    <List
+      dense
+      disablePadding
+      role="listbox"
+      aria-label="Selectionner"
+      aria-multiselectable={multiple}
+      sx={{ pb: '72px' }}
+    >
       {options.map((choice) => (
-        <li key={choice.id || choice.value}>
-          <ul style={{ padding: 0 }}>
+        <li key={choice.id || choice.value} role="presentation">
+          <ul style={{ padding: 0 }} role="group" aria-label={choice.label}>
             <ListSubheader
+              aria-hidden="true"
               disableGutters
               sx={{
                 bgcolor: 'grey.300',
@@ -272,11 +295,7 @@ function SelectBottomSheet({ response, preview, onSave, onClose, onFindResponse 
   };
 
   return (
-    <Box
-      role="dialog"
-      aria-label="Selectionner"
-      sx={{ position: 'relative', display: 'flex', flexDirection: 'column', maxHeight: '85vh' }}
-    >
+    <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', maxHeight: '85vh' }}>
       <Box
         sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pl: 2, pr: 1, py: 1 }}
       >

@@ -154,7 +154,7 @@ function select(r: Response, changed: (r: Response) => void = none, preview = fa
 }
 
 async function openSheet(user: ReturnType<typeof userEvent.setup>) {
-  await user.click(screen.getByRole('button', { name: 'Choix' }));
+  await user.click(screen.getByRole('button', { name: /^Choix / }));
   return screen.findByRole('dialog', { name: 'Selectionner' });
 }
 
@@ -162,25 +162,25 @@ describe('SelectWidget', () => {
   it('a one-of answer shows its label and reopens with its radio selected', async () => {
     const r = answerTo({ question: 'Choix', type: 'radio', choices: abc.slice(0, 2) }, ['b']);
     const { user } = select(r);
-    expect(screen.getByRole('button', { name: 'Choix' })).toHaveTextContent('B');
+    expect(screen.getByRole('button', { name: /^Choix / })).toHaveTextContent('B');
     const sheet = await openSheet(user);
-    expect(within(sheet).getByRole('radio', { name: 'B' })).toBeChecked();
-    expect(within(sheet).getByRole('radio', { name: 'A' })).not.toBeChecked();
+    expect(within(sheet).getByRole('option', { name: 'B' })).toHaveAttribute('aria-selected', 'true');
+    expect(within(sheet).getByRole('option', { name: 'A' })).toHaveAttribute('aria-selected', 'false');
   });
 
   it('a many-of answer: count summary, unchecking then saving stores the rest', async () => {
     const r = answerTo({ question: 'Choix', type: 'checkbox', choices: abc }, ['a', 'c']);
     const changed = vi.fn();
     const { user } = select(r, changed);
-    expect(screen.getByRole('button', { name: 'Choix' })).toHaveTextContent('2 Sélectionné(s)');
+    expect(screen.getByRole('button', { name: /^Choix / })).toHaveTextContent('2 Sélectionné(s)');
     const sheet = await openSheet(user);
-    expect(within(sheet).getByRole('checkbox', { name: 'A' })).toBeChecked();
-    expect(within(sheet).getByRole('checkbox', { name: 'C' })).toBeChecked();
+    expect(within(sheet).getByRole('option', { name: 'A' })).toHaveAttribute('aria-selected', 'true');
+    expect(within(sheet).getByRole('option', { name: 'C' })).toHaveAttribute('aria-selected', 'true');
     await user.click(within(sheet).getByRole('option', { name: /C/ }));
     await user.click(within(sheet).getByRole('button', { name: 'Valider' }));
     expect(r.values).toEqual(['a']);
     expect(changed).toHaveBeenCalledWith(r);
-    expect(await screen.findByRole('button', { name: 'Choix' })).toHaveTextContent('1 Sélectionné(s)');
+    expect(await screen.findByRole('button', { name: /^Choix / })).toHaveTextContent('1 Sélectionné(s)');
   });
 
   it('closing the sheet keeps the old answer, and an empty selection offers no check button', async () => {
@@ -205,10 +205,10 @@ describe('SelectWidget', () => {
     });
     const { user } = select(r);
     const sheet = await openSheet(user);
-    await user.click(within(sheet).getByRole('radio', { name: 'Murs Bon' }));
+    await user.click(within(sheet).getByRole('option', { name: 'Murs Bon' }));
     await user.click(within(sheet).getByRole('button', { name: 'Valider' }));
     expect(r.values).toEqual(['', '12']);
-    const button = await screen.findByRole('button', { name: 'Choix' });
+    const button = await screen.findByRole('button', { name: /^Choix / });
     expect(button.textContent).toBe(' Toit: --- \n Murs: Bon');
     expect(screen.getByRole('alert')).toHaveTextContent('Veuillez répondre à toutes les questions svp !');
   });

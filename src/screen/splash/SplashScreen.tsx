@@ -99,7 +99,8 @@ export function SplashScreen({ message, buttonLabel }: SplashScreenProps) {
           <Typography component="h1" sx={{ textAlign: 'center', fontSize: 18, fontWeight: 900 }}>
             {titleWelcome(app)}
           </Typography>
-          <Typography sx={{ textAlign: 'center', color: 'grey.600', fontSize: 14 }}>{message}</Typography>
+          {/* A darker grey than the toolkit's middle one: readable on the flavours' backgrounds. */}
+          <Typography sx={{ textAlign: 'center', color: 'grey.700', fontSize: 14 }}>{message}</Typography>
           <Button variant="contained" onClick={onLogin} sx={{ textTransform: 'uppercase' }}>
             {buttonLabel}
           </Button>

@@ -175,6 +175,10 @@ function ScrollingPage({
       aria-hidden={!current}
       data-page={index}
       inert={!current ? true : undefined}
+      // The page scrolls: keyboards reach it even when its controls are disabled (preview).
+      tabIndex={current ? 0 : -1}
+      aria-label={`Etape ${index + 1}`}
+      role="region"
     >
       <LazyRootContext.Provider value={root}>{children}</LazyRootContext.Provider>
     </div>
