@@ -53,9 +53,10 @@ export async function buildSyncBody(
       form.append(key, value);
       continue;
     }
-    // A file gone since the existence test fails the upload; nothing is marked sent.
-    const bytes = await (await files.read(value.path)).arrayBuffer();
-    form.append(key, new Blob([bytes], { type: 'application/octet-stream' }), value.fileName);
+    // A file gone since the existence test fails the upload; nothing is marked sent. The part refers to
+    // the stored file (a slice copies nothing), so a video is never read whole into memory here.
+    const file = await files.read(value.path);
+    form.append(key, file.slice(0, file.size, 'application/octet-stream'), value.fileName);
   }
   return form;
 }
