@@ -1,5 +1,6 @@
 // Navigation between screens: a stack of routes kept in step with the page's session history, so that
-// the browser's back button acts as the system back.
+// the browser's back button acts as the system back. One file: the stack, the history entries and the
+// back handlers change together, and splitting them would spread one state machine over several.
 //
 //   navigation.push(Paths.surveys(id))   adds a screen on top
 //   navigation.replace('/login')          replaces the current screen

@@ -3,7 +3,8 @@
 // Each entity has one box. A put stores the record and, in the same transaction, every related record
 // not stored yet (id 0) that hangs from it; graph loaders read a questionnaire or a survey with what
 // hangs from it in one read transaction. Ids are assigned by the database and restart after a wipe.
-// The layout of each record is in `./layout`.
+// The layout of each record is in `./layout`. One file: the put and the graph load walk the same
+// relations in the same transaction and share its undo log.
 import type { Quiz } from '../model/quiz';
 import type { Survey } from '../model/survey';
 import type { Box as Table, DbLocation, ObjectBoxDb, Row, TableName } from '../platform/db';

@@ -1,5 +1,6 @@
 // Questions referring to each other by remoteId: visibility by dependency, numbered placeholders and
-// calculated questions in texts, and choices offered only while their restrictions hold.
+// calculated questions in texts, and choices offered only while their restrictions hold. One file: the
+// rules share one pass (its caches and its cycle guard), which is what keeps a keystroke cheap.
 import { Formula } from '../utils/helper/expression';
 import { formatReal } from '../utils/helper/number';
 import { buildResponse, buildValue, isChoiceAvailable, questionOf, type FindResponse } from './answer';

@@ -1,3 +1,6 @@
+// The questionnaire's question records (question, choice, sub-choice, restriction, unit, dependency) and
+// their reader from the backend's JSON. One file: each record's reader sits beside its fields, and the
+// question reader calls all of them in one pass.
 import { log } from '../log';
 import type { TemporalType } from './database';
 import {

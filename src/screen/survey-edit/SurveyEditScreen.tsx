@@ -1,3 +1,6 @@
+// The survey editing screen: pages of questions, the message bar, leaving with or without saving. Its
+// model (the editing session) is survey-edit-state.ts; what remains here is the page's layout and its
+// handlers, which read the same component state.
 import {
   memo,
   useCallback,
