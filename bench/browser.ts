@@ -38,7 +38,8 @@ export function benchForms(count: number, questions: number): FormDoc[] {
   }));
 }
 
-async function bundle(): Promise<string> {
+/** The page's bundle written into `dir`: its entry app-page.js and the chunks loaded on first use. */
+async function bundle(dir: string): Promise<void> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
@@ -50,9 +51,11 @@ async function bundle(): Promise<string> {
     },
   });
   const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
-  const chunk = outputs.find((o) => o.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle produced');
-  return chunk.code;
+  if (!outputs.some((o) => o.type === 'chunk' && o.isEntry)) throw new Error('no bundle produced');
+  for (const o of outputs) {
+    mkdirSync(dirname(join(dir, o.fileName)), { recursive: true });
+    writeFileSync(join(dir, o.fileName), o.type === 'chunk' ? o.code : o.source);
+  }
 }
 
 /** Runs `work` on the benchmark page; the agent holds the given questionnaires. */
@@ -64,7 +67,7 @@ export async function withBenchPage<T>(
   const dir = mkdtempSync(join(tmpdir(), 'moku-bench-'));
   mkdirSync(join(dir, 'dist', 'survey'), { recursive: true });
   mkdirSync(join(dir, 'forms'));
-  writeFileSync(join(dir, 'dist', 'survey', 'app-page.js'), await bundle());
+  await bundle(join(dir, 'dist', 'survey'));
   writeFileSync(
     join(dir, 'dist', 'survey', 'index.html'),
     '<!doctype html><title>bench</title><script type="module" src="/app-page.js"></script>',
