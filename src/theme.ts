@@ -26,6 +26,8 @@ function fromScheme(s: Scheme): Theme {
       tertiary: { main: s.tertiary },
       background: { default: s.background, paper: s.surface },
     },
+    // Buttons read as written ("Non", "Oui", "Annuler"); the few shown in capitals say so themselves.
+    typography: { button: { textTransform: 'none' } },
   });
 }
 

@@ -117,4 +117,14 @@ describe('toast', () => {
     const frame = getComputedStyle(alert.parentElement!);
     expect([frame.top, frame.left, frame.right]).toEqual(['50%', '48px', '48px']);
   });
+
+  it('replaces the message on screen with a newer one, without waiting for its time to run out', async () => {
+    render(<ToastHost />);
+    act(() => toast.error('Erreur', 'premier', 5000));
+    act(() => toast.success('Succes', 'second', 5000));
+    act(() => toast.info('Info', 'troisième', 5000));
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('troisième'), { timeout: 2000 });
+    expect(screen.queryByText('premier')).toBeNull();
+    expect(screen.queryByText('second')).toBeNull();
+  });
 });

@@ -46,7 +46,9 @@ function show(
   duration = DEFAULT_DURATION,
   placement: ToastPlacement = {},
 ): void {
-  queue = [...queue, { id: nextId++, severity, title, text, duration, open: true, placement }];
+  // A newer message replaces the one on screen (it leaves at once) and any still waiting.
+  const shown = queue.slice(0, 1).map((t) => ({ ...t, open: false }));
+  queue = [...shown, { id: nextId++, severity, title, text, duration, open: true, placement }];
   emit();
 }
 
@@ -75,7 +77,7 @@ function centred(margin: number) {
   return { ...at, width: 'auto', maxWidth: 'none', '@media (min-width: 600px)': at };
 }
 
-/** Shows the queued toasts one after the other; placed once in the app frame. */
+/** Shows the toasts: the newest, once the one it replaces has left; placed once in the app frame. */
 export function ToastHost() {
   const toasts = useSyncExternalStore(
     (l) => {
