@@ -128,9 +128,8 @@ export async function listSurveys(quiz: Quiz, options: { fresh?: boolean } = {})
       if (!titles.has(r.surveyId)) titles.set(r.surveyId, r.values[0] ?? '');
   }
   const withGeometry = new Set<number>();
-  for (const q of quiz.sessions.flatMap((s) => s.questions)) {
-    if (!q.isShapeGeometry) continue;
-    for (const r of await store.responses.find({ equals: ['questionId', q.id] }))
+  for (const questionId of quiz.shapeQuestionIds()) {
+    for (const r of await store.responses.find({ equals: ['questionId', questionId] }))
       if (r.values.length > 0) withGeometry.add(r.surveyId);
   }
   return surveys.map((survey) => ({
@@ -154,9 +153,8 @@ export interface FirstScreenful {
 export async function firstSurveys(quizId: number, count: number): Promise<FirstScreenful | null> {
   const quiz = await store.quizzes.get(quizId);
   if (!quiz) return null;
-  quiz.sessions = (await store.sessions.find({ equals: ['quizId', quizId] })).sort(
-    (a, b) => a.order - b.order || a.id - b.id,
-  );
+  quiz.sessions = await store.sessions.find({ equals: ['quizId', quizId] });
+  quiz.sortSessions();
   await Promise.all(
     quiz.sessions.map(async (session) => {
       session.questions = await store.questions.find({ equals: ['sessionId', session.id], orderBy: 'id' });
@@ -168,12 +166,7 @@ export async function firstSurveys(quizId: number, count: number): Promise<First
     .filter((s): s is Survey => s !== null)
     .sort((a, b) => b.create.getTime() - a.create.getTime() || a.id - b.id);
   const titleQ = titleQuestion(quiz);
-  const shapes = new Set(
-    quiz.sessions
-      .flatMap((s) => s.questions)
-      .filter((q) => q.isShapeGeometry)
-      .map((q) => q.id),
-  );
+  const shapes = quiz.shapeQuestionIds();
   const items = await Promise.all(
     surveys.map(async (survey) => {
       const responses = await loadResponses(survey.id);

@@ -395,7 +395,7 @@ export class Store {
         : this.quizzes.getAll()
       ).then((quizzes) =>
         this.attach('Quiz', quizzes, ids === null, SKIP_RESPONSES).then(() => {
-          for (const quiz of quizzes) quiz.sessions.sort((a, b) => a.order - b.order || a.id - b.id);
+          for (const quiz of quizzes) quiz.sortSessions();
           return quizzes;
         }),
       ),

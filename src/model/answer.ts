@@ -265,5 +265,10 @@ export function surveyTitle(survey: Survey, onFindResponse?: FindResponse): stri
 
 /** An answer to an area or geometry question that holds a value. */
 export function responseContainsGeometry(response: Response): boolean {
-  return response.question !== null && response.question.isShapeGeometry && response.values.length > 0;
+  return holdsGeometry(response.question, response);
+}
+
+/** The same check for an answer whose question is not attached yet. */
+export function holdsGeometry(question: Question | null, response: Response): boolean {
+  return question !== null && question.isShapeGeometry && response.values.length > 0;
 }

@@ -91,4 +91,19 @@ export class Quiz {
   get containGeometry(): boolean {
     return this.sessions.some((s) => s.questions.some((q) => q.isShapeGeometry));
   }
+
+  /** Ids of the area and geometry questions of every section. */
+  shapeQuestionIds(): Set<number> {
+    return new Set(
+      this.sessions
+        .flatMap((s) => s.questions)
+        .filter((q) => q.isShapeGeometry)
+        .map((q) => q.id),
+    );
+  }
+
+  /** Puts the sections in page order, ties by id. */
+  sortSessions(): void {
+    this.sessions.sort((a, b) => a.order - b.order || a.id - b.id);
+  }
 }

@@ -1,7 +1,7 @@
 // The shapes of other surveys that a map editor shows, read-only, under the survey's own shapes, so
 // that neighbouring plots and lines can be matched exactly.
 import type { Polygon, Polyline, Polypoint } from '../utils/helper/geometry';
-import { resolveResponse } from './answer';
+import { holdsGeometry, resolveResponse } from './answer';
 import { QuestionType } from './database';
 import type { Question } from './question';
 import type { Quiz } from './quiz';
@@ -55,7 +55,7 @@ function collectSurvey(
   survey.quiz ??= quiz;
   for (const response of survey.responses) {
     const question = response.question ?? questions.get(response.questionId) ?? null;
-    if (!question || !question.isShapeGeometry || response.values.length === 0) continue;
+    if (!question || !holdsGeometry(question, response)) continue;
     response.question = question;
     response.survey ??= survey;
     try {

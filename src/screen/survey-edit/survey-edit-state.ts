@@ -115,7 +115,7 @@ export class SurveyEditState {
   ): Promise<SurveyEditState> {
     const quiz = await loader.loadQuiz(quizId);
     if (!quiz) throw new Error(`questionnaire ${quizId} not found`);
-    quiz.sessions.sort((a, b) => a.order - b.order);
+    quiz.sortSessions();
     let survey: Survey;
     if (surveyId !== 0) {
       const stored = await loader.loadSurvey(surveyId);
