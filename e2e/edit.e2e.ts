@@ -133,7 +133,7 @@ test.describe('survey editing', () => {
     await expect(summary(page, 2)).toHaveText(/^\d{1,2}\/15\/\d{4}$/);
     // Cancelling the date picker clears the date; picking again sets it.
     await summary(page, 2).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Annuler' }).click();
     await expect(summary(page, 2)).toHaveText('M/d/y');
     await expect(question(page, 2).getByRole('alert')).toHaveText('Ce champ est obligatoire');
     await pickDay(page, 2, 15);
@@ -247,7 +247,7 @@ test.describe('survey editing', () => {
     // Cancelling the time picker keeps the time.
     const time = await summary(page, 8).innerText();
     await summary(page, 8).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Annuler' }).click();
     await expect(summary(page, 8)).toHaveText(time);
 
     // Leaving asks first: "Annuler" stays, "Oui" saves without any page check.

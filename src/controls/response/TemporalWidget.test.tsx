@@ -37,7 +37,7 @@ async function cancelPicker(r: Response) {
   render(<TemporalWidget response={r} label="Quand" onChanged={changed} preview={false} />);
   await user.click(screen.getByRole('button', { name: /^Quand / }));
   const dialog = await screen.findByRole('dialog');
-  await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+  await user.click(within(dialog).getByRole('button', { name: 'Annuler' }));
   return changed;
 }
 

@@ -7,7 +7,8 @@ import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { enUS } from 'date-fns/locale/en-US';
+import { frFR } from '@mui/x-date-pickers/locales';
+import { fr } from 'date-fns/locale/fr';
 import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
 import { isSameDay } from 'date-fns';
 import { createContext, useContext } from 'react';
@@ -46,6 +47,8 @@ function MarkedDay(props: PickerDayProps) {
   const marked = useContext(MarkedDate);
   return <PickerDay {...props} today={marked ? isSameDay(props.day, marked) : props.today} />;
 }
+
+const pickerTexts = frFR.components.MuiLocalizationProvider.defaultProps.localeText;
 
 type Step = 'none' | 'date' | 'time';
 
@@ -168,8 +171,8 @@ function TemporalWidgetImpl({ response, label, onChanged, preview }: TemporalWid
         <KeyboardArrowDown sx={{ color: 'grey.700' }} />
       </ButtonBase>
       {!preview && <ErrorLine message={message} />}
-      {/* Pickers read and show dates in the en-US forms, whatever the device's language. */}
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+      {/* The pickers speak French; the button keeps its own M/d/y and HH:mm forms. */}
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={fr} localeText={pickerTexts}>
         {step === 'date' && (
           <MarkedDate.Provider value={response.dateTime}>
             <MobileDatePicker
