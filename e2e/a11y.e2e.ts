@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { E2E } from './env';
 import { FLAVOURS, loginAndWaitForList } from './forms-helpers';
 import { expectScreen, topScreen } from './helpers';
+import { seedSurveys } from './seed';
 
 async function serious(page: Page, state: string): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
@@ -34,7 +35,7 @@ test('splash, login and its failure alert, not-found', async ({ page }) => {
 });
 
 for (const flavour of FLAVOURS) {
-  test(`${flavour.key}: forms list, surveys list, status screen`, async ({ page }) => {
+  test(`${flavour.key}: forms list, surveys list`, async ({ page }) => {
     const found: string[] = [];
     const base = flavour.key === 'survey' ? E2E.surveyUrl : E2E.topoUrl;
     await loginAndWaitForList(page, base);
@@ -48,7 +49,7 @@ for (const flavour of FLAVOURS) {
   });
 }
 
-test('survey flavour: every control of the demo questionnaires, the choice sheet, the date picker, the leave dialog, the admin dialog', async ({
+test('survey flavour: every control of the demo questionnaires, the choice sheet, the date picker, the leave dialog', async ({
   page,
 }) => {
   const found: string[] = [];
@@ -88,5 +89,105 @@ test('survey flavour: every control of the demo questionnaires, the choice sheet
   await topScreen(page).getByRole('button', { name: 'Retour' }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
   found.push(...(await serious(page, 'leave-dialog')));
+  expect(found).toEqual([]);
+});
+
+const QUIZ = 'Enquête abonnés électricité';
+
+async function choose(page: Page, remoteId: number, option: string) {
+  await page.locator(`[data-question="${remoteId}"]`).getByRole('button').first().click();
+  const sheet = page.getByRole('dialog', { name: 'Selectionner' });
+  await sheet.getByRole('option').filter({ hasText: option }).click();
+  await sheet.getByRole('button', { name: 'Valider' }).click();
+  await expect(sheet).toBeHidden();
+}
+
+test('survey cards with both badges, the description sheet and the delete, administrator, refresh and logout dialogs', async ({
+  page,
+}) => {
+  const found: string[] = [];
+  await loginAndWaitForList(page, E2E.surveyUrl);
+  await seedSurveys(page, QUIZ, [
+    { title: 'Badge PA101', age: 10 },
+    { title: 'Badge PA102', age: 5, synced: true },
+  ]);
+  await page.getByTestId('quiz-card').filter({ hasText: QUIZ }).click();
+  await expectScreen(page, '/surveys/:id');
+  await expect(topScreen(page).getByTestId('survey-status').first()).toBeVisible();
+  await expect(
+    topScreen(page).getByTestId('survey-status').filter({ hasText: 'Synchronisée' }).first(),
+  ).toBeVisible();
+  found.push(...(await serious(page, 'survey-badges')));
+
+  await topScreen(page).getByTestId('quiz-description').click();
+  await expect(page.getByRole('button', { name: 'Fermer' })).toBeVisible();
+  found.push(...(await serious(page, 'description-sheet')));
+  await page.getByRole('button', { name: 'Fermer' }).click();
+  await expect(page.getByRole('button', { name: 'Fermer' })).toBeHidden();
+
+  const dialog = page.getByRole('dialog');
+  await topScreen(page)
+    .getByTestId('survey-card')
+    .filter({ hasText: 'Badge PA101' })
+    .getByRole('button', { name: 'Supprimer' })
+    .click();
+  await expect(dialog).toContainText('Voulez-vous vraiment supprimer');
+  found.push(...(await serious(page, 'delete-dialog')));
+  await dialog.getByRole('button', { name: 'Non' }).click();
+  await expect(dialog).toBeHidden();
+
+  await topScreen(page).getByRole('button', { name: 'Exporter en CSV' }).click();
+  await expect(dialog).toContainText('Votre compte admin');
+  found.push(...(await serious(page, 'admin-dialog')));
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+
+  await topScreen(page).getByRole('button', { name: 'Retour' }).click();
+  await expectScreen(page, '/quiz');
+  await page.getByRole('button', { name: 'Actualiser' }).click();
+  await expect(dialog).toContainText('VOULEZ VOUS VRAIMENT ACTUALISER');
+  found.push(...(await serious(page, 'refresh-dialog')));
+  await dialog.getByRole('button', { name: 'Oui' }).click();
+  await expect(dialog).toContainText('CETTE ACTION EST IRRÉVERSIBLE');
+  found.push(...(await serious(page, 'refresh-dialog-2')));
+  await dialog.getByRole('button', { name: 'Non' }).click();
+  await expect(dialog).toBeHidden();
+
+  await page.getByRole('button', { name: 'Déconnexion' }).click();
+  await expect(dialog).toContainText('Vous devez synchroniser toutes les enquêtes éffectuées');
+  found.push(...(await serious(page, 'logout-dialog')));
+  await dialog.getByRole('button', { name: 'Annuler' }).click();
+  expect(found).toEqual([]);
+});
+
+test('status screen after a submit, with its "Synchroniser" button, and after the upload', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const found: string[] = [];
+  await loginAndWaitForList(page, E2E.surveyUrl);
+  await page.getByTestId('quiz-card').filter({ hasText: QUIZ }).click();
+  await topScreen(page).getByRole('button', { name: 'Nouvelle enquête' }).click();
+  await choose(page, 1, 'Claire Martin');
+  await page.locator('[data-question="2"]').getByRole('button').first().click();
+  const picker = page.getByRole('dialog');
+  await picker.getByRole('gridcell', { name: '15', exact: true }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(picker).toBeHidden();
+  await page.locator('[data-question="3"]').getByRole('textbox').fill('PA888');
+  await choose(page, 4, 'Domestique');
+  await choose(page, 5, '30 A');
+  await page.locator('[data-question="6"]').getByRole('textbox').fill('42');
+  await page.locator('[data-question="8"]').getByRole('checkbox', { name: 'Non' }).check();
+  await topScreen(page).getByRole('button', { name: 'Soumettre' }).click();
+  await expect(topScreen(page).getByRole('button', { name: 'Synchroniser' })).toBeVisible({
+    timeout: 15_000,
+  });
+  await page.waitForTimeout(500);
+  found.push(...(await serious(page, 'status-save')));
+  await topScreen(page).getByRole('button', { name: 'Synchroniser' }).click();
+  await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Synchronisée avec succès');
+  await page.waitForTimeout(500);
+  found.push(...(await serious(page, 'status-synced')));
   expect(found).toEqual([]);
 });

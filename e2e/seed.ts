@@ -5,6 +5,8 @@ import type { Page } from '@playwright/test';
 export interface Seed {
   title: string;
   valid?: boolean;
+  /** Already uploaded (it carries an upload date). */
+  synced?: boolean;
   /** Minutes before now. */
   age: number;
 }
@@ -41,9 +43,14 @@ export async function seedSurveys(page: Page, quizTitle: string, seeds: Seed[]):
         const code = crypto.randomUUID();
         codes.push(code);
         const when = Date.now() - seed.age * 60_000;
-        const req = tx
-          .objectStore('Survey')
-          .add({ code, isValid: seed.valid ?? true, create: when, update: when, quizId: quiz.id });
+        const req = tx.objectStore('Survey').add({
+          code,
+          isValid: seed.valid ?? true,
+          create: when,
+          update: when,
+          quizId: quiz.id,
+          ...(seed.synced ? { sync: when } : {}),
+        });
         req.onsuccess = () =>
           tx.objectStore('Response').add({ values: [seed.title], questionId: text.id, surveyId: req.result });
         await new Promise<void>((resolve, reject) => {

@@ -7,7 +7,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, darken, useTheme } from '@mui/material/styles';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
@@ -137,7 +137,8 @@ function SurveyCardView(props: SurveyCardProps) {
           data-testid="survey-status"
           sx={{
             bgcolor: alpha(color, 0.2),
-            color,
+            // The status colour itself reads too faint at 12 px on its own tint.
+            color: darken(color, 0.4),
             fontSize: 12,
             fontWeight: 600,
             px: 1.5,

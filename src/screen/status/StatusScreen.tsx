@@ -154,7 +154,8 @@ export function StatusScreen(props: StatusScreenProps) {
               sx={{
                 flex: 1,
                 borderRadius: '8px',
-                color: '#fff',
+                // White on this bright green is unreadable.
+                color: 'rgba(0, 0, 0, 0.87)',
                 textTransform: 'none',
                 bgcolor: '#00c853',
                 '&:hover': { bgcolor: '#00a844' },

@@ -1,6 +1,6 @@
 // The surveys of one questionnaire: search, read the description, add, preview, edit, upload one or
 // all, delete, and export the shown surveys after an administrator check.
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useId, useMemo, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -81,6 +81,7 @@ export function SurveysScreen(props: SurveysScreenProps) {
   const theme = useTheme();
   const [search, setSearch] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
+  const descriptionTitleId = useId();
   const [shpBusy, setShpBusy] = useState(false);
   const { quiz, all, loaded, userId, alive, reload, refresh: _onRefresh } = useSurveyList(quizId);
   const searchRef = useRef('');
@@ -379,11 +380,16 @@ export function SurveysScreen(props: SurveysScreenProps) {
         open={sheetOpen}
         onClose={() => setSheetOpen(false)}
         slotProps={{
-          paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '80dvh' } },
+          paper: {
+            'aria-labelledby': descriptionTitleId,
+            sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '80dvh' },
+          },
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1.5 }}>
-          <Typography sx={{ fontSize: 16, fontWeight: 600, flex: 1 }}>{quiz?.title}</Typography>
+          <Typography id={descriptionTitleId} sx={{ fontSize: 16, fontWeight: 600, flex: 1 }}>
+            {quiz?.title}
+          </Typography>
           <IconButton aria-label="Fermer" onClick={() => setSheetOpen(false)}>
             <Close sx={{ color: theme.palette.error.main, fontSize: 24 }} />
           </IconButton>
