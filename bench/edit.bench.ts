@@ -5,7 +5,9 @@
 // that the calculations, notes and dependencies of the questionnaire read, typed through values that
 // show and hide the questions depending on it (median and p95), beside the same measure on a bare
 // input (what the browser and the driver cost on this machine alone).
-// Targets: Event Timing p95 <= 1.5x the bare input's and <= 50 ms.
+// Beside them, the engine's share of each keystroke: the editing screen's change processing timed
+// inside the page through its benchmark probe (`__engineProbe`), at the same 4x slowdown.
+// Targets: Event Timing p95 <= 1.5x the bare input's and <= 50 ms; engine p95 <= 4 ms.
 //
 // BENCH_FORMS_DIR (default ../shared/bench beside the repository) holds form-300.json. The reference
 // backend serves the built application (run `npm run build` first) on 127.0.0.1, BENCH_EDIT_PORT
@@ -27,6 +29,7 @@ const OPENINGS = Number(process.env.BENCH_OPENINGS ?? 3);
 const THROTTLE = 4;
 const TARGET_P95_MS = 50;
 const TARGET_FLOOR_RATIO = 1.5;
+const TARGET_ENGINE_P95_MS = 4;
 const agent = { email: 'bench-agent@example.org', password: 'bench-agent-password' };
 
 interface Doc {
@@ -112,6 +115,8 @@ interface KeyTimes {
   frame: number[];
   /** Event Timing durations (entries under 16 ms are not reported: counted as 16). */
   inp: number[];
+  /** The engine's time per change, where the page has the probe. */
+  engine: number[];
 }
 
 async function typeKeys(page: Page, count: number, key: (i: number) => string): Promise<KeyTimes> {
@@ -123,8 +128,13 @@ async function typeKeys(page: Page, count: number, key: (i: number) => string): 
   await page.waitForTimeout(500);
   const frame = await page.evaluate<number[]>('window.__lat');
   const inp = await page.evaluate<number[]>('[...window.__inp.values()]');
+  const engine = await page.evaluate<number[]>('window.__engine ?? []');
   while (inp.length < frame.length) inp.push(16);
-  return { frame: frame.sort((a, b) => a - b), inp: inp.sort((a, b) => a - b) };
+  return {
+    frame: frame.sort((a, b) => a - b),
+    inp: inp.sort((a, b) => a - b),
+    engine: engine.sort((a, b) => a - b),
+  };
 }
 
 /** Types into the field and measures each key from its event to the next painted frame. */
@@ -132,6 +142,7 @@ async function keystrokes(page: Page, remoteId: number, count: number): Promise<
   const input = page.locator(`[data-question="${remoteId}"] input`);
   await input.click();
   await page.evaluate(`(${WATCH_KEYS})(document)`);
+  await page.evaluate(`window.__engine = []; window.__engineProbe = (ms) => window.__engine.push(ms)`);
   // 1 → 17 → 170 → 17 → 1 → 16 → 167 → 16 → 1 → 10 → 1: each step shows or hides questions that
   // depend on the value, and changes the notes and calculations that quote it.
   const cycle = [
@@ -161,6 +172,10 @@ async function floor(page: Page, count: number): Promise<KeyTimes> {
 
 function figures(t: number[]): string {
   return `median ${quantile(t, 0.5).toFixed(1)} ms, p95 ${quantile(t, 0.95).toFixed(1)} ms`;
+}
+
+function figures3(t: number[]): string {
+  return `median ${quantile(t, 0.5).toFixed(2)} ms, p95 ${quantile(t, 0.95).toFixed(2)} ms`;
 }
 
 async function main() {
@@ -221,6 +236,7 @@ async function main() {
     console.log(`  keystroke to next paint, ${keys.frame.length} keys:`);
     console.log(`    Event Timing (interaction to next paint)  ${figures(keys.inp)}`);
     console.log(`    frame after the key (rAF + message)       ${figures(keys.frame)}`);
+    console.log(`    engine change processing (${keys.engine.length} changes)  ${figures3(keys.engine)}`);
     console.log(`  floor, a bare input on an empty page:`);
     console.log(`    Event Timing                              ${figures(base.inp)}`);
     console.log(`    frame after the key                       ${figures(base.frame)}`);
@@ -231,6 +247,14 @@ async function main() {
       baselineName: 'bare input',
       max: TARGET_P95_MS,
       maxRatio: TARGET_FLOOR_RATIO,
+    });
+    // Its baseline is the whole keystroke: the ratio is the engine's share of it.
+    report({
+      name: `engine per change p95 (${THROTTLE}x CPU)`,
+      value: keys.engine.length ? quantile(keys.engine, 0.95) : NaN,
+      baseline: p95,
+      baselineName: 'keystroke p95, Event Timing',
+      max: TARGET_ENGINE_P95_MS,
     });
   } finally {
     await browser.close();

@@ -2,7 +2,9 @@
 // (clear hidden answers, prune unavailable choices) plus the view it then shows (visibility of every
 // question, every label, info text and yes/no label resolved, every offered choice). Figures at 300
 // and 1,000 questions; target p95 <= 4 ms at 300 and growth no worse than linear. Beside it, the same
-// keystrokes through the editing screen's incremental form (`SurveyViews`), on a copy of the survey.
+// keystrokes through the editing screen's incremental form (`SurveyViews`), on a copy of the survey:
+// rotated over every typed number, and typed into question 1 alone, the number that the calculations,
+// notes and dependencies read.
 //
 // The questionnaires are the shared benchmark documents, read at run time from BENCH_FORMS_DIR
 // (default: ../shared/bench beside the repository).
@@ -77,9 +79,14 @@ interface Case {
   stats: Record<'dependencies' | 'calculated' | 'restrictions' | 'placeholders', number>;
   keystroke: (i: number) => number;
   incremental: (i: number) => number;
+  /** The incremental form, typed into the number most others read. */
+  hot: (i: number) => number;
+  /** How many questions quote or compare question 1. */
+  readers: number;
   shown: () => number;
   times: number[];
   incrementalTimes: number[];
+  hotTimes: number[];
 }
 
 /** A keystroke: one typed answer gains or loses a digit. */
@@ -89,6 +96,9 @@ function type(typed: Response[], i: number): Response {
   return r;
 }
 
+// What the editing benchmark types into question 1: each step shows or hides questions that depend on it.
+const FLIPS = ['1', '17', '170', '17', '1', '16', '167', '16', '1', '10'];
+
 function prepare(file: string): Case {
   const quiz = load(file);
   const all = quiz.sessions.flatMap((s) => s.questions);
@@ -96,6 +106,15 @@ function prepare(file: string): Case {
   const find = createFindResponse(pages);
   const copy = fill(load(file));
   const views = new SurveyViews(copy.pages, createFindResponse(copy.pages));
+  const third = fill(load(file));
+  const hotViews = new SurveyViews(third.pages, createFindResponse(third.pages));
+  const hotTyped = third.typed.filter((r) => r.question!.remoteId === 1);
+  if (hotTyped.length !== 1) throw new Error(`${file} has no number question 1`);
+  const readers = all.filter(
+    (q) =>
+      q.remoteId !== 1 &&
+      (/\{1\}/.test(q.data ?? q.label) || /\{1\}/.test(q.info) || q.dependency?.remoteId === 1),
+  ).length;
   let shown = 0;
   return {
     file,
@@ -122,9 +141,18 @@ function prepare(file: string): Case {
       views.change(r);
       return performance.now() - t0;
     },
+    hot(i) {
+      const r = hotTyped[0]!;
+      r.text = FLIPS[i % FLIPS.length]!;
+      const t0 = performance.now();
+      hotViews.change(r);
+      return performance.now() - t0;
+    },
+    readers,
     shown: () => shown,
     times: [],
     incrementalTimes: [],
+    hotTimes: [],
   };
 }
 
@@ -137,20 +165,25 @@ for (let i = 0; i < WARM_UP + RUNS; i++)
   for (const c of [small, large]) {
     const dt = c.keystroke(i);
     const di = c.incremental(i);
+    const dh = c.hot(i);
     if (i >= WARM_UP) {
       c.times.push(dt);
       c.incrementalTimes.push(di);
+      c.hotTimes.push(dh);
     }
   }
 const figures = [small, large].map((c) => {
   const sorted = [...c.times].sort((a, b) => a - b);
   const inc = [...c.incrementalTimes].sort((a, b) => a - b);
+  const hot = [...c.hotTimes].sort((a, b) => a - b);
   return {
     ...c,
     median: percentile(sorted, 50),
     p95: percentile(sorted, 95),
     incMedian: percentile(inc, 50),
     incP95: percentile(inc, 95),
+    hotMedian: percentile(hot, 50),
+    hotP95: percentile(hot, 95),
   };
 });
 for (const m of figures) {
@@ -160,7 +193,10 @@ for (const m of figures) {
   );
   console.log(`  one change processing: median ${m.median.toFixed(3)} ms, p95 ${m.p95.toFixed(3)} ms`);
   console.log(
-    `  the same, incremental (editing screen): median ${m.incMedian.toFixed(3)} ms, p95 ${m.incP95.toFixed(3)} ms`,
+    `  the same, incremental (editing screen), over every typed number: median ${m.incMedian.toFixed(3)} ms, p95 ${m.incP95.toFixed(3)} ms`,
+  );
+  console.log(
+    `  the same, incremental, into question 1 (${m.readers} questions read it): median ${m.hotMedian.toFixed(3)} ms, p95 ${m.hotP95.toFixed(3)} ms`,
   );
 }
 const [s300, s1000] = figures as [(typeof figures)[0], (typeof figures)[0]];

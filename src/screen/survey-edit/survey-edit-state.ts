@@ -85,6 +85,12 @@ function sameRow(a: RowView, b: RowView): boolean {
   return a.visible === b.visible && a.label === b.label && a.info === b.info && a.values === b.values;
 }
 
+/** The editing benchmark sets `__engineProbe` to time each change's engine work; unset, a change pays
+ *  one property read. */
+interface ProbedGlobal {
+  __engineProbe?: (ms: number) => void;
+}
+
 export class SurveyEditState {
   readonly quiz: Quiz;
   readonly survey: Survey;
@@ -143,6 +149,8 @@ export class SurveyEditState {
   /** Clears answers of questions that became hidden, drops choice values no longer offered, refreshes views.
    *  Only the frames whose view changed are told. */
   onRenponseChanged(changed: Response): void {
+    const probe = (globalThis as ProbedGlobal).__engineProbe;
+    const start = probe ? performance.now() : 0;
     const touched: Response[] = [];
     for (const view of this.shown.change(changed)) {
       const next = rowOf(view);
@@ -150,6 +158,7 @@ export class SurveyEditState {
       this.rows.set(view.response, next);
       touched.push(view.response);
     }
+    probe?.(performance.now() - start);
     for (const r of touched) for (const l of [...(this.rowListeners.get(r) ?? [])]) l();
   }
 
