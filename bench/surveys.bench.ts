@@ -1,6 +1,9 @@
 // The surveys screen in Chromium with 10,000 stored surveys of a 50-question questionnaire (every
 // answer stored): time from the tap on the questionnaire to the first painted survey cards, and how
-// many cards are mounted. Target: <= 300 ms.
+// many cards are mounted; then to the frame whose list holds every survey with its card's data (the
+// list's height counts all of them), beside a raw read in the same page of the rows that list is made
+// of (questionnaire, sections, questions, surveys, the title question's answers).
+// Targets: first cards <= 300 ms; whole list <= 1.5x the raw read.
 //
 // Runs the built survey flavour (npm run build first) behind the reference backend on 127.0.0.1,
 // port BENCH_SURVEYS_PORT (default 19450), stopped at the end.
@@ -10,13 +13,14 @@ import { join } from 'node:path';
 import { chromium, devices } from 'playwright-core';
 import { chromiumLaunchOptions } from '../scripts/chromium';
 import { startServer } from '../server/app';
-import { report } from './report';
+import { median as medianOf, report } from './report';
 
 const port = Number(process.env.BENCH_SURVEYS_PORT ?? 19450);
 const SURVEYS = Number(process.env.BENCH_SURVEYS ?? 10_000);
 const QUESTIONS = 50;
 const ROUNDS = 5;
 const TARGET_MS = 300;
+const TARGET_WHOLE_RATIO = 1.5;
 const QUIZ_TITLE = 'Banc d’essai 50 questions';
 
 const agent = { email: 'agent@bench.test', password: 'bench-agent-pass' };
@@ -130,13 +134,66 @@ try {
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1000);
 
+  /** The rows the whole list is made of, read straight from IndexedDB in one transaction. */
+  const rawRead = () =>
+    page.evaluate(async (title) => {
+      const t0 = performance.now();
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('object-box');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+      });
+      const tx = db.transaction(['Quiz', 'QuizSession', 'Question', 'Survey', 'Response']);
+      const all = <T>(req: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error ?? new Error('read failed'));
+        });
+      const quizzes = (await all(tx.objectStore('Quiz').getAll())) as { id: number; title: string }[];
+      const quiz = quizzes.find((q) => q.title === title)!;
+      const [sessions, surveys] = await Promise.all([
+        all(tx.objectStore('QuizSession').index('quizId').getAll(quiz.id)) as Promise<{ id: number }[]>,
+        all(tx.objectStore('Survey').index('quizId').getAll(quiz.id)) as Promise<unknown[]>,
+      ]);
+      const questions = (
+        await Promise.all(
+          sessions.map(
+            (s) =>
+              all(tx.objectStore('Question').index('sessionId').getAll(s.id)) as Promise<
+                { id: number; type: string }[]
+              >,
+          ),
+        )
+      ).flat();
+      const titleQ = questions.find((q) => q.type === 'text')!;
+      const titles = (await all(
+        tx.objectStore('Response').index('questionId').getAll(titleQ.id),
+      )) as unknown[];
+      const ms = performance.now() - t0;
+      db.close();
+      return {
+        ms,
+        rows: 1 + sessions.length + questions.length + surveys.length + titles.length,
+      };
+    }, QUIZ_TITLE);
+
   const times: number[] = [];
+  const wholeTimes: number[] = [];
+  const rawTimes: number[] = [];
+  let rawRows = 0;
   let mounted = 0;
   for (let round = 0; round < ROUNDS; round++) {
     await page.getByTestId('quiz-card').filter({ hasText: QUIZ_TITLE }).waitFor();
     // Watch for the first card before the tap, so the figure is the page's own clock from tap to paint.
-    await page.evaluate(() => {
-      const w = window as unknown as { benchT0: number; benchPaint: Promise<number> };
+    const raw = await rawRead();
+    rawTimes.push(raw.ms);
+    rawRows = raw.rows;
+    await page.evaluate((surveys) => {
+      const w = window as unknown as {
+        benchT0: number;
+        benchPaint: Promise<number>;
+        benchWhole: Promise<number>;
+      };
       w.benchT0 = 0;
       document.addEventListener('click', () => (w.benchT0 = performance.now()), {
         capture: true,
@@ -151,14 +208,34 @@ try {
         });
         observer.observe(document.body, { childList: true, subtree: true });
       });
-    });
+      // The list's inner height sums every item's (estimated) height: past 50 px a survey, it holds them all.
+      w.benchWhole = new Promise<number>((resolve) => {
+        const whole = () => {
+          const inner = document.querySelector<HTMLElement>('[data-testid="survey-list"] > div');
+          return inner !== null && parseFloat(inner.style.height) >= surveys * 50;
+        };
+        const observer = new MutationObserver(() => {
+          if (!whole()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - w.benchT0));
+        });
+        observer.observe(document.body, {
+          childList: true,
+          subtree: true,
+          attributes: true,
+          attributeFilter: ['style'],
+        });
+      });
+    }, SURVEYS);
     await page.getByTestId('quiz-card').filter({ hasText: QUIZ_TITLE }).click();
     const figures = await page.evaluate(async () => {
-      const w = window as unknown as { benchPaint: Promise<number> };
+      const w = window as unknown as { benchPaint: Promise<number>; benchWhole: Promise<number> };
       const ms = await w.benchPaint;
-      return { ms, mounted: document.querySelectorAll('[data-testid="survey-card"]').length };
+      const mounted = document.querySelectorAll('[data-testid="survey-card"]').length;
+      return { ms, mounted, whole: await w.benchWhole };
     });
     times.push(figures.ms);
+    wholeTimes.push(figures.whole);
     mounted = figures.mounted;
     await page.goBack();
     await page.waitForURL(/\/quiz$/);
@@ -177,6 +254,17 @@ try {
   );
   report({ name: 'first painted cards (median)', value: median, max: TARGET_MS });
   console.log(`  cards mounted: ${mounted} of ${SURVEYS}`);
+  const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+  console.log(
+    `  whole list painted: ${ms(wholeTimes)} ms; raw read of its ${rawRows} rows: ${ms(rawTimes)} ms`,
+  );
+  report({
+    name: 'whole list painted (median)',
+    value: medianOf(wholeTimes),
+    baseline: medianOf(rawTimes),
+    baselineName: 'raw IndexedDB read, same page',
+    maxRatio: TARGET_WHOLE_RATIO,
+  });
 } finally {
   await browser.close();
   await server.close();
