@@ -104,7 +104,7 @@ async function download(email: string, password: string, rounds: number): Promis
     f.downloadMs.push(performance.now() - t);
 
     const rows = new Map<TableName, Row[]>();
-    for (const name of tableNames) rows.set(name, await store.db.box(name).toArray());
+    for (const name of tableNames) rows.set(name, await store.db.rowTable(name).toArray());
     f.rows = [...rows.values()].reduce((n, r) => n + r.length, 0);
     const quizzes = await store.quizzes.getAll();
     f.quizzes = quizzes.length;

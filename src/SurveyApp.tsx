@@ -1,6 +1,6 @@
 // The root of the user interface: the flavour (from the package name), its theme, and the app frame
 // with the screens, dialogs and toasts.
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { closeStore, openStore } from './data/factory';
@@ -19,13 +19,12 @@ import { _createTheme } from './theme';
 export interface SurveyAppProps {
   info: SurveyAppInfo;
   theme: Theme;
-  /** The page history the navigation runs on. */
-  history: HistoryPort;
 }
 
 /**
  * Builds the application from the package information: the theme first (a package name of no flavour
- * fails here, before anything is shown), then the element to render.
+ * fails here, before anything is shown), then the navigation on the splash screen, then the element to
+ * render.
  */
 export function buildSurveyApp(
   packageInfo: PackageInfo,
@@ -34,23 +33,21 @@ export function buildSurveyApp(
 ): ReactElement {
   const theme = _createTheme(packageInfo);
   const info = new SurveyAppInfo(packageInfo, appName);
-  return <SurveyApp info={info} theme={theme} history={history} />;
+  getNavigation().start(history, Paths.splash);
+  return <SurveyApp info={info} theme={theme} />;
 }
 
 /** The application; screens read its information with `useSurveyApp()`. */
-export function SurveyApp({ info, theme, history }: SurveyAppProps) {
+export function SurveyApp({ info, theme }: SurveyAppProps) {
   return (
     <SurveyAppContext.Provider value={info}>
-      <AppFrame appName={info.appName} theme={theme} history={history} />
+      <AppFrame appName={info.appName} theme={theme} />
     </SurveyAppContext.Provider>
   );
 }
 
 /** The app frame: screens, dialogs and toasts under the flavour's theme, and the database. */
-function AppFrame({ appName, theme, history }: { appName: string; theme: Theme; history: HistoryPort }) {
-  // The navigation starts with the frame, on the splash screen.
-  useState(() => getNavigation().start(history, Paths.splash));
-
+function AppFrame({ appName, theme }: { appName: string; theme: Theme }) {
   useEffect(() => {
     document.title = appName;
   }, [appName]);

@@ -58,7 +58,6 @@ async function main(): Promise<void> {
   installPreferenceStore(openBrowserPreferences);
   installFileStore(createOpfsFileStore());
   installGeolocation(createBrowserGeolocation());
-  installFileStore(createOpfsFileStore());
   installStorageChannel(createWebStorageChannel());
   installManageStoragePermission(createPersistentStoragePermission());
 

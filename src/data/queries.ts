@@ -37,7 +37,7 @@ export interface StoredQuiz {
 export async function storedQuizzesByRemoteId(): Promise<Map<number, StoredQuiz>> {
   const [quizzes, surveyed] = await Promise.all([
     store.quizzes.getAll(),
-    store.db.box('Survey').orderBy('quizId').uniqueKeys(),
+    store.db.rowTable('Survey').orderBy('quizId').uniqueKeys(),
   ]);
   const withSurveys = new Set(surveyed);
   return new Map(quizzes.map((quiz) => [quiz.remoteId, { quiz, hasSurveys: withSurveys.has(quiz.id) }]));

@@ -410,8 +410,8 @@ describe('surveys and answers', () => {
 describe('absent stored values', () => {
   it('read back as empty text, none, empty list, false and 0', async () => {
     const db = factory.store.db;
-    const qid = await db.box('Question').add({});
-    const sid = await db.box('Survey').add({ code: 'raw' });
+    const qid = await db.rowTable('Question').add({});
+    const sid = await db.rowTable('Survey').add({ code: 'raw' });
     const q = (await factory.store.questions.get(qid))!;
     expect([q.label, q.info, q.holder, q.data, q.required, q.remoteId, q.sessionId, q.dependencyId]).toEqual([
       '',

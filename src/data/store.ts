@@ -7,7 +7,7 @@
 // relations in the same transaction and share its undo log.
 import type { Quiz } from '../model/quiz';
 import type { Survey } from '../model/survey';
-import type { Box as Table, DbLocation, ObjectBoxDb, Row, TableName } from '../platform/db';
+import type { DbLocation, ObjectBoxDb, Row, RowTable, TableName } from '../platform/db';
 import {
   DbPromise,
   abortTransaction,
@@ -62,8 +62,8 @@ export class RecordBox<N extends TableName> {
     readonly name: N,
   ) {}
 
-  private get table(): Table {
-    return this.store.db.box(this.name);
+  private get table(): RowTable {
+    return this.store.db.rowTable(this.name);
   }
 
   get(id: number): Promise<Entities[N] | null> {
@@ -267,7 +267,7 @@ export class Store {
       }
     }
 
-    const table = this.db.box(name);
+    const table = this.db.rowTable(name);
     const fresh = records.filter((r) => idOf(r) === 0);
     const stored = records.filter((r) => idOf(r) !== 0);
     const unique = (e: unknown) => {
@@ -327,7 +327,7 @@ export class Store {
   /** A survey with its answers; null when not stored. */
   /** The ids of the questionnaire's surveys, read from the index alone. */
   surveyIdsOfQuiz(quizId: number): Promise<number[]> {
-    return this.db.box('Survey').where('quizId').equals(quizId).primaryKeys();
+    return this.db.rowTable('Survey').where('quizId').equals(quizId).primaryKeys();
   }
 
   loadSurvey(id: number): Promise<Survey | null> {
@@ -367,11 +367,11 @@ export class Store {
   removeSurvey(id: number): Promise<void> {
     return this.transaction(() =>
       this.db
-        .box('Response')
+        .rowTable('Response')
         .where('surveyId')
         .equals(id)
         .delete()
-        .then(() => this.db.box('Survey').delete(id)),
+        .then(() => this.db.rowTable('Survey').delete(id)),
     );
   }
 
@@ -381,7 +381,7 @@ export class Store {
       this.loadQuizGraphs([id]).then((quizzes) => {
         const ids = new Map<TableName, number[]>();
         collectIds('Quiz', quizzes, ids, SKIP_SURVEYS);
-        return DbPromise.all([...ids].map(([name, list]) => this.db.box(name).bulkDelete(list))).then(
+        return DbPromise.all([...ids].map(([name, list]) => this.db.rowTable(name).bulkDelete(list))).then(
           () => undefined,
         );
       }),
@@ -418,7 +418,7 @@ export class Store {
       const targetIds = [
         ...new Set(records.map((r) => (r as Fields)[one.fk] as number).filter((v) => v !== 0)),
       ];
-      return readOwned(this.db.box(one.target), 'id', targetIds).then((rows) => {
+      return readOwned(this.db.rowTable(one.target), 'id', targetIds).then((rows) => {
         const byId = new Map<number, object>();
         for (const row of rows) if (row) byId.set(row.id ?? 0, fromRow(one.target, row));
         for (const r of records) (r as Fields)[one.field] = byId.get((r as Fields)[one.fk] as number) ?? null;
@@ -427,7 +427,7 @@ export class Store {
     const manys = layout.many
       .filter((many) => !skip.has(`${name}.${many.list}`))
       .map((many) => {
-        const table = this.db.box(many.child);
+        const table = this.db.rowTable(many.child);
         const read = whole ? table.toArray() : readOwned(table, many.fk, ids);
         return read.then((rows) => {
           const groups = new Map<number, object[]>(ids.map((id) => [id, []]));
@@ -465,7 +465,7 @@ export class Store {
  * together get neighbouring ids, so one range read usually fetches exactly them; a look-up per id,
  * each a round trip, is kept for scattered ids.
  */
-function readOwned(table: Table, key: string, ids: readonly number[]): Promise<Row[]> {
+function readOwned(table: RowTable, key: string, ids: readonly number[]): Promise<Row[]> {
   if (ids.length === 0) return DbPromise.resolve([]);
   let min = Infinity;
   let max = -Infinity;

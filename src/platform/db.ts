@@ -1,4 +1,4 @@
-// The embedded database: IndexedDB through Dexie, one table ("box") per entity.
+// The embedded database: IndexedDB through Dexie, one table of raw rows per entity.
 //
 // The database name, the table names and the index layout below are persisted on every device. Changing
 // any of them needs a new schema version with a migration (`this.version(n + 1).stores(...).upgrade(...)`);
@@ -56,7 +56,8 @@ export class ObjectBoxDb extends Dexie {
     this.version(1).stores(schemaV1);
   }
 
-  box(name: TableName): Table<Row, number> {
+  /** The raw rows of one entity; the data layer maps them to records. */
+  rowTable(name: TableName): RowTable {
     return this.table(name);
   }
 }
@@ -72,7 +73,7 @@ export async function deleteDb(db: ObjectBoxDb): Promise<void> {
   await db.delete();
 }
 
-export type Box = Table<Row, number>;
+export type RowTable = Table<Row, number>;
 
 /** The outermost Dexie transaction running in the current async context, if any. */
 export function currentTransaction(): object | null {
