@@ -129,8 +129,10 @@ function SurveyCardView(props: SurveyCardProps) {
       sx={{ bgcolor: '#fff', borderRadius: '0 0 24px 24px', overflow: 'hidden' }}
     >
       <Box sx={{ height: 2, bgcolor: color }} />
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', pl: 2 }}>
-        <Typography sx={{ fontStyle: 'italic', fontSize: 12, fontWeight: 500, pt: 1 }}>
+      <Box
+        sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: 1.5, pl: 2 }}
+      >
+        <Typography sx={{ fontStyle: 'italic', fontSize: 12, fontWeight: 500, pt: 1, minWidth: 0 }}>
           {`Remplie le ${formatCreateDate(survey)} à ${formatCreateTime(survey)}`}
         </Typography>
         <Box

@@ -41,6 +41,7 @@ import { SYNC_PROGRESS_TEXT, syncResult } from '../sync-result';
 import { askAdminCredentials, confirmDeleteSurvey } from './dialogs';
 import { useSurveyList } from './use-survey-list';
 import { VirtualList } from './VirtualList';
+import { useSurveyApp } from '../../app-info';
 
 export interface SurveysScreenProps {
   /** Database id of the questionnaire. */
@@ -79,6 +80,8 @@ function ExportLabel({ label, size }: { label: string; size: number }) {
 export function SurveysScreen(props: SurveysScreenProps) {
   const { quizId, readMoreLabel } = props;
   const theme = useTheme();
+  // The survey flavour's questionnaires hold no geometry: its shapefile action could never act.
+  const offersShp = !useSurveyApp().isSurvey;
   const [search, setSearch] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   const descriptionTitleId = useId();
@@ -242,23 +245,24 @@ export function SurveysScreen(props: SurveysScreenProps) {
               <ExportLabel label="CSV" size={10} />
             </IconButton>
           )}
-          {shpBusy ? (
-            <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
-              <CircularProgress size={20} thickness={3.6} sx={{ color: '#fff' }} />
-            </Box>
-          ) : (
-            <IconButton
-              aria-label="Exporter en SHP"
-              disabled={!shpEnabled}
-              sx={{ color: '#fff', '&.Mui-disabled': { color: alpha('#fff', 0.1) } }}
-              onClick={() => {
-                setShpBusy(true);
-                void _onExportQuizToShp().finally(() => alive.current && setShpBusy(false));
-              }}
-            >
-              <ExportLabel label="SHP" size={9} />
-            </IconButton>
-          )}
+          {offersShp &&
+            (shpBusy ? (
+              <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
+                <CircularProgress size={20} thickness={3.6} sx={{ color: '#fff' }} />
+              </Box>
+            ) : (
+              <IconButton
+                aria-label="Exporter en SHP"
+                disabled={!shpEnabled}
+                sx={{ color: '#fff', '&.Mui-disabled': { color: alpha('#fff', 0.1) } }}
+                onClick={() => {
+                  setShpBusy(true);
+                  void _onExportQuizToShp().finally(() => alive.current && setShpBusy(false));
+                }}
+              >
+                <ExportLabel label="SHP" size={9} />
+              </IconButton>
+            ))}
           <IconButton color="inherit" aria-label="Actualiser" onClick={() => void _onRefresh(quiz)}>
             <Refresh />
           </IconButton>
