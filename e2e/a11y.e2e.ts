@@ -97,7 +97,10 @@ const QUIZ = 'Enquête abonnés électricité';
 async function choose(page: Page, remoteId: number, option: string) {
   await page.locator(`[data-question="${remoteId}"]`).getByRole('button').first().click();
   const sheet = page.getByRole('dialog', { name: 'Selectionner' });
-  await sheet.getByRole('option').filter({ hasText: option }).click();
+  await sheet
+    .getByRole('option')
+    .filter({ hasText: new RegExp(`^${option}$`) })
+    .click();
   await sheet.getByRole('button', { name: 'Valider' }).click();
   await expect(sheet).toBeHidden();
 }
@@ -190,4 +193,52 @@ test('status screen after a submit, with its "Synchroniser" button, and after th
   await page.waitForTimeout(500);
   found.push(...(await serious(page, 'status-synced')));
   expect(found).toEqual([]);
+});
+
+test.describe('topo flavour map editors', () => {
+  test.setTimeout(120_000);
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 6.37, longitude: 2.39, accuracy: 3 } });
+
+  test('the area sheet and the geometry editor, open on the device position', async ({ page }) => {
+    const found: string[] = [];
+    const field = (id: number) => topScreen(page).locator(`[data-question="${id}"]`);
+    await loginAndWaitForList(page, E2E.topoUrl);
+
+    await page.getByText('Parcelles agricoles', { exact: true }).first().click();
+    await topScreen(page).getByRole('button', { name: 'Nouvelle enquête' }).click();
+    await choose(page, 1, 'Claire Martin');
+    await choose(page, 2, 'Cotonou');
+    await choose(page, 3, 'Zoca');
+    await field(4).getByRole('textbox').fill('Awa');
+    await choose(page, 5, 'Maïs');
+    await field(8).getByRole('checkbox', { name: 'Non' }).click();
+    await topScreen(page).getByRole('button', { name: 'Suivant' }).click();
+    await field(10).getByRole('button', { name: 'Dessiner les parcelles' }).click();
+    const area = page.getByRole('dialog', { name: 'Dessiner les parcelles' });
+    await expect(area.getByTestId('map-cursor')).toBeVisible();
+    await page.waitForTimeout(700);
+    found.push(...(await serious(page, 'area-sheet')));
+    await page.goto(`${E2E.topoUrl}/`);
+    await expectScreen(page, '/quiz');
+
+    await page.getByText('Lignes et infrastructures', { exact: true }).first().click();
+    await topScreen(page).getByRole('button', { name: 'Nouvelle enquête' }).click();
+    await choose(page, 1, 'Moussa Traoré');
+    await choose(page, 2, 'Secteur nord');
+    await choose(page, 3, 'Ligne basse tension');
+    await choose(page, 4, 'Poteaux en bois');
+    await field(5).getByRole('textbox').fill('1.2');
+    await field(5).getByRole('combobox', { name: 'Unité' }).click();
+    await page.getByRole('option', { name: 'km', exact: true }).click();
+    await topScreen(page).getByRole('button', { name: 'Suivant' }).click();
+    await field(9).getByRole('button', { name: 'Dessiner la géométrie' }).click();
+    const editor = page.getByRole('dialog', { name: 'Dessiner la geometry' });
+    await expect(editor.getByTestId('map-cursor')).toBeVisible();
+    await expect(editor.getByLabel('Centrage en cours')).toHaveCount(0);
+    found.push(...(await serious(page, 'geometry-editor')));
+    await editor.locator('[data-kind="polygon"]').getByRole('button', { name: 'Nouveau polygone' }).click();
+    await page.waitForTimeout(300);
+    found.push(...(await serious(page, 'geometry-editor-polygon')));
+    expect(found).toEqual([]);
+  });
 });
