@@ -86,8 +86,9 @@ describe('an upload cut in the middle of its body', () => {
   });
 
   it('that stalls is closed after the idle time, its partial file removed', async () => {
-    // Its own server: an idle time this short would also cut requests waiting on a busy test machine.
-    const quick = await startTestServer({ idleTimeoutMs: 400 });
+    // Its own server, with an idle time short enough for a test yet long enough that a login waiting on
+    // a busy machine is not cut too.
+    const quick = await startTestServer({ idleTimeoutMs: 2000 });
     try {
       const token = await login(quick.apiUrl, AGENT);
       const uuid = randomUUID();
@@ -101,7 +102,7 @@ describe('an upload cut in the middle of its body', () => {
       const parts = () => readdirSync(join(quick.dataDir, 'files', 'incoming'));
       await until(() => parts().length === 1);
       await req.closed;
-      await until(() => parts().length === 0);
+      await until(() => parts().length === 0, 10_000);
       expect(quick.store.surveyOwner(uuid)).toBeUndefined();
     } finally {
       await quick.stop();
