@@ -28,6 +28,10 @@ function fromScheme(s: Scheme): Theme {
     },
     // Buttons read as written ("Non", "Oui", "Annuler"); the few shown in capitals say so themselves.
     typography: { button: { textTransform: 'none' } },
+    // App-bar actions are tapped with a thumb: at least 44 by 44.
+    components: {
+      MuiAppBar: { styleOverrides: { root: { '& .MuiIconButton-root': { minWidth: 44, minHeight: 44 } } } },
+    },
   });
 }
 

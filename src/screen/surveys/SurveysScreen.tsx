@@ -247,7 +247,7 @@ export function SurveysScreen(props: SurveysScreenProps) {
           )}
           {offersShp &&
             (shpBusy ? (
-              <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
+              <Box sx={{ width: 44, display: 'flex', justifyContent: 'center' }}>
                 <CircularProgress size={20} thickness={3.6} sx={{ color: '#fff' }} />
               </Box>
             ) : (
