@@ -1,6 +1,7 @@
 // Every screen state the journeys visit, checked with axe-core: no serious or critical violation.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { runCli } from '../server/cli';
 import { E2E } from './env';
 import { FLAVOURS, loginAndWaitForList } from './forms-helpers';
 import { expectScreen, topScreen } from './helpers';
@@ -241,4 +242,48 @@ test.describe('topo flavour map editors', () => {
     found.push(...(await serious(page, 'geometry-editor-polygon')));
     expect(found).toEqual([]);
   });
+});
+
+test('media and signature controls, empty, on a questionnaire of its own agent', async ({ page }) => {
+  const agent = { email: 'a11y-media@example.org', password: 'a11y-media-password' };
+  const quiet = () => undefined;
+  // A retry runs this again: the account and its questionnaire are then there already.
+  const created = await runCli(
+    [
+      'users',
+      'add',
+      '--email',
+      agent.email,
+      '--password',
+      agent.password,
+      '--firstname',
+      'Ada',
+      '--name',
+      'Media',
+    ],
+    E2E.dataDir,
+    quiet,
+  ).then(
+    () => true,
+    (e: unknown) => {
+      if (!(e instanceof Error && e.message.includes('exists already'))) throw e;
+      return false;
+    },
+  );
+  if (created)
+    await runCli(
+      ['forms', 'add', 'e2e/fixtures/media-form.json', '--users', agent.email],
+      E2E.dataDir,
+      quiet,
+    );
+  await page.goto(`${E2E.surveyUrl}/`);
+  await page.getByRole('button', { name: "S'authentifier" }).click();
+  await page.getByLabel('E-mail').fill(agent.email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(agent.password);
+  await page.getByRole('button', { name: 'Soumettre' }).click();
+  await page.getByTestId('quiz-card').filter({ hasText: 'Médias de terrain' }).click();
+  await topScreen(page).getByRole('button', { name: 'Nouvelle enquête' }).click();
+  await expect(topScreen(page).getByTestId('signature-pad')).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(await serious(page, 'media-empty')).toEqual([]);
 });
