@@ -171,7 +171,17 @@ function SurveyCardView(props: SurveyCardProps) {
       >
         {highlight(title, search, theme.palette.error.main)}
       </Typography>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 1, py: 0.5, gap: 0.5 }}>
+      {/* Actions are touch targets of at least 44 by 44, busy indicators keep that room. */}
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          px: 1,
+          py: 0.5,
+          gap: 0.5,
+          '& .MuiIconButton-root': { minWidth: 44, minHeight: 44 },
+        }}
+      >
         <IconButton aria-label="Modifier" onClick={() => props.onEdit(survey)} sx={{ color: BROWN }}>
           <EditOutlined />
         </IconButton>
@@ -180,7 +190,15 @@ function SurveyCardView(props: SurveyCardProps) {
           watcher={exporting}
           builder={(busy) =>
             busy ? (
-              <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
+              <Box
+                sx={{
+                  width: 44,
+                  height: 44,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
                 <CircularProgress size={20} thickness={2 * 1.8} sx={{ color: BROWN }} />
               </Box>
             ) : (
@@ -199,7 +217,15 @@ function SurveyCardView(props: SurveyCardProps) {
           watcher={uploading}
           builder={(busy) =>
             busy ? (
-              <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
+              <Box
+                sx={{
+                  width: 44,
+                  height: 44,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
                 <CircularProgress size={20} thickness={2 * 1.8} sx={{ color: DARK_GREEN }} />
               </Box>
             ) : (
