@@ -52,7 +52,7 @@ type Key<T> = { [K in keyof T & string]: T[K] extends (...args: never[]) => unkn
 type ListKey<T> = { [K in Key<T>]: T[K] extends readonly unknown[] ? K : never }[Key<T>];
 
 /** One entity's layout, checked against the record's keys. */
-interface Spec<T> {
+interface TypedLayout<T> {
   create: () => T;
   /** Stored fields in stored order; `[kind, stored name]` where the stored name differs from the key. */
   fields: { [K in Key<T>]?: Kind | readonly [Kind, string] };
@@ -99,7 +99,7 @@ const constraintLists: [ListKey<Question>, TableName][] = [
 
 const valueConstraint = { name: 'text', value: 'text', message: 'text', questionId: 'relation' } as const;
 
-const specs: { [N in TableName]: Spec<Entities[N]> } = {
+const typedLayouts: { [N in TableName]: TypedLayout<Entities[N]> } = {
   Quiz: {
     create: () => new Quiz(),
     fields: { remoteId: 'num', title: 'text', description: 'text', shapeUri: 'optText', showGeometries: 'bool' },
@@ -229,21 +229,21 @@ const specs: { [N in TableName]: Spec<Entities[N]> } = {
 };
 
 
-function loose<T>(spec: Spec<T>): EntityLayout {
-  const fields = Object.entries(spec.fields as Record<string, Kind | readonly [Kind, string]>).map(
+function loose<T>(typed: TypedLayout<T>): EntityLayout {
+  const fields = Object.entries(typed.fields as Record<string, Kind | readonly [Kind, string]>).map(
     ([key, kind]): Field => (typeof kind === 'string' ? { prop: key, key, kind } : { prop: kind[1], key, kind: kind[0] }),
   );
   return {
-    create: spec.create as () => object,
+    create: typed.create as () => object,
     fields,
-    many: spec.many,
-    one: spec.one,
-    links: spec.links ?? [],
+    many: typed.many,
+    one: typed.one,
+    links: typed.links ?? [],
   };
 }
 
 const layouts = Object.fromEntries(
-  Object.entries(specs).map(([name, spec]) => [name, loose(spec as Spec<object>)]),
+  Object.entries(typedLayouts).map(([name, typed]) => [name, loose(typed as TypedLayout<object>)]),
 ) as Record<TableName, EntityLayout>;
 
 export function layoutOf(name: TableName): EntityLayout {
