@@ -69,6 +69,29 @@ const engine = [
   },
 ];
 
+// An answer's holders, which controls change only through the editing session's setters.
+const ANSWER_HOLDERS =
+  'text|unit|boolValue|dateTime|position|polygons|polylines|polypoints|values|medias|signaturePoints';
+const ANSWER_WRITES = {
+  files: ['src/controls/**/*.{ts,tsx}'],
+  ignores: [...TEST_FILES],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        // An editor's own lists (`this.polygons`) are not an answer.
+        selector: `AssignmentExpression > MemberExpression.left[object.type!='ThisExpression'][property.name=/^(${ANSWER_HOLDERS})$/]`,
+        message: 'Controls change answers through the editing session (AnswerEdits), never by hand.',
+      },
+      {
+        selector:
+          "CallExpression[callee.object.name='Object'][callee.property.name='assign'][arguments.0.name=/^(response|answer)$/]",
+        message: 'Controls change answers through the editing session (AnswerEdits), never by hand.',
+      },
+    ],
+  },
+};
+
 /** The one-way rules, one entry per folder (a later entry for the same file would replace an earlier one). */
 export const boundaries = [
   // The engine's tests keep to the engine too.
@@ -109,4 +132,5 @@ export const boundaries = [
     [above('controls/', 'screen'), ENGINE_INSIDE, STORE_HANDLE, TRANSPORT, AXIOS, DEXIE],
   ),
   rule(['src/screen/**/*.{ts,tsx}'], [ENGINE_INSIDE, STORE_HANDLE, TRANSPORT, AXIOS, DEXIE]),
+  ANSWER_WRITES,
 ];

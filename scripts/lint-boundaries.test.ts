@@ -113,3 +113,22 @@ describe('folder boundaries', () => {
     expect(await messages(path, source)).toEqual([]);
   });
 });
+
+describe('answers change only through the editing session', () => {
+  it.each([
+    ['response.text = "a";', 1],
+    ['r.values = [];', 1],
+    ['Object.assign(response, { unit: 2 });', 1],
+    ['edits.setText(response, "a");', 0],
+    // An editor's own working lists.
+    ['class E { polygons = []; set() { this.polygons = []; } }', 0],
+  ])('in a control, %s: %i breach', async (source, breaches) => {
+    const found = await messages('src/controls/response/X.tsx', source);
+    expect(found).toHaveLength(breaches);
+    for (const m of found) expect(m).toMatch(/^no-restricted-syntax: .*editing session/);
+  });
+
+  it('tests may set answers up by hand', async () => {
+    expect(await messages('src/controls/response/X.test.tsx', 'response.text = "a";')).toEqual([]);
+  });
+});

@@ -9,7 +9,7 @@ import { InfoWidget } from './response/InfoWidget';
 import { LocationWidget } from './response/location/LocationWidget';
 import { SelectWidget } from './response/SelectWidget';
 import { TextWidget } from './response/TextWidget';
-import { questionOf, type FindResponse, type ResponseChanged } from './response/types';
+import { questionOf, type AnswerEdits, type FindResponse } from './response/types';
 
 // The heavy controls (pickers, maps and geometry checks, media, signature pad) load with the first
 // question that needs them.
@@ -34,7 +34,8 @@ export interface QuestionWidgetProps {
   /** The info text with its placeholders replaced; empty when the question has none. */
   info: string;
   onFindResponse: FindResponse;
-  onRenponseChanged: ResponseChanged;
+  /** How the controls change their answers. */
+  edits: AnswerEdits;
   preview: boolean;
   /**
    * A choice answer's values, as a change of its own: the editing flow may drop values of a choice
@@ -83,7 +84,7 @@ function getWidget(p: QuestionWidgetProps): ReactNode {
     response: p.response,
     label: p.label,
     onFindResponse: p.onFindResponse,
-    onChanged: p.onRenponseChanged,
+    edits: p.edits,
     preview: p.preview,
   };
   switch (question.questionType) {
@@ -94,14 +95,7 @@ function getWidget(p: QuestionWidgetProps): ReactNode {
     case QuestionType.select:
       return <SelectWidget {...common} emptyText="-- Selectionner --" values={p.values} />;
     case QuestionType.temporal:
-      return (
-        <TemporalWidget
-          response={p.response}
-          label={p.label}
-          onChanged={p.onRenponseChanged}
-          preview={p.preview}
-        />
-      );
+      return <TemporalWidget response={p.response} label={p.label} edits={p.edits} preview={p.preview} />;
     case QuestionType.info:
       return <InfoWidget text={p.label} />;
     case QuestionType.location:

@@ -27,3 +27,13 @@ export {
 } from './dependency';
 export type { ReferenceGeometries } from './reference-geometries';
 export { UnreachableError } from './unreachable';
+export {
+  SurveyEditState,
+  labelOf,
+  type AnswerEdits,
+  type EditLoader,
+  type EditStore,
+  type GeometryLists,
+  type PageAnswers,
+  type RowView,
+} from './edit-session';

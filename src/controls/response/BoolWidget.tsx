@@ -4,7 +4,7 @@ import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import { ErrorLine } from './ErrorLine';
 import { QuestionLabel } from './QuestionLabel';
-import { updateAnswer, type ResponseControlProps, validateResponse } from './types';
+import { type ResponseControlProps, validateResponse } from './types';
 
 /** The next yes/no value after a box changes: the boxes exclude each other and can both be cleared. */
 export function nextBoolValue(box: 'yes' | 'no', checked: boolean): boolean | null {
@@ -15,7 +15,7 @@ export function nextBoolValue(box: 'yes' | 'no', checked: boolean): boolean | nu
 type BoxesProps = Omit<ResponseControlProps, 'label' | 'onFindResponse'>;
 
 // The boxes do not depend on the label, which may follow other answers ("{REF-n}").
-const BoolBoxes = memo(function BoolBoxes({ response, onChanged, preview }: BoxesProps) {
+const BoolBoxes = memo(function BoolBoxes({ response, edits, preview }: BoxesProps) {
   const [value, setValue] = useState<boolean | null>(() => response.boolValue);
   // A new question stays quiet until it is first touched; the page check still refuses it.
   const [message, setMessage] = useState<string | null>(null);
@@ -23,10 +23,9 @@ const BoolBoxes = memo(function BoolBoxes({ response, onChanged, preview }: Boxe
   const onBox = (box: 'yes' | 'no', checked: boolean) => {
     if (preview) return;
     const next = nextBoolValue(box, checked);
-    updateAnswer(response, { boolValue: next });
+    edits.setBool(response, next);
     setValue(next);
     setMessage(validateResponse(response));
-    onChanged(response);
   };
 
   return (
@@ -49,11 +48,11 @@ const BoolBoxes = memo(function BoolBoxes({ response, onChanged, preview }: Boxe
 });
 
 // A plain element: this wrapper is rebuilt whenever the label changes, which may be every keystroke.
-function BoolWidgetImpl({ response, label, onChanged, preview }: ResponseControlProps) {
+function BoolWidgetImpl({ response, label, edits, preview }: ResponseControlProps) {
   return (
     <div>
       <QuestionLabel text={label} gap={8} />
-      <BoolBoxes response={response} onChanged={onChanged} preview={preview} />
+      <BoolBoxes response={response} edits={edits} preview={preview} />
     </div>
   );
 }

@@ -34,7 +34,7 @@ const SelectBody = memo(function SelectBody({
   response,
   labelId,
   onFindResponse,
-  onChanged,
+  edits,
   preview,
   emptyText,
 }: SelectBodyProps) {
@@ -54,12 +54,14 @@ const SelectBody = memo(function SelectBody({
         }
       : null,
   );
-  const _onSave = useCallback(() => {
-    const message = selectMessage(response);
-    log.debug('errorMessage = ' + String(message));
-    setRevision((r) => r + 1);
-    onChanged(response);
-  }, [response, onChanged]);
+  const _onSave = useCallback(
+    (values: string[]) => {
+      edits.setValues(response, values);
+      log.debug('errorMessage = ' + String(selectMessage(response)));
+      setRevision((r) => r + 1);
+    },
+    [response, edits],
+  );
 
   const summary = selectSummary(question, response.values);
   const errorMessage = selectMessage(response);

@@ -5,6 +5,7 @@ import { Question } from '../../model/question';
 import { Response, Survey } from '../../model/survey';
 import { TemporalWidget } from './TemporalWidget';
 import { resolveResponse } from '../../model/answer';
+import { recordingEdits } from './edits.test-support';
 
 // The pickers ask for the pointer kind; jsdom has no media queries.
 function matchMedia(query: string): MediaQueryList {
@@ -34,7 +35,7 @@ function answer(type: string, values: string[]): Response {
 async function cancelPicker(r: Response) {
   const user = userEvent.setup();
   const changed = vi.fn();
-  render(<TemporalWidget response={r} label="Quand" onChanged={changed} preview={false} />);
+  render(<TemporalWidget response={r} label="Quand" edits={recordingEdits(changed)} preview={false} />);
   await user.click(screen.getByRole('button', { name: /^Quand / }));
   const dialog = await screen.findByRole('dialog');
   await user.click(within(dialog).getByRole('button', { name: 'Annuler' }));

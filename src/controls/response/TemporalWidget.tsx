@@ -26,12 +26,12 @@ import {
   temporalDisplay,
   type TemporalKind,
 } from './temporal-picking';
-import { questionOf, updateAnswer, type ResponseChanged, validateResponse } from './types';
+import { questionOf, type AnswerEdits, validateResponse } from './types';
 
 export interface TemporalWidgetProps {
   response: Response;
   label: string;
-  onChanged: ResponseChanged;
+  edits: AnswerEdits;
   preview: boolean;
 }
 
@@ -55,7 +55,7 @@ type Step = 'none' | 'date' | 'time';
 // The pickers are driven by the button: their own fields stay hidden.
 const hiddenField = { textField: { sx: { display: 'none' } } } as const;
 
-function TemporalWidgetImpl({ response, label, onChanged, preview }: TemporalWidgetProps) {
+function TemporalWidgetImpl({ response, label, edits, preview }: TemporalWidgetProps) {
   const kind = kindOf(questionOf(response).temporalType);
   const [step, setStep] = useState<Step>('none');
   const [opening, setOpening] = useState(() => new Date());
@@ -70,7 +70,10 @@ function TemporalWidgetImpl({ response, label, onChanged, preview }: TemporalWid
     const m = validateResponse(response);
     log.debug('errorMessage = ' + String(m));
     setMessage(m);
-    onChanged(response);
+  };
+  const commit = (value: Date | null) => {
+    edits.setDateTime(response, value);
+    _onSave();
   };
 
   const _onSelectToggle = () => {
@@ -82,9 +85,8 @@ function TemporalWidgetImpl({ response, label, onChanged, preview }: TemporalWid
 
   const _onSelectDate = (picked: Date | null) => {
     if (kind === 'date') {
-      updateAnswer(response, { dateTime: afterDatePick(picked) });
       setStep('none');
-      _onSave();
+      commit(afterDatePick(picked));
       return;
     }
     if (!picked) {
@@ -100,14 +102,12 @@ function TemporalWidgetImpl({ response, label, onChanged, preview }: TemporalWid
 
   const _onSelectTime = (picked: Date | null) => {
     setStep('none');
-    updateAnswer(response, {
-      dateTime:
-        kind === 'time'
-          ? afterTimePick(response.dateTime, picked)
-          : _onSelectDateTime(pickedDate.current, picked),
-    });
+    const value =
+      kind === 'time'
+        ? afterTimePick(response.dateTime, picked)
+        : _onSelectDateTime(pickedDate.current, picked);
     pickedDate.current = null;
-    _onSave();
+    commit(value);
   };
 
   const _onSelectDateTime = (date: Date | null, time: Date | null) =>

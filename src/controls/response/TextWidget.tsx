@@ -14,13 +14,7 @@ import type { Question } from '../../model';
 import type { TextConstraint } from '../../model';
 import { ErrorLine } from './ErrorLine';
 import { QuestionLabel } from './QuestionLabel';
-import {
-  questionOf,
-  updateAnswer,
-  type ResponseChanged,
-  type ResponseControlProps,
-  validateResponse,
-} from './types';
+import { questionOf, type AnswerEdits, type ResponseControlProps, validateResponse } from './types';
 import type { Response } from '../../model';
 import { UpperCaseTextFormatter } from './upper-case-formatter';
 
@@ -122,17 +116,12 @@ const fieldSx = {
 interface TextFieldPartProps {
   response: Response;
   labelId: string;
-  onChanged: ResponseChanged;
+  edits: AnswerEdits;
   preview: boolean;
 }
 
 // The field does not depend on the label, so a label that follows other answers leaves it alone.
-const TextFieldPart = memo(function TextFieldPart({
-  response,
-  labelId,
-  onChanged,
-  preview,
-}: TextFieldPartProps) {
+const TextFieldPart = memo(function TextFieldPart({ response, labelId, edits, preview }: TextFieldPartProps) {
   const question = questionOf(response);
   // The field owns its text once created: it takes the answer's text only when first built, and the
   // browser keeps what is typed, so a keystroke rebuilds the field only when its message changes.
@@ -155,16 +144,14 @@ const TextFieldPart = memo(function TextFieldPart({
       el.setSelectionRange(value.selectionStart, value.selectionEnd);
     }
     typed.current = value.text;
-    updateAnswer(response, { text: value.text });
+    edits.setText(response, value.text);
     setMessage(validateResponse(response));
-    onChanged(response);
   };
 
   const onPickUnit = (u: number) => {
-    updateAnswer(response, { unit: u });
+    edits.setUnit(response, u);
     setUnit(u);
     setMessage(validateResponse(response));
-    onChanged(response);
   };
 
   const keyboard = keyboardType(question);
@@ -205,12 +192,12 @@ const TextFieldPart = memo(function TextFieldPart({
 });
 
 // A plain element: this wrapper is rebuilt whenever the label changes, which may be every keystroke.
-function TextWidgetImpl({ response, label, onChanged, preview }: ResponseControlProps) {
+function TextWidgetImpl({ response, label, edits, preview }: ResponseControlProps) {
   const labelId = useId();
   return (
     <div>
       <QuestionLabel text={label} gap={6} id={labelId} />
-      <TextFieldPart response={response} labelId={labelId} onChanged={onChanged} preview={preview} />
+      <TextFieldPart response={response} labelId={labelId} edits={edits} preview={preview} />
     </div>
   );
 }

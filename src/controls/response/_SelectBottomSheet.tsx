@@ -16,12 +16,13 @@ import { log } from '../../log';
 import { SelectType } from '../../model';
 import type { Choice, SubChoice } from '../../model';
 import type { Response } from '../../model';
-import { isChoiceAvailable, questionOf, updateAnswer, type FindResponse } from './types';
+import { isChoiceAvailable, questionOf, type FindResponse } from './types';
 
 export interface SelectBottomSheetProps {
   response: Response;
   preview: boolean;
-  onSave: () => void;
+  /** The chosen values, for the answer. */
+  onSave: (values: string[]) => void;
   onClose: () => void;
   onFindResponse: FindResponse;
 }
@@ -206,9 +207,8 @@ function SelectBottomSheet({ response, preview, onSave, onClose, onFindResponse 
   };
 
   const _save = () => {
-    updateAnswer(response, { values: [...selection] });
     log.debug('Selection:_save [' + selection.join(', ') + '] [' + response.values.join(', ') + ']');
-    onSave();
+    onSave([...selection]);
   };
 
   const multiple =

@@ -7,6 +7,7 @@ import { BoolWidget } from './BoolWidget';
 import { SelectWidget } from './SelectWidget';
 import { TextWidget } from './TextWidget';
 import { resolveResponse } from '../../model/answer';
+import { recordingEdits } from './edits.test-support';
 
 function answerTo(json: Record<string, unknown>, values: string[] = []): Response {
   const question = Question.fromJson({ index: 1, required: false, contraintes: [], ...json });
@@ -31,7 +32,13 @@ describe('TextWidget', () => {
     });
     const changed = vi.fn();
     const { user } = mount(
-      <TextWidget response={r} label="Nom" onFindResponse={none} onChanged={changed} preview={false} />,
+      <TextWidget
+        response={r}
+        label="Nom"
+        onFindResponse={none}
+        edits={recordingEdits(changed)}
+        preview={false}
+      />,
     );
     await user.type(screen.getByRole('textbox'), 'abc');
     expect(screen.getByRole('textbox')).toHaveValue('ABC');
@@ -49,7 +56,7 @@ describe('TextWidget', () => {
       ],
     });
     const { user } = mount(
-      <TextWidget response={r} label="Code" onFindResponse={none} onChanged={none} preview={false} />,
+      <TextWidget response={r} label="Code" onFindResponse={none} edits={recordingEdits()} preview={false} />,
     );
     await user.type(screen.getByRole('textbox'), 'abc');
     expect(r.text).toBe('abc');
@@ -71,7 +78,13 @@ describe('TextWidget', () => {
     );
     const changed = vi.fn();
     const { user } = mount(
-      <TextWidget response={r} label="Longueur" onFindResponse={none} onChanged={changed} preview={false} />,
+      <TextWidget
+        response={r}
+        label="Longueur"
+        onFindResponse={none}
+        edits={recordingEdits(changed)}
+        preview={false}
+      />,
     );
     expect(screen.getByRole('alert')).toHaveTextContent('Choisissez l’unité.');
     expect(screen.getByRole('combobox', { name: 'Unité' })).toHaveTextContent('Selectionner');
@@ -88,7 +101,9 @@ describe('TextWidget', () => {
     ['text', 'text-icon', 'text'],
   ])('a %s question shows its own icon and never the unit list', (type, icon, mode) => {
     const r = answerTo({ question: 'Q', type, choices: [{ index: 1, value: true, text: 'km' }] });
-    mount(<TextWidget response={r} label="Q" onFindResponse={none} onChanged={none} preview={false} />);
+    mount(
+      <TextWidget response={r} label="Q" onFindResponse={none} edits={recordingEdits()} preview={false} />,
+    );
     expect(screen.getByTestId(icon)).toBeInTheDocument();
     expect(screen.queryByRole('combobox')).toBeNull();
     expect(screen.getByRole('textbox')).toHaveAttribute('inputmode', mode);
@@ -96,7 +111,7 @@ describe('TextWidget', () => {
 
   it('cannot be edited in preview and still shows the stored text', () => {
     const r = answerTo({ question: 'Nom', type: 'text' }, ['Dupont']);
-    mount(<TextWidget response={r} label="Nom" onFindResponse={none} onChanged={none} preview />);
+    mount(<TextWidget response={r} label="Nom" onFindResponse={none} edits={recordingEdits()} preview />);
     expect(screen.getByRole('textbox')).toHaveValue('Dupont');
     expect(screen.getByRole('textbox')).toBeDisabled();
   });
@@ -106,7 +121,13 @@ describe('BoolWidget', () => {
   it('two boxes that exclude each other and can both be cleared; quiet until first touched', async () => {
     const r = answerTo({ question: 'Irrigué ?', type: 'boolean', required: true });
     const { user } = mount(
-      <BoolWidget response={r} label="Irrigué ? *" onFindResponse={none} onChanged={none} preview={false} />,
+      <BoolWidget
+        response={r}
+        label="Irrigué ? *"
+        onFindResponse={none}
+        edits={recordingEdits()}
+        preview={false}
+      />,
     );
     const yes = screen.getByRole('checkbox', { name: 'Oui' });
     const no = screen.getByRole('checkbox', { name: 'Non' });
@@ -125,7 +146,13 @@ describe('BoolWidget', () => {
     const r = answerTo({ question: 'Irrigué ?', type: 'boolean' });
     const changed = vi.fn();
     const { user } = mount(
-      <BoolWidget response={r} label="Irrigué ?" onFindResponse={none} onChanged={changed} preview />,
+      <BoolWidget
+        response={r}
+        label="Irrigué ?"
+        onFindResponse={none}
+        edits={recordingEdits(changed)}
+        preview
+      />,
     );
     await user.click(screen.getByRole('checkbox', { name: 'Oui' }));
     expect(r.boolValue).toBeNull();
@@ -145,7 +172,7 @@ function select(r: Response, changed: (r: Response) => void = none, preview = fa
       response={r}
       label="Choix"
       onFindResponse={() => undefined}
-      onChanged={changed}
+      edits={recordingEdits(changed)}
       preview={preview}
       emptyText="-- Selectionner --"
       values={r.values}

@@ -1,5 +1,5 @@
 // The survey editing screen: pages of questions, the message bar, leaving with or without saving. Its
-// model (the editing session) is survey-edit-state.ts; what remains here is the page's layout and its
+// model is the engine's editing session (`SurveyEditState`); what remains here is the page's layout and its
 // handlers, which read the same component state.
 import {
   memo,
@@ -34,8 +34,14 @@ import { showProgressDialog } from '../../kit/progress-dialog';
 import { toast } from '../../kit/toast';
 import { editLoader, editStore } from '../../data/queries';
 import { LazyRootContext, useLazyBuild, useLazyRoot } from './LazyBuild';
-import type { FindResponse } from '../../model';
-import { ExitAction, SurveyEditState } from './survey-edit-state';
+import { SurveyEditState, type FindResponse } from '../../model';
+
+/** The leave dialog's choices. */
+enum ExitAction {
+  close = 'close',
+  nothing = 'nothing',
+  saveAndClose = 'saveAndClose',
+}
 
 export interface SurveyEditScreenProps {
   quizId: number;
@@ -49,6 +55,11 @@ export const SAVE_WAIT_MS = 5000;
 /** Page moves take one second on the standard ease curve. */
 const PAGE_MS = 1000;
 
+/** The editing benchmark sets `__engineProbe` to time each change's engine work. */
+interface ProbedWindow {
+  __engineProbe?: (ms: number) => void;
+}
+
 interface RowProps {
   state: SurveyEditState;
   response: Response;
@@ -58,7 +69,6 @@ interface RowProps {
   watch?: (element: HTMLElement | null) => (() => void) | undefined;
   preview: boolean;
   onFindResponse: FindResponse;
-  onRenponseChanged: (response: Response) => void;
 }
 
 /** One question of a page. It listens to its own view, so a keystroke rebuilds only the frames whose
@@ -80,6 +90,7 @@ const QuestionRow = memo(function QuestionRow({ state, response, pending, watch,
       label={row.label}
       info={row.info}
       values={row.values}
+      edits={state}
       {...rest}
     />
   );
@@ -90,7 +101,6 @@ interface PageProps {
   responses: Response[];
   preview: boolean;
   onFindResponse: FindResponse;
-  onRenponseChanged: (response: Response) => void;
 }
 
 // Frames are grouped, so that a change in one frame makes React walk, and the browser lay out again, its
@@ -195,7 +205,6 @@ interface PageStripProps {
   high: number;
   preview: boolean;
   onFindResponse: FindResponse;
-  onRenponseChanged: (response: Response) => void;
 }
 
 /** The pages side by side; only the buttons move them. Only pages on screen (the current one, and the
@@ -207,7 +216,6 @@ const PageStrip = memo(function PageStrip({
   high,
   preview,
   onFindResponse,
-  onRenponseChanged,
 }: PageStripProps) {
   return (
     <div
@@ -226,7 +234,6 @@ const PageStrip = memo(function PageStrip({
             built={i >= low && i <= high}
             preview={preview}
             onFindResponse={onFindResponse}
-            onRenponseChanged={onRenponseChanged}
           />
         </ScrollingPage>
       ))}
@@ -301,9 +308,14 @@ export function SurveyEditScreen({ quizId, surveyId, preview }: SurveyEditScreen
     let cancelled = false;
     // After the first frame, as the empty page view is already on screen.
     const frame = requestAnimationFrame(() => {
-      SurveyEditState.initModels(editLoader(), quizId, surveyId)
+      SurveyEditState.initModels(editLoader(), quizId, surveyId, new Date(), () => crypto.randomUUID())
         .then((s) => {
           if (cancelled) return;
+          // The benchmark may set its probe after the survey opened.
+          s.probe = {
+            now: () => performance.now(),
+            report: (ms) => (window as ProbedWindow).__engineProbe?.(ms),
+          };
           stateRef.current = s;
           setState(s);
         })
@@ -319,10 +331,6 @@ export function SurveyEditScreen({ quizId, surveyId, preview }: SurveyEditScreen
   }, [quizId, surveyId]);
 
   const findResponse = useCallback((key: string) => stateRef.current?.findResponse(key), []);
-  // The page strip listens to the state: a change rebuilds the pages, not the whole screen.
-  const onRenponseChanged = useCallback((changed: Response) => {
-    stateRef.current?.onRenponseChanged(changed);
-  }, []);
 
   const count = state?.pages.length ?? 0;
   const low = Math.min(page, target);
@@ -446,7 +454,6 @@ export function SurveyEditScreen({ quizId, surveyId, preview }: SurveyEditScreen
             high={high}
             preview={preview}
             onFindResponse={findResponse}
-            onRenponseChanged={onRenponseChanged}
           />
         )}
         {state && (

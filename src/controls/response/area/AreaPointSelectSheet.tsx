@@ -1,5 +1,5 @@
 // The full-screen sheet that holds the area editor. Closing it saves nothing; "save all" writes the
-// editor's plots into the answer.
+// editor's plots into the answer through the question view's save.
 import { useCallback, useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -8,12 +8,12 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import { log } from '../../../log';
-import { buildResponse, surveyTitle } from '../../../model';
+import { surveyTitle } from '../../../model';
 import type { Response } from '../../../model';
 import { _loadOtherPolygon } from '../../../data/queries';
 import type { Polygon } from '../../../utils/helper/geometry';
 import { lazyMap, MapPlaceholder } from '../../map';
-import { updateAnswer, type FindResponse } from '../types';
+import type { FindResponse } from '../types';
 import { plotsToSave } from './save-all';
 
 const MapPolygonEditor = lazyMap(() => import('./MapPolygonEditor'));
@@ -22,8 +22,8 @@ export interface AreaPointSelectSheetProps {
   response: Response;
   onFindResponse: FindResponse;
   preview: boolean;
-  /** The question view's save. */
-  onSave: () => void;
+  /** The question view's save, with the plots to store. */
+  onSave: (polygons: Polygon[]) => void;
   onClose: () => void;
   /** Id of the title, which names the sheet. */
   titleId: string;
@@ -55,12 +55,10 @@ export function AreaPointSelectSheet({
 
   const _onSaveAll = useCallback(
     (polygons: readonly Polygon[]) => {
-      updateAnswer(response, { polygons: plotsToSave(polygons) });
-      buildResponse(response);
-      onSave();
+      onSave(plotsToSave(polygons));
       onClose();
     },
-    [response, onSave, onClose],
+    [onSave, onClose],
   );
 
   // The label of new plots is the survey's title as the answers on screen make it, saved or not.

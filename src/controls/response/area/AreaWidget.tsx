@@ -10,12 +10,13 @@ import { log } from '../../../log';
 import { validateResponse } from '../../../model';
 import { lazyMap } from '../../map';
 import { QuestionLabel } from '../QuestionLabel';
+import type { Polygon } from '../../../utils/helper/geometry';
 import type { ResponseControlProps } from '../types';
 import { AreaPointSelectSheet } from './AreaPointSelectSheet';
 
 const AreaPreviewMap = lazyMap(() => import('./AreaPreviewMap'));
 
-function AreaWidgetImpl({ response, label, onFindResponse, onChanged, preview }: ResponseControlProps) {
+function AreaWidgetImpl({ response, label, onFindResponse, edits, preview }: ResponseControlProps) {
   const [open, setOpen] = useState(false);
   const titleId = useId();
   // Bumped by each save: the preview draws the new plots and fits its camera to them again.
@@ -31,11 +32,14 @@ function AreaWidgetImpl({ response, label, onFindResponse, onChanged, preview }:
       : null,
   );
 
-  const _onSave = useCallback(() => {
-    log.debug('errorMessage = ' + String(validateResponse(response)));
-    onChanged(response);
-    setRevision((r) => r + 1);
-  }, [response, onChanged]);
+  const _onSave = useCallback(
+    (polygons: Polygon[]) => {
+      edits.setPolygons(response, polygons);
+      log.debug('errorMessage = ' + String(validateResponse(response)));
+      setRevision((r) => r + 1);
+    },
+    [response, edits],
+  );
 
   return (
     <div>

@@ -5,7 +5,7 @@ import { log } from '../../../log';
 import type { SignaturePoint } from '../../../model';
 import { ErrorLine } from '../ErrorLine';
 import { QuestionLabel } from '../QuestionLabel';
-import { questionOf, updateAnswer, validateResponse, type ResponseControlProps } from '../types';
+import { questionOf, validateResponse, type ResponseControlProps } from '../types';
 import { biometryMode, BiometryMode } from './biometry-mode';
 import { SignatureWidget } from './SignatureWidget';
 
@@ -14,7 +14,7 @@ function FingerprintWidget() {
   return null;
 }
 
-function BiometryWidgetImpl({ response, label, onChanged, preview }: ResponseControlProps) {
+function BiometryWidgetImpl({ response, label, edits, preview }: ResponseControlProps) {
   const [mode] = useState(() => {
     const q = questionOf(response);
     log.debug(`\n**** ${q.biometryConstraints[0]?.value ?? 'null'} ****\n\n`);
@@ -25,8 +25,7 @@ function BiometryWidgetImpl({ response, label, onChanged, preview }: ResponseCon
   const [message, setMessage] = useState<string | null>(null);
 
   const onSave = (points: SignaturePoint[]) => {
-    updateAnswer(response, { signaturePoints: points });
-    onChanged(response);
+    edits.setSignature(response, points);
     setMessage(validateResponse(response));
     log.debug('saved');
   };

@@ -12,8 +12,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { log } from '../../../log';
-import type { Response } from '../../../model';
-import type { ReferenceGeometries } from '../../../model';
+import type { GeometryLists, ReferenceGeometries, Response } from '../../../model';
 import { loadReferenceGeometries } from '../../../data/queries';
 import { LatLng } from '../../../utils/helper/geometry';
 import {
@@ -45,8 +44,8 @@ import { PolyEditorLayers } from './PolyEditorLayers';
 
 export interface GeometryEditorProps {
   response: Response;
-  /** The question view's save: validates and reports the changed answer. */
-  onSave: () => void;
+  /** The question view's save, with copies of the editor's lists: later edits stay unsaved. */
+  onSave: (lists: GeometryLists) => void;
   onClose: () => void;
 }
 
@@ -121,13 +120,6 @@ export default function GeometryEditor({ response, onSave, onClose }: GeometryEd
   return <EditorSession response={response} references={references} onSave={onSave} onClose={onClose} />;
 }
 
-/** Writes the editor's lists into the answer: copies, so later edits stay unsaved. */
-function storeGeometry(response: Response, lists: Pick<Response, 'polygons' | 'polylines' | 'polypoints'>) {
-  response.polygons = lists.polygons.map(copyOf);
-  response.polylines = lists.polylines.map(copyOf);
-  response.polypoints = lists.polypoints.map(copyOf);
-}
-
 function EditorSession({
   response,
   references,
@@ -187,12 +179,11 @@ function EditorSession({
 
   // Elements under edit are saved as they stand.
   const _onSave = () => {
-    storeGeometry(response, {
-      polygons: controllers.polygon.collect(),
-      polylines: controllers.polyline.collect(),
-      polypoints: controllers.polypoint.collect(),
+    onSave({
+      polygons: controllers.polygon.collect().map(copyOf),
+      polylines: controllers.polyline.collect().map(copyOf),
+      polypoints: controllers.polypoint.collect().map(copyOf),
     });
-    onSave();
   };
 
   return (

@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import { getNavigation } from '../../../config/navigation';
 import { log } from '../../../log';
+import type { GeometryLists } from '../../../model';
 import { lazyMap } from '../../map';
 import { QuestionLabel } from '../QuestionLabel';
 import { EDITOR_TITLE_ID } from './editor-ids';
@@ -19,7 +20,7 @@ const GeometryEditor = lazyMap(() => import('./GeometryEditor'));
 export const GeometryWidget = memo(function GeometryWidget({
   response,
   label,
-  onChanged,
+  edits,
   preview,
 }: ResponseControlProps) {
   const required = questionOf(response).required;
@@ -34,12 +35,15 @@ export const GeometryWidget = memo(function GeometryWidget({
     return getNavigation().openOverlay({ backDismissible: true, onDismiss: close });
   }, [editing, close]);
 
-  const _onSave = useCallback(() => {
-    const message = validateResponse(response);
-    if (message !== null) log.info('geometry answer: ' + message);
-    onChanged(response);
-    setPolygons([...response.polygons]);
-  }, [response, onChanged]);
+  const _onSave = useCallback(
+    (lists: GeometryLists) => {
+      edits.setGeometry(response, lists);
+      const message = validateResponse(response);
+      if (message !== null) log.info('geometry answer: ' + message);
+      setPolygons([...response.polygons]);
+    },
+    [response, edits],
+  );
 
   return (
     <div>

@@ -9,6 +9,7 @@ import {
   type ScriptedFix,
 } from '../../../platform/geolocation';
 import { LocationWidget } from './LocationWidget';
+import { recordingEdits } from '../edits.test-support';
 
 function answer(required: boolean, values: string[] = []): Response {
   const question = Question.fromJson({
@@ -30,7 +31,7 @@ function mount(response: Response, preview = false) {
       response={response}
       label="Position GPS"
       onFindResponse={() => undefined}
-      onChanged={changed}
+      edits={recordingEdits(changed)}
       preview={preview}
     />,
   );

@@ -12,7 +12,7 @@ import { geolocation } from '../../../platform/geolocation';
 import { formatReal } from '../../../utils/helper/number';
 import { ErrorLine } from '../ErrorLine';
 import { QuestionLabel } from '../QuestionLabel';
-import { updateAnswer, validateResponse, type ResponseControlProps } from '../types';
+import { validateResponse, type ResponseControlProps } from '../types';
 import { searchPosition } from './position-search';
 
 export const SEARCH_FAILED_TEXT = "La recherche n'a pas abouti.\nVeuillez réessayer s'il vous plaît ?";
@@ -48,7 +48,7 @@ function SearchFailedDialog({ open, onClose }: { open: boolean; onClose: () => v
   );
 }
 
-function LocationWidgetImpl({ response, label, onChanged, preview }: ResponseControlProps) {
+function LocationWidgetImpl({ response, label, edits, preview }: ResponseControlProps) {
   const [position, setPosition] = useState<DevicePosition | null>(() => response.position);
   const [message, setMessage] = useState<string | null>(() => validateResponse(response));
   const [state, setState] = useState<ButtonState>('idle');
@@ -80,9 +80,8 @@ function LocationWidgetImpl({ response, label, onChanged, preview }: ResponseCon
         log.info(
           `position: longitude ${found.longitude}, latitude ${found.latitude}, accuracy ${found.accuracy}`,
         );
-        updateAnswer(response, { position: found });
+        edits.setPosition(response, found);
         setPosition(found);
-        onChanged(response);
       } else {
         setFailed(true);
       }

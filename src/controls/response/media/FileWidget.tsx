@@ -21,7 +21,7 @@ import { MediaTooLargeError, storeMedia } from './media-store';
 import { useStoredMedia } from './use-stored-media';
 import { VideoWidget } from './VideoWidget';
 
-function FileWidgetImpl({ response, label, onChanged, preview }: ResponseControlProps) {
+function FileWidgetImpl({ response, label, edits, preview }: ResponseControlProps) {
   const [mode] = useState(() => fileMode(questionOf(response)));
   const [media, setMedia] = useState<VMedia | null>(() => activeMedia(response));
   const [message, setMessage] = useState<string | null>(null);
@@ -29,7 +29,7 @@ function FileWidgetImpl({ response, label, onChanged, preview }: ResponseControl
   const _onFileChanged: FileChanged = async (file) => {
     try {
       const next = file instanceof Blob ? await storeMedia(file) : file;
-      await updateMedia(response, next, onChanged);
+      await updateMedia(response, next, edits);
     } catch (e) {
       log.warn('media not kept', e);
       toast.error(

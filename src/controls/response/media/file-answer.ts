@@ -1,7 +1,6 @@
 // The answer of a file question: at most one media, the first entry of the answer's list.
 import type { Question } from '../../../model';
-import type { Response, VMedia } from '../../../model';
-import { updateAnswer } from '../types';
+import type { AnswerEdits, Response, VMedia } from '../../../model';
 import { deleteMediaFile } from './media-store';
 
 export enum FileMode {
@@ -31,13 +30,12 @@ export function activeMedia(response: Pick<Response, 'medias'>): VMedia | null {
 export async function updateMedia(
   response: Response,
   replacement: VMedia | null,
-  onChanged: (response: Response) => void,
+  edits: Pick<AnswerEdits, 'setMedias'>,
   deleteFile: (media: VMedia) => Promise<void> = deleteMediaFile,
 ): Promise<void> {
   const current = activeMedia(response);
   // The same file handed back (a recording saved again) is not deleted from under itself.
   if (current && current.path !== replacement?.path) await deleteFile(current);
   const rest = response.medias.slice(1);
-  updateAnswer(response, { medias: replacement ? [replacement, ...rest] : rest });
-  onChanged(response);
+  edits.setMedias(response, replacement ? [replacement, ...rest] : rest);
 }

@@ -9,6 +9,7 @@ import { elapsedText, positionText, recorderActions, recorderToggle } from './el
 import { activeMedia, fileMode, FileMode, updateMedia } from './file-answer';
 import { deleteMediaFile, MediaTooLargeError, safeFileName, storeMedia } from './media-store';
 import { recordingName } from './recordings';
+import { recordingEdits } from '../edits.test-support';
 
 const withConstraints = (...values: string[]) =>
   new Question({ fileConstraints: values.map((value) => new FileConstraint({ value })) });
@@ -53,7 +54,7 @@ describe('media answers and the file store', () => {
     expect(media).toEqual({ path: 'media/id1/façade 1.jpg', name: 'façade 1.jpg' });
     expect([...new Uint8Array(await (await files.read(media.path)).arrayBuffer())]).toEqual([1, 2, 3]);
     const r = fileAnswer();
-    await updateMedia(r, media, () => undefined, remove);
+    await updateMedia(r, media, recordingEdits(), remove);
     // The name survives a reload: it is the last component of the stored path.
     expect(new Response({ values: buildResponse(r).values }).values).toEqual(['media/id1/façade 1.jpg']);
   });
@@ -62,16 +63,16 @@ describe('media answers and the file store', () => {
     const r = fileAnswer();
     const changed = vi.fn();
     const first = await store(photoFile('a.jpg', [1]));
-    await updateMedia(r, first, changed, remove);
+    await updateMedia(r, first, recordingEdits(changed), remove);
     const second = await store(photoFile('b.jpg', [2]));
-    await updateMedia(r, second, changed, remove);
+    await updateMedia(r, second, recordingEdits(changed), remove);
     expect(r.medias).toEqual([second]);
     expect(await files.exists(first.path)).toBe(false);
     expect(await files.kind('media/id1')).toBeUndefined();
     expect(await files.exists(second.path)).toBe(true);
     expect(validateResponse(r)).toBeNull();
 
-    await updateMedia(r, null, changed, remove);
+    await updateMedia(r, null, recordingEdits(changed), remove);
     expect(r.medias).toEqual([]);
     expect(await files.exists(second.path)).toBe(false);
     expect(changed).toHaveBeenCalledTimes(3);
@@ -82,7 +83,7 @@ describe('media answers and the file store', () => {
     const r = fileAnswer();
     r.medias = [{ path: 'media/gone/x.jpg', name: 'x.jpg' }];
     const next = await store(photoFile('y.jpg', [9]));
-    await updateMedia(r, next, () => undefined, remove);
+    await updateMedia(r, next, recordingEdits(), remove);
     expect(activeMedia(r)).toEqual(next);
   });
 

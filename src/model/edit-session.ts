@@ -1,8 +1,11 @@
-// The editing flow's model of one open survey: its pages of answers, the answer finder, the change
-// processing and the store step. Kept free of React so the flow can be checked without a screen.
-import { log } from '../../log';
-import { buildResponse, questionOf, resolveResponse, type FindResponse } from '../../model';
-import { QuestionType } from '../../model';
+// The editing session of one open survey: its pages of answers, the answer finder, the change
+// processing and the store step. Controls change answers only through its setters, which write the
+// answer and run the change processing in one step; screens read what each frame shows through
+// `rowView`. Kept free of React so the flow can be checked without a screen.
+import { log } from '../log';
+import type { Polygon } from '../utils/helper/geometry';
+import { buildResponse, questionOf, resolveResponse, type FindResponse } from './answer';
+import { QuestionType } from './database';
 import {
   _extraValidated,
   _onValidate,
@@ -10,21 +13,15 @@ import {
   createFindResponse,
   SurveyViews,
   type ResponseView,
-} from '../../model';
-import type { Question } from '../../model';
-import type { Quiz, QuizSession } from '../../model';
-import { Response, Survey } from '../../model';
-import { isResponseValid } from '../../model';
+} from './dependency';
+import type { Question } from './question';
+import type { Quiz, QuizSession } from './quiz';
+import { Response, Survey, type DevicePosition, type SignaturePoint, type VMedia } from './survey';
+import { isResponseValid } from './validation';
 
 export interface PageAnswers {
   session: QuizSession;
   responses: Response[];
-}
-
-export enum ExitAction {
-  close = 'close',
-  nothing = 'nothing',
-  saveAndClose = 'saveAndClose',
 }
 
 export interface EditLoader {
@@ -85,13 +82,29 @@ function sameRow(a: RowView, b: RowView): boolean {
   return a.visible === b.visible && a.label === b.label && a.info === b.info && a.values === b.values;
 }
 
-/** The editing benchmark sets `__engineProbe` to time each change's engine work; unset, a change pays
- *  one property read. */
-interface ProbedGlobal {
-  __engineProbe?: (ms: number) => void;
+/** The geometry lists an answer holds. */
+export type GeometryLists = Pick<Response, 'polygons' | 'polylines' | 'polypoints'>;
+
+/**
+ * How a control changes its answer. Each setter writes the answer's holder and runs the change
+ * processing at once, so every other frame shows the consequences in the same frame.
+ */
+export interface AnswerEdits {
+  setText(response: Response, text: string): void;
+  setUnit(response: Response, unit: number | null): void;
+  setBool(response: Response, value: boolean | null): void;
+  setDateTime(response: Response, value: Date | null): void;
+  setPosition(response: Response, position: DevicePosition | null): void;
+  /** An area answer's plots. */
+  setPolygons(response: Response, polygons: Polygon[]): void;
+  /** A geometry answer's shapes, all three lists at once. */
+  setGeometry(response: Response, lists: GeometryLists): void;
+  setValues(response: Response, values: string[]): void;
+  setMedias(response: Response, medias: VMedia[]): void;
+  setSignature(response: Response, points: SignaturePoint[]): void;
 }
 
-export class SurveyEditState {
+export class SurveyEditState implements AnswerEdits {
   readonly quiz: Quiz;
   readonly survey: Survey;
   readonly pages: PageAnswers[];
@@ -101,6 +114,8 @@ export class SurveyEditState {
   /** What each frame shows, and who listens to it. */
   private readonly rows = new Map<Response, RowView>();
   private readonly rowListeners = new Map<Response, Set<() => void>>();
+  /** Set by the editing benchmark to time each change's engine work; `now` is its clock. */
+  probe: { report: (ms: number) => void; now: () => number } | null = null;
 
   private constructor(quiz: Quiz, survey: Survey, pages: PageAnswers[]) {
     this.quiz = quiz;
@@ -112,12 +127,14 @@ export class SurveyEditState {
     for (const page of this.shown.views) for (const v of page) this.rows.set(v.response, rowOf(v));
   }
 
-  /** Opens a questionnaire with a new survey (surveyId 0) or a stored one; fails when they do not fit. */
+  /** Opens a questionnaire with a new survey (surveyId 0) or a stored one; fails when they do not fit.
+   *  `now` stamps the survey's change; a new survey's code comes from `newCode`. */
   static async initModels(
     loader: EditLoader,
     quizId: number,
     surveyId: number,
-    now = new Date(),
+    now: Date,
+    newCode: () => string,
   ): Promise<SurveyEditState> {
     const quiz = await loader.loadQuiz(quizId);
     if (!quiz) throw new Error(`questionnaire ${quizId} not found`);
@@ -130,7 +147,7 @@ export class SurveyEditState {
       survey = stored;
       survey.update = now;
     } else {
-      survey = new Survey(crypto.randomUUID(), now, false, now);
+      survey = new Survey(newCode(), now, false, now);
       survey.quizId = quiz.id;
     }
     survey.quiz = quiz;
@@ -149,8 +166,8 @@ export class SurveyEditState {
   /** Clears answers of questions that became hidden, drops choice values no longer offered, refreshes views.
    *  Only the frames whose view changed are told. */
   onRenponseChanged(changed: Response): void {
-    const probe = (globalThis as ProbedGlobal).__engineProbe;
-    const start = probe ? performance.now() : 0;
+    const probe = this.probe;
+    const start = probe ? probe.now() : 0;
     const touched: Response[] = [];
     for (const view of this.shown.change(changed)) {
       const next = rowOf(view);
@@ -158,8 +175,62 @@ export class SurveyEditState {
       this.rows.set(view.response, next);
       touched.push(view.response);
     }
-    probe?.(performance.now() - start);
+    probe?.report(probe.now() - start);
     for (const r of touched) for (const l of [...(this.rowListeners.get(r) ?? [])]) l();
+  }
+
+  setText(response: Response, text: string): void {
+    response.text = text;
+    this.onRenponseChanged(response);
+  }
+
+  setUnit(response: Response, unit: number | null): void {
+    response.unit = unit;
+    this.onRenponseChanged(response);
+  }
+
+  setBool(response: Response, value: boolean | null): void {
+    response.boolValue = value;
+    this.onRenponseChanged(response);
+  }
+
+  setDateTime(response: Response, value: Date | null): void {
+    response.dateTime = value;
+    this.onRenponseChanged(response);
+  }
+
+  setPosition(response: Response, position: DevicePosition | null): void {
+    response.position = position;
+    this.onRenponseChanged(response);
+  }
+
+  setPolygons(response: Response, polygons: Polygon[]): void {
+    response.polygons = polygons;
+    // The plots' stored text is what other surveys' maps and the title read.
+    buildResponse(response);
+    this.onRenponseChanged(response);
+  }
+
+  setGeometry(response: Response, lists: GeometryLists): void {
+    response.polygons = lists.polygons;
+    response.polylines = lists.polylines;
+    response.polypoints = lists.polypoints;
+    this.onRenponseChanged(response);
+  }
+
+  setValues(response: Response, values: string[]): void {
+    response.values = values;
+    this.onRenponseChanged(response);
+  }
+
+  setMedias(response: Response, medias: VMedia[]): void {
+    response.medias = medias;
+    this.onRenponseChanged(response);
+  }
+
+  setSignature(response: Response, points: SignaturePoint[]): void {
+    response.signaturePoints = points;
+    this.onRenponseChanged(response);
   }
 
   /** What the answer's frame shows now. */

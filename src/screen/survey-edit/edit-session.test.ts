@@ -4,7 +4,7 @@ import * as factory from '../../data/factory';
 import { Quiz } from '../../model/quiz';
 import type { Response } from '../../model/survey';
 import { editLoader, editStore } from '../../data/queries';
-import { SurveyEditState, labelOf } from './survey-edit-state';
+import { SurveyEditState, labelOf } from '../../model';
 
 // Two pages: a yes/no that shows a required name, a restricted choice, and a calculated label.
 function quizJson(): unknown {
@@ -64,15 +64,18 @@ beforeEach(async () => {
 
 afterEach(() => factory.closeStore());
 
+const open = (surveyId: number, quiz = quizId) =>
+  SurveyEditState.initModels(editLoader(), quiz, surveyId, new Date(), () => crypto.randomUUID());
+
 function answer(state: SurveyEditState, remoteId: number): Response {
   const r = state.findResponse(String(remoteId));
   if (!r) throw new Error(`no answer ${remoteId}`);
   return r;
 }
 
-describe('SurveyEditState', () => {
+describe('the editing session', () => {
   it('opens a new survey with a blank answer per question, in page order', async () => {
-    const state = await SurveyEditState.initModels(editLoader(), quizId, 0);
+    const state = await open(0);
     expect(state.survey.code).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
@@ -86,39 +89,32 @@ describe('SurveyEditState', () => {
   });
 
   it('hides and clears a dependent answer, prunes unavailable choices, and labels follow typing', async () => {
-    const state = await SurveyEditState.initModels(editLoader(), quizId, 0);
+    const state = await open(0);
     const yes = answer(state, 1);
     const name = answer(state, 2);
     expect(state.views[0]![1]!.visible).toBe(false);
-    yes.boolValue = true;
-    state.onRenponseChanged(yes);
+    state.setBool(yes, true);
     expect(state.views[0]![1]!.visible).toBe(true);
     expect(labelOf(state.views[0]![1]!)).toBe('Nom *');
-    name.text = 'Dupont';
-    state.onRenponseChanged(name);
-    yes.boolValue = false;
-    state.onRenponseChanged(yes);
+    state.setText(name, 'Dupont');
+    state.setBool(yes, false);
     expect(state.views[0]![1]!.visible).toBe(false);
     expect(name.text).toBe('');
 
     const zone = answer(state, 3);
     const village = answer(state, 4);
-    zone.values = ['n'];
-    state.onRenponseChanged(zone);
-    village.values = ['v1'];
-    state.onRenponseChanged(village);
-    zone.values = ['s'];
-    state.onRenponseChanged(zone);
+    state.setValues(zone, ['n']);
+    state.setValues(village, ['v1']);
+    state.setValues(zone, ['s']);
     expect(village.values).toEqual([]);
 
     const surface = answer(state, 5);
-    surface.text = '4';
-    state.onRenponseChanged(surface);
+    state.setText(surface, '4');
     expect(labelOf(state.views[1]![2]!)).toBe('Total : 8.0');
   });
 
   it('tells only the frames whose view changed, with the views they show', async () => {
-    const state = await SurveyEditState.initModels(editLoader(), quizId, 0);
+    const state = await open(0);
     const told: number[] = [];
     for (const page of state.pages)
       for (const r of page.responses) state.subscribeRow(r, () => told.push(r.question!.remoteId));
@@ -126,8 +122,7 @@ describe('SurveyEditState', () => {
     const village = answer(state, 4);
     const villageView = state.rowView(village);
 
-    surface.text = '4';
-    state.onRenponseChanged(surface);
+    state.setText(surface, '4');
     expect(told).toEqual([7]);
     expect(state.rowView(answer(state, 7)).label).toBe('Total : 8.0');
     // An unchanged frame keeps the very same view (what the screen compares).
@@ -137,34 +132,29 @@ describe('SurveyEditState', () => {
     state.onRenponseChanged(surface);
     expect(told).toEqual([]);
 
-    answer(state, 1).boolValue = true;
-    state.onRenponseChanged(answer(state, 1));
+    state.setBool(answer(state, 1), true);
     expect(told).toEqual([2]);
     expect(state.rowView(answer(state, 2))).toMatchObject({ visible: true, label: 'Nom *' });
 
     // Dropped choice values reach the choice frame as a new list.
     told.length = 0;
-    answer(state, 3).values = ['n'];
-    state.onRenponseChanged(answer(state, 3));
-    village.values = ['v1'];
-    state.onRenponseChanged(village);
-    answer(state, 3).values = ['s'];
-    state.onRenponseChanged(answer(state, 3));
+    state.setValues(answer(state, 3), ['n']);
+    state.setValues(village, ['v1']);
+    state.setValues(answer(state, 3), ['s']);
     expect(told).toEqual([3, 4, 3, 4]);
     expect(state.rowView(village).values).toEqual([]);
   });
 
   it('refuses a page with an invalid visible answer, and ignores a hidden one', async () => {
-    const state = await SurveyEditState.initModels(editLoader(), quizId, 0);
+    const state = await open(0);
     expect(state._onValidate(0)).toBe(true);
     const yes = answer(state, 1);
-    yes.boolValue = true;
-    state.onRenponseChanged(yes);
+    state.setBool(yes, true);
     expect(state._onValidate(0)).toBe(false);
   });
 
   it('stores a new survey with every answer, valid over visible answers only, and reopens it as saved', async () => {
-    const state = await SurveyEditState.initModels(editLoader(), quizId, 0);
+    const state = await open(0);
     answer(state, 5).text = '2.5';
     answer(state, 3).values = ['n'];
     await state._saveFuture(editStore());
@@ -172,7 +162,7 @@ describe('SurveyEditState', () => {
     expect(state.survey.isValid).toBe(true);
     expect(state.survey.id).toBeGreaterThan(0);
 
-    const reopened = await SurveyEditState.initModels(editLoader(), quizId, state.survey.id);
+    const reopened = await open(state.survey.id);
     expect(reopened.survey.code).toBe(state.survey.code);
     expect(answer(reopened, 5).text).toBe('2.5');
     expect(answer(reopened, 3).values).toEqual(['n']);
@@ -180,13 +170,13 @@ describe('SurveyEditState', () => {
 
     answer(reopened, 5).text = '7';
     await reopened._saveFuture(editStore());
-    const again = await SurveyEditState.initModels(editLoader(), quizId, state.survey.id);
+    const again = await open(state.survey.id);
     expect(answer(again, 5).text).toBe('7');
     expect(await factory.store.responses.count()).toBe(7);
   });
 
   it('a failed store step stores nothing and leaves the survey as new, with its answers', async () => {
-    const state = await SurveyEditState.initModels(editLoader(), quizId, 0);
+    const state = await open(0);
     answer(state, 5).text = '3';
     const failing = {
       saveSurvey: (...args: Parameters<ReturnType<typeof editStore>['saveSurvey']>) =>
@@ -205,19 +195,19 @@ describe('SurveyEditState', () => {
   });
 
   it.each([
-    ['an unknown questionnaire', async () => SurveyEditState.initModels(editLoader(), 999, 0)],
-    ['an unknown survey', async () => SurveyEditState.initModels(editLoader(), quizId, 999)],
+    ['an unknown questionnaire', async () => open(0, 999)],
+    ['an unknown survey', async () => open(999)],
     [
       'a survey stored before its questionnaire gained a question',
       async () => {
-        const state = await SurveyEditState.initModels(editLoader(), quizId, 0);
+        const state = await open(0);
         await state._saveFuture(editStore());
         const stray = state.survey.responses[6]!;
         await factory.store.responses.remove(stray.id);
-        return SurveyEditState.initModels(editLoader(), quizId, state.survey.id);
+        return open(state.survey.id);
       },
     ],
-  ])('fails to open %s', async (_, open) => {
-    await expect(open()).rejects.toThrow();
+  ])('fails to open %s', async (_, opening) => {
+    await expect(opening()).rejects.toThrow();
   });
 });

@@ -1,0 +1,27 @@
+// The controls' way of changing answers, for tests without an editing session: each setter writes the
+// holder as the session does and reports the changed answer.
+import type { AnswerEdits, Response } from '../../model';
+
+export function recordingEdits(changed: (response: Response) => void = () => undefined): AnswerEdits {
+  const write =
+    <K extends keyof Response>(key: K) =>
+    (response: Response, value: Response[K]) => {
+      response[key] = value;
+      changed(response);
+    };
+  return {
+    setText: write('text'),
+    setUnit: write('unit'),
+    setBool: write('boolValue'),
+    setDateTime: write('dateTime'),
+    setPosition: write('position'),
+    setPolygons: write('polygons'),
+    setGeometry: (response, lists) => {
+      Object.assign(response, lists);
+      changed(response);
+    },
+    setValues: write('values'),
+    setMedias: write('medias'),
+    setSignature: write('signaturePoints'),
+  };
+}
