@@ -3,27 +3,55 @@
 import L from 'leaflet';
 import { loadTile } from '../../platform/tile-cache';
 
+/** Tiles whose image address stays alive: a few screens' worth at two zoom levels. */
+const KEPT_TILES = 200;
+
 export class CachedTileLayer extends L.TileLayer {
+  // Tile address -> object URL of its image, oldest first. Each object URL costs the page a blocking
+  // round trip to the browser (about a millisecond a tile) and each store read a transaction; a zoom
+  // back to a level just left, or a pan back, would pay both again for every tile in view.
+  private readonly images = new Map<string, string>();
+
   protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
     const tile = document.createElement('img');
     tile.alt = '';
     tile.setAttribute('role', 'presentation');
-    loadTile(this.getTileUrl(coords)).then(
+    tile.onload = () => done(undefined, tile);
+    tile.onerror = () => done(new Error('tile image unreadable'), tile);
+    const url = this.getTileUrl(coords);
+    const kept = this.images.get(url);
+    if (kept) {
+      this.images.delete(url);
+      this.images.set(url, kept);
+      tile.src = kept;
+      return tile;
+    }
+    loadTile(url).then(
       (blob) => {
-        const src = URL.createObjectURL(blob);
-        tile.onload = () => {
-          URL.revokeObjectURL(src);
-          done(undefined, tile);
-        };
-        tile.onerror = () => {
-          URL.revokeObjectURL(src);
-          done(new Error('tile image unreadable'), tile);
-        };
+        const src = this.images.get(url) ?? URL.createObjectURL(blob);
+        this.keep(url, src);
         tile.src = src;
       },
       // No tile anywhere: the cell stays empty over the map's grey background.
       (e: unknown) => done(e instanceof Error ? e : new Error(String(e)), tile),
     );
     return tile;
+  }
+
+  override onRemove(map: L.Map): this {
+    super.onRemove(map);
+    for (const src of this.images.values()) URL.revokeObjectURL(src);
+    this.images.clear();
+    return this;
+  }
+
+  private keep(url: string, src: string): void {
+    this.images.delete(url);
+    this.images.set(url, src);
+    if (this.images.size <= KEPT_TILES) return;
+    const [oldest, oldSrc] = this.images.entries().next().value!;
+    this.images.delete(oldest);
+    // An image already drawn keeps its pixels; only a later load from this address would fail.
+    URL.revokeObjectURL(oldSrc);
   }
 }

@@ -1,7 +1,8 @@
 // Polygon labels drawn on one canvas. Hundreds of labels as page elements would each be moved and
 // repainted at every frame of a zoom; one canvas is redrawn when a move ends. While a zoom animates the
 // labels step aside (scaling a second full-screen canvas at every frame costs more than a phone can
-// spare) and come back, redrawn, when it ends.
+// spare) and come back, redrawn, in the frame after it ends: the frame where the zoom lands already
+// projects and draws every shape and fetches the new tiles.
 import L from 'leaflet';
 
 export interface MapLabel {
@@ -15,6 +16,7 @@ const FONT = '600 12px Roboto, Arial, sans-serif';
 
 export class LabelLayer extends L.Layer {
   private canvas: HTMLCanvasElement | null = null;
+  private frame = 0;
 
   constructor(
     private readonly labels: readonly MapLabel[],
@@ -28,19 +30,25 @@ export class LabelLayer extends L.Layer {
     this.canvas.setAttribute('aria-hidden', 'true');
     this.canvas.style.pointerEvents = 'none';
     // Every move, zoom or reset of the view ends with a moveend.
-    map.on('moveend resize', this.redraw);
-    map.on('zoomanim', this.animateZoom);
+    map.on('moveend resize', this.redrawSoon);
+    map.on('zoomanim zoom viewprereset', this.hide);
     this.redraw();
     return this;
   }
 
   override onRemove(map: L.Map): this {
-    map.off('moveend resize', this.redraw);
-    map.off('zoomanim', this.animateZoom);
+    map.off('moveend resize', this.redrawSoon);
+    map.off('zoomanim zoom viewprereset', this.hide);
+    cancelAnimationFrame(this.frame);
     this.canvas?.remove();
     this.canvas = null;
     return this;
   }
+
+  private readonly redrawSoon = (): void => {
+    cancelAnimationFrame(this.frame);
+    this.frame = requestAnimationFrame(this.redraw);
+  };
 
   private readonly redraw = (): void => {
     const map = this._map as L.Map | undefined;
@@ -81,7 +89,9 @@ export class LabelLayer extends L.Layer {
     }
   };
 
-  private readonly animateZoom = (): void => {
+  // Until the next redraw the canvas stands where the old zoom put it.
+  private readonly hide = (): void => {
+    cancelAnimationFrame(this.frame);
     if (this.canvas) this.canvas.style.visibility = 'hidden';
   };
 }

@@ -11,6 +11,12 @@ export interface CameraTarget {
   zoom?: number;
 }
 
+/** The map's own ending of an animated zoom (Leaflet 1.9). */
+interface ZoomEnd {
+  _move(center: L.LatLng, zoom: number): ZoomEnd;
+  _moveEnd(zoomChanged: boolean): ZoomEnd;
+}
+
 // One move per map: a new move ends the one under way (its promise resolves where it stopped).
 const running = new WeakMap<L.Map, () => void>();
 
@@ -44,8 +50,12 @@ export function animateCamera(map: L.Map, target: CameraTarget, duration = CAMER
       cancelAnimationFrame(frame);
       running.delete(map);
       // The last step lands exactly on its target (a plain setView pans by whole pixels), so a cursor
-      // moved onto a neighbour's corner takes its very coordinates.
-      map.setView(center, zoom, { reset: true } as L.ZoomPanOptions);
+      // moved onto a neighbour's corner takes its very coordinates. After transformed zoom frames it
+      // ends as the map's own zoom animation does: tiles already drawn stay until their successors
+      // load, and shapes are projected and drawn once. A view reset would drop every tile and draw
+      // the shapes twice, in the one frame the user sees the zoom land.
+      if (transformFrames && zoom !== z0) (map as unknown as ZoomEnd)._move(center, zoom)._moveEnd(true);
+      else map.setView(center, zoom, { reset: true } as L.ZoomPanOptions);
       resolve();
     };
     const step = (now: number) => {
