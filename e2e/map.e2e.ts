@@ -14,7 +14,9 @@ function drawnTiles(page: Page): Promise<number> {
 }
 
 test.describe('base map', () => {
-  test('the application loads no map code until a map opens', async ({ page }) => {
+  test('the first screen loads neither the map code nor the upload client; a map brings its code', async ({
+    page,
+  }) => {
     const scripts: string[] = [];
     page.on('request', (r) => {
       if (r.resourceType() === 'script') scripts.push(r.url());
@@ -24,8 +26,10 @@ test.describe('base map', () => {
     await page.waitForLoadState('networkidle');
     const bodies = await Promise.all(scripts.map(async (u) => (await page.request.get(u)).text()));
     expect(bodies.length).toBeGreaterThan(0);
-    // Leaflet's own class names: present in the map code, absent from what the first screen loads.
-    for (const body of bodies) expect(body).not.toContain('leaflet-container');
+    // Texts of each library's own that minifying keeps: Leaflet's class names, and axios's (the upload
+    // client, which login does without) error codes.
+    for (const mark of ['leaflet-container', 'ERR_BAD_RESPONSE'])
+      for (const body of bodies) expect(body).not.toContain(mark);
 
     scripts.length = 0;
     await page.goto(`${E2E.surveyUrl}/map-demo.html`);

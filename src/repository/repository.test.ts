@@ -5,15 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { log } from '../log';
 import { fetchTransport } from '../platform/http';
 import { AuthError, ConnectionError, HttpStatusError, ReadingError } from './errors';
-import {
-  api,
-  apiClient,
-  authSession,
-  configureBackend,
-  decodeBody,
-  dulvoClient,
-  throwError,
-} from './repository';
+import { apiClient } from './api-client';
+import { api, authSession, configureBackend, decodeBody, dulvoClient, throwError } from './repository';
 import { NO_SERVER_MESSAGE, RequestFactory } from './request';
 import { AuthSession } from './session';
 
@@ -77,7 +70,7 @@ describe('bearer token', () => {
     answer('/api/web/check-admin', json(200, {}));
     const both = async () => {
       await dulvoClient.send(new Request(api.data));
-      await apiClient.post('/check-admin', { email: 'a', password: 'b' });
+      await apiClient().post('/check-admin', { email: 'a', password: 'b' });
       return seen.splice(0).map((r) => r.headers.authorization);
     };
     expect(await both()).toEqual([undefined, undefined]);
@@ -94,7 +87,7 @@ describe('bearer token', () => {
     const stop = log.listen((e) => lines.push(e.message));
     authSession.begin('tok-secret');
     await dulvoClient.send(new Request(api.data));
-    await apiClient.post('/check-admin', { email: 'boss@x.org', password: 'pw-secret' });
+    await apiClient().post('/check-admin', { email: 'boss@x.org', password: 'pw-secret' });
     stop();
     const all = lines.join('\n');
     expect(all).toContain('/check-admin');
@@ -140,8 +133,12 @@ describe('configured client', () => {
   });
 
   it.each([
-    ['nothing moves at all', () => apiClient.get('/check-admin'), /no connection/],
-    ['the body went out and no answer comes', () => apiClient.post('/check-admin', { a: 1 }), /no progress/],
+    ['nothing moves at all', () => apiClient().get('/check-admin'), /no connection/],
+    [
+      'the body went out and no answer comes',
+      () => apiClient().post('/check-admin', { a: 1 }),
+      /no progress/,
+    ],
   ])('times out when %s', async (_, send, message) => {
     answer('/api/web/check-admin', 'hang');
     const failure: unknown = await send().catch((e: unknown) => e);
@@ -151,7 +148,7 @@ describe('configured client', () => {
 
   it('treats a status outside 2xx as a failure', async () => {
     answer('/api/web/check-admin', json(302, {}));
-    await expect(apiClient.post('/check-admin', {})).rejects.toBeInstanceOf(HttpStatusError);
+    await expect(apiClient().post('/check-admin', {})).rejects.toBeInstanceOf(HttpStatusError);
   });
 });
 

@@ -1,15 +1,14 @@
 // The two backend clients and the backend's address table, wired once at start-up (`configureBackend`).
 //
 // `dulvoClient` is a thin client over the HTTP transport (login, logout, questionnaire download);
-// `apiClient` is axios (uploads, administrator check, shape archive). Both carry the token of the
+// `apiClient()` of `./api-client` is axios (uploads, administrator check, shape archive), loaded with
+// the first of them, so the login screen carries no second HTTP client. Both carry the token of the
 // `AuthSession` they were given, read at the moment each request goes out, and both fail with the
 // errors of `./errors`: nothing above this folder sees an axios or transport error.
-import axios, { AxiosError, AxiosHeaders } from 'axios';
-import type { AxiosAdapter, AxiosInstance, AxiosProgressEvent, InternalAxiosRequestConfig } from 'axios';
-import { log, redactBody, redactHeaders } from '../log';
+import { log, redactBody } from '../log';
 import { isObject } from '../model/json';
 import { SocketError, type HttpTransport } from '../platform/http';
-import { AuthError, ConnectionError, HttpStatusError } from './errors';
+import { AuthError, ConnectionError } from './errors';
 import { AuthSession } from './session';
 
 const DEFAULT_BACKEND_PATH = '/api/web';
@@ -146,141 +145,47 @@ export interface ApiClientSettings {
 const CONNECT_TIMEOUT_MS = 15_000;
 const TRANSFER_TIMEOUT_MS = 300_000;
 
-// A browser tells nobody when a connection is made, so the connect limit runs until the first sign of
-// progress (bytes of the body handed to the connection, or bytes of the answer); from then on the
-// transfer limit runs, restarted by every progress event in either direction. The limits are ours,
-// so axios's own total time-out is off.
-function timedAdapter(inner: AxiosAdapter, connectMs: number, transferMs: number): AxiosAdapter {
-  return (config) =>
-    new Promise((resolve, reject) => {
-      const controller = new AbortController();
-      const outer = config.signal as AbortSignal | undefined;
-      const forward = () => controller.abort(outer?.reason);
-      if (outer?.aborted) forward();
-      outer?.addEventListener?.('abort', forward);
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const arm = (ms: number, what: string) => {
-        clearTimeout(timer);
-        timer = setTimeout(() => {
-          controller.abort();
-          reject(new AxiosError(`${what} (${ms} ms)`, AxiosError.ECONNABORTED, config));
-        }, ms);
-      };
-      arm(connectMs, 'no connection to the server');
-      const progressed = () => arm(transferMs, 'no progress sending or receiving');
-      const { onUploadProgress, onDownloadProgress } = config;
-      inner({
-        ...config,
-        timeout: 0,
-        signal: controller.signal,
-        onUploadProgress: (e: AxiosProgressEvent) => {
-          progressed();
-          onUploadProgress?.(e);
-        },
-        onDownloadProgress: (e: AxiosProgressEvent) => {
-          progressed();
-          onDownloadProgress?.(e);
-        },
-      })
-        .then(resolve, reject)
-        .finally(() => {
-          clearTimeout(timer);
-          outer?.removeEventListener?.('abort', forward);
-        });
-    });
-}
-
-const NOT_CONFIGURED = 'the backend clients are used before configureBackend';
-
-function unconfigured(): AxiosInstance {
-  return axios.create({ adapter: () => Promise.reject(new Error(NOT_CONFIGURED)) });
-}
-
-/** The configured clients; usable once `configureBackend` has run. */
-export let apiClient: AxiosInstance = unconfigured();
-export let authSession = new AuthSession();
-export let dulvoClient = new DulvoClient(
-  { send: () => Promise.reject(new Error(NOT_CONFIGURED)) },
-  authSession,
-);
-let configured = false;
-
-/** The repository's own error for a failed axios request: an answer's status, or no answer at all. */
-function translated(error: unknown): Error {
-  if (error instanceof AxiosError) {
-    if (error.response) return new HttpStatusError(error.message, error.response.status, error.response.data);
-    return new ConnectionError(error.message);
-  }
-  return error instanceof Error ? error : new Error(String(error));
-}
-
-function describeData(data: unknown): unknown {
-  if (typeof FormData !== 'undefined' && data instanceof FormData) {
-    const fields: Record<string, unknown> = {};
-    data.forEach((value, key) => {
-      fields[key] = typeof value === 'string' ? value : `<file ${value.name} ${value.size} bytes>`;
-    });
-    return redactBody(fields);
-  }
-  return redactBody(data);
-}
-
-function logRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-  const headers = redactHeaders(AxiosHeaders.from(config.headers).toJSON());
-  log.debug(
-    `--> ${config.method?.toUpperCase()} ${axios.getUri(config)}`,
-    headers,
-    config.data === undefined ? '' : describeData(config.data),
-  );
-  return config;
-}
-
 /** What start-up hands the clients: the network, and the session whose token they carry. */
 export interface BackendWiring {
   transport: HttpTransport;
   session: AuthSession;
 }
 
-/**
- * Builds both clients. `apiClient`: JSON for maps, multipart for form data, bearer token, redacted
- * diagnostics, failures as `HttpStatusError` or `ConnectionError`.
- */
+/** What the axios client is built from when first used. */
+export interface ApiClientWiring {
+  base: string;
+  connectMs: number;
+  transferMs: number;
+  session: AuthSession;
+}
+
+const NOT_CONFIGURED = 'the backend clients are used before configureBackend';
+
+/** The configured clients; usable once `configureBackend` has run. */
+export let authSession = new AuthSession();
+export let dulvoClient = new DulvoClient(
+  { send: () => Promise.reject(new Error(NOT_CONFIGURED)) },
+  authSession,
+);
+let apiWiring: ApiClientWiring | undefined;
+
+/** The axios client's settings; fails before `configureBackend`. */
+export function apiClientWiring(): ApiClientWiring {
+  if (!apiWiring) throw new Error(NOT_CONFIGURED);
+  return apiWiring;
+}
+
+/** Wires both clients to the network, the session and the settings, once. */
 export function configureBackend(settings: ApiClientSettings, wiring: BackendWiring): void {
-  if (configured) throw new Error('the HTTP client is already configured');
-  configured = true;
+  if (apiWiring) throw new Error('the HTTP client is already configured');
   const { session } = wiring;
   authSession = session;
   dulvoClient = new DulvoClient(wiring.transport, session);
   if (settings.backendUrl !== undefined) api.base = settings.backendUrl;
-  const connectMs = settings.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
-  const transferMs = settings.transferTimeoutMs ?? TRANSFER_TIMEOUT_MS;
-  const client = axios.create({
-    baseURL: api.base,
-    timeout: 0,
-    validateStatus: (status) => status >= 200 && status < 300,
-    adapter: timedAdapter(axios.getAdapter(axios.defaults.adapter), connectMs, transferMs),
-  });
-  // axios runs request interceptors last-registered first: the token goes on before the logger looks.
-  client.interceptors.request.use(logRequest);
-  client.interceptors.request.use((config) => {
-    if (session.token) config.headers.set('authorization', `Bearer ${session.token}`);
-    return config;
-  });
-  client.interceptors.response.use(
-    (response) => {
-      log.debug(`<-- ${response.status} ${axios.getUri(response.config)}`, redactBody(response.data));
-      return response;
-    },
-    (error: unknown) => {
-      if (error instanceof AxiosError) {
-        const where = error.config ? axios.getUri(error.config) : '';
-        log.debug(
-          `<-- ${error.response?.status ?? error.code ?? 'failed'} ${where}`,
-          redactBody(error.response?.data),
-        );
-      }
-      return Promise.reject(translated(error));
-    },
-  );
-  apiClient = client;
+  apiWiring = {
+    base: api.base,
+    connectMs: settings.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+    transferMs: settings.transferTimeoutMs ?? TRANSFER_TIMEOUT_MS,
+    session,
+  };
 }

@@ -5,7 +5,7 @@ import { log, redactBody } from '../log';
 import { isInteger, isObject, kinds, required, type JsonKind, type JsonObject } from '../model/json';
 import { Quiz } from '../model/quiz';
 import { AuthError, ConnectionError, HttpStatusError, ReadingError } from './errors';
-import { api, apiClient, authSession, decodeBody, dulvoClient, throwError } from './repository';
+import { api, authSession, decodeBody, dulvoClient, throwError } from './repository';
 import type * as ShapeFile from './shape-file';
 import type * as Sync from './sync';
 
@@ -101,8 +101,10 @@ async function logout(): Promise<void> {
 }
 
 async function unsureAdmin(email: string, password: string): Promise<void> {
+  // The one request of this module on the axios client, which loads with it.
+  const { apiClient } = await import('./api-client');
   try {
-    const response = await apiClient.post('/check-admin', { email, password });
+    const response = await apiClient().post('/check-admin', { email, password });
     log.debug(`status --- ${response.status}`);
   } catch (error) {
     if (error instanceof HttpStatusError) {

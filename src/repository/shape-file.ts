@@ -18,7 +18,7 @@ import { formatSurveysToShapeData, shapeRequestBody } from '../utils/shape_utils
 import { saveShapeUriHolder } from '../data/queries';
 import { AuthError, HttpStatusError } from './errors';
 import { isObject } from '../model/json';
-import { apiClient } from './repository';
+import { apiClient } from './api-client';
 
 export const SHAPE_ARCHIVE_PATH = '/geo/shape/archive';
 export const SHAPE_ARCHIVE_MIME = 'application/zip';
@@ -102,7 +102,7 @@ export async function generateShapeFile(
   const body = shapeRequestBody(formatSurveysToShapeData(surveys));
   // Through the backend client: its token and time limits. The archive is written only once it has come
   // in whole, so a broken transfer leaves nothing behind.
-  const response = await apiClient
+  const response = await apiClient()
     .post<ArrayBuffer>(shapeArchiveUrl(), body, {
       headers: { 'content-type': 'application/json' },
       responseType: 'arraybuffer',

@@ -9,7 +9,8 @@ import { fileStore } from '../platform/files';
 import { compileSurvey, isCompiledFile, orderedEntries, type CompiledSurvey } from './compile';
 import { AuthError, HttpStatusError } from './errors';
 import { isObject } from '../model/json';
-import { apiClient, throwError } from './repository';
+import { apiClient } from './api-client';
+import { throwError } from './repository';
 import { loadQuizGraph, loadResponses, pendingSurveys, putSurvey } from '../data/queries';
 
 /** "M/d/y HH:mm:ss" in local time, the form every date of the upload takes. */
@@ -73,7 +74,7 @@ export async function syncSurvey(survey: Survey, userId: number, quiz?: Quiz): P
 async function send(survey: Survey, body: FormData): Promise<void> {
   let data: unknown;
   try {
-    const response = await apiClient.post<unknown>('/forms/mobile/save', body);
+    const response = await apiClient().post<unknown>('/forms/mobile/save', body);
     data = response.data;
   } catch (error) {
     if (error instanceof HttpStatusError) {
