@@ -137,29 +137,49 @@ async function typeKeys(page: Page, count: number, key: (i: number) => string): 
   };
 }
 
+// 1 → 17 → 170 → 17 → 1 → 16 → 167 → 16 → 1 → 10 → 1: each step shows or hides questions that depend
+// on the value, and changes the notes and calculations that quote it.
+const CYCLE = [
+  '1',
+  '7',
+  '0',
+  'Backspace',
+  'Backspace',
+  '6',
+  '7',
+  'Backspace',
+  'Backspace',
+  '0',
+  'Backspace',
+  'Backspace',
+];
+
 /** Types into the field and measures each key from its event to the next painted frame. */
 async function keystrokes(page: Page, remoteId: number, count: number): Promise<KeyTimes> {
   const input = page.locator(`[data-question="${remoteId}"] input`);
   await input.click();
   await page.evaluate(`(${WATCH_KEYS})(document)`);
   await page.evaluate(`window.__engine = []; window.__engineProbe = (ms) => window.__engine.push(ms)`);
-  // 1 → 17 → 170 → 17 → 1 → 16 → 167 → 16 → 1 → 10 → 1: each step shows or hides questions that
-  // depend on the value, and changes the notes and calculations that quote it.
-  const cycle = [
-    '1',
-    '7',
-    '0',
-    'Backspace',
-    'Backspace',
-    '6',
-    '7',
-    'Backspace',
-    'Backspace',
-    '0',
-    'Backspace',
-    'Backspace',
-  ];
-  return typeKeys(page, count, (i) => cycle[i % cycle.length]!);
+  return typeKeys(page, count, (i) => CYCLE[i % CYCLE.length]!);
+}
+
+/** The page as it stands, copied without its scripts: the same elements, styles and focused field. */
+const SNAPSHOT = `(() => {
+  const css = [...document.styleSheets].flatMap((s) => [...s.cssRules].map((r) => r.cssText)).join('\\n');
+  const meta = [...document.head.querySelectorAll('meta')].map((m) => m.outerHTML).join('');
+  return '<!doctype html><html lang="fr"><head>' + meta + '<style>' + css + '</style></head>' + document.body.outerHTML + '</html>';
+})()`;
+
+/**
+ * The same keys into the same number on a copy of the page without its scripts: what the browser's
+ * editing, style, layout and paint of a page this size cost alone, with no engine and no React.
+ */
+async function sameDomFloor(page: Page, html: string, remoteId: number, count: number): Promise<KeyTimes> {
+  await page.setContent(html);
+  const input = page.locator(`[data-question="${remoteId}"] input`);
+  await input.click();
+  await page.evaluate(`(${WATCH_KEYS})(document)`);
+  return typeKeys(page, count, (i) => CYCLE[i % CYCLE.length]!);
 }
 
 /** The same measure in a bare input on an empty page: what the browser and the driver cost alone. */
@@ -223,6 +243,11 @@ async function main() {
     }
     const keys = await keystrokes(page, firstText.index, KEYSTROKES);
     paints.sort((a, b) => a - b);
+    const html = await page.evaluate<string>(SNAPSHOT);
+    const copy = await context.newPage();
+    await (await context.newCDPSession(copy)).send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const still = await sameDomFloor(copy, html, firstText.index, KEYSTROKES);
+    const elements = await copy.evaluate<number>('document.getElementsByTagName("*").length');
     const bare = await context.newPage();
     const bareCdp = await context.newCDPSession(bare);
     await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -237,6 +262,9 @@ async function main() {
     console.log(`    Event Timing (interaction to next paint)  ${figures(keys.inp)}`);
     console.log(`    frame after the key (rAF + message)       ${figures(keys.frame)}`);
     console.log(`    engine change processing (${keys.engine.length} changes)  ${figures3(keys.engine)}`);
+    console.log(`  the same page copied without its scripts (${elements} elements), the same keys:`);
+    console.log(`    Event Timing                              ${figures(still.inp)}`);
+    console.log(`    frame after the key                       ${figures(still.frame)}`);
     console.log(`  floor, a bare input on an empty page:`);
     console.log(`    Event Timing                              ${figures(base.inp)}`);
     console.log(`    frame after the key                       ${figures(base.frame)}`);
@@ -247,6 +275,13 @@ async function main() {
       baselineName: 'bare input',
       max: TARGET_P95_MS,
       maxRatio: TARGET_FLOOR_RATIO,
+    });
+    // Beside the page without its scripts: what the application adds to the browser's own work.
+    report({
+      name: 'keystroke p95 (Event Timing), against the page without scripts',
+      value: p95,
+      baseline: quantile(still.inp, 0.95),
+      baselineName: 'same page, no scripts',
     });
     // Its baseline is the whole keystroke: the ratio is the engine's share of it.
     report({

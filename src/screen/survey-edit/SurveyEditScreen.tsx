@@ -71,18 +71,19 @@ interface RowProps {
   onFindResponse: FindResponse;
 }
 
+const listenToNothing = () => () => undefined;
+
 /** One question of a page. It listens to its own view, so a keystroke rebuilds only the frames whose
- *  texts, visibility or values it changed. */
+ *  texts, visibility or values it changed. A frame not built yet listens to nothing: its placeholder
+ *  keeps the height it was given, as nothing of it is on screen. */
 const QuestionRow = memo(function QuestionRow({ state, response, pending, watch, ...rest }: RowProps) {
-  const subscribe = useCallback((l: () => void) => state.subscribeRow(response, l), [state, response]);
-  // A frame not built yet shows only its height, so only a change of its visibility rebuilds it.
-  const read = useCallback(
-    () => (pending ? state.rowView(response).visible : state.rowView(response)),
+  const subscribe = useCallback(
+    (l: () => void) => (pending ? listenToNothing() : state.subscribeRow(response, l)),
     [state, response, pending],
   );
-  const row = useSyncExternalStore(subscribe, read);
-  if (typeof row === 'boolean')
-    return <div ref={watch} style={{ height: row ? 104 : 16 }} data-pending="true" />;
+  const row = useSyncExternalStore(subscribe, () => state.rowView(response));
+  if (pending)
+    return <div ref={watch} style={row.visible ? shownPlaceholder : hiddenPlaceholder} data-pending="true" />;
   return (
     <QuestionWidget
       response={response}
@@ -95,6 +96,9 @@ const QuestionRow = memo(function QuestionRow({ state, response, pending, watch,
     />
   );
 });
+
+const shownPlaceholder = { height: 104 } as const;
+const hiddenPlaceholder = { height: 16 } as const;
 
 interface PageProps {
   state: SurveyEditState;
