@@ -123,8 +123,14 @@ test('survey cards with both badges, the description sheet and the delete, admin
   ).toBeVisible();
   found.push(...(await serious(page, 'survey-badges')));
 
-  await topScreen(page).getByTestId('quiz-description').click();
+  // By keyboard: the shortened description opens the sheet, whose text region takes the focus next.
+  await topScreen(page).getByTestId('quiz-description').focus();
+  await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'Fermer' })).toBeVisible();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Fermer' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('region', { name: 'Description' })).toBeFocused();
   found.push(...(await serious(page, 'description-sheet')));
   await page.getByRole('button', { name: 'Fermer' }).click();
   await expect(page.getByRole('button', { name: 'Fermer' })).toBeHidden();

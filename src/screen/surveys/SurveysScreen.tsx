@@ -280,7 +280,14 @@ export function SurveysScreen(props: SurveysScreenProps) {
         <Typography
           variant="subtitle1"
           data-testid="quiz-description"
+          role="button"
+          tabIndex={0}
           onClick={() => setSheetOpen(true)}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' && e.key !== ' ') return;
+            e.preventDefault();
+            setSheetOpen(true);
+          }}
           sx={{
             textAlign: 'justify',
             fontWeight: 500,
@@ -389,7 +396,8 @@ export function SurveysScreen(props: SurveysScreenProps) {
             <Close sx={{ color: theme.palette.error.main, fontSize: 24 }} />
           </IconButton>
         </Box>
-        <Box sx={{ px: 2, pb: 3, overflowY: 'auto' }}>
+        {/* Focusable, so that a long description scrolls from the keyboard too. */}
+        <Box role="region" aria-label="Description" tabIndex={0} sx={{ px: 2, pb: 3, overflowY: 'auto' }}>
           <Typography sx={{ textAlign: 'justify', whiteSpace: 'pre-line' }}>{quiz?.description}</Typography>
         </Box>
       </Drawer>
