@@ -15,11 +15,22 @@ const base = {
   textOverflow: 'ellipsis',
 } as const;
 const open = { ...base, height: 36 } as const;
+// Under a text field the strip opens at once: it follows keystrokes, and a strip still growing would lay
+// the page out again in every frame of the keystrokes that come after.
+const still = { ...base, transition: 'none' } as const;
+const stillOpen = { ...still, height: 36 } as const;
 
-export const ErrorLine = memo(function ErrorLine({ message }: { message: string | null | undefined }) {
+export const ErrorLine = memo(function ErrorLine({
+  message,
+  animated = true,
+}: {
+  message: string | null | undefined;
+  animated?: boolean;
+}) {
   const color = useTheme().palette.error.main;
+  const style = animated ? (message ? open : base) : message ? stillOpen : still;
   return (
-    <div role={message ? 'alert' : undefined} style={{ ...(message ? open : base), color }}>
+    <div role={message ? 'alert' : undefined} style={{ ...style, color }}>
       {message ?? ''}
     </div>
   );

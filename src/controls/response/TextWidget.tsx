@@ -1,10 +1,18 @@
-import { memo, useId, useMemo, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
-import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import Select, { type SelectChangeEvent } from '@mui/material/Select';
-import TextField from '@mui/material/TextField';
 import { grey } from '@mui/material/colors';
+import { useTheme } from '@mui/material/styles';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import NotesIcon from '@mui/icons-material/Notes';
 import CalculateOutlined from '@mui/icons-material/CalculateOutlined';
@@ -17,6 +25,7 @@ import { QuestionLabel } from './QuestionLabel';
 import { questionOf, type AnswerEdits, type ResponseControlProps, validateResponse } from './types';
 import type { Response } from '../../model';
 import { UpperCaseTextFormatter } from './upper-case-formatter';
+import './text-field.css';
 
 type Keyboard = { inputMode: 'text' | 'tel' | 'decimal' | 'numeric'; multiline: boolean };
 
@@ -105,14 +114,6 @@ function UnitList({
   );
 }
 
-const fieldSx = {
-  '& .MuiOutlinedInput-root': {
-    borderRadius: '4px',
-    bgcolor: 'background.paper',
-    '& fieldset': { borderColor: 'common.black', borderWidth: 1 },
-  },
-} as const;
-
 interface TextFieldPartProps {
   response: Response;
   labelId: string;
@@ -120,15 +121,27 @@ interface TextFieldPartProps {
   preview: boolean;
 }
 
-// The field does not depend on the label, so a label that follows other answers leaves it alone.
+// The outlined field in plain elements styled by a fixed stylesheet: a change of its message flips one
+// attribute, where a styled field would rebuild and restyle its whole tree on every such keystroke.
 const TextFieldPart = memo(function TextFieldPart({ response, labelId, edits, preview }: TextFieldPartProps) {
   const question = questionOf(response);
+  const palette = useTheme().palette;
+  const colors = useMemo(
+    () =>
+      ({
+        '--text-field-focus': palette.primary.main,
+        '--text-field-error': palette.error.main,
+      }) as CSSProperties,
+    [palette],
+  );
   // The field owns its text once created: it takes the answer's text only when first built, and the
   // browser keeps what is typed, so a keystroke rebuilds the field only when its message changes.
+  const [initialText] = useState(response.text);
   const [message, setMessage] = useState(() => validateResponse(response));
   const [unit, setUnit] = useState(() => response.unit);
   const formatters = useMemo(() => inputFormatters(question), [question]);
   const typed = useRef(response.text);
+  const input = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
 
   const onEdit = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     const el = e.target;
@@ -155,38 +168,41 @@ const TextFieldPart = memo(function TextFieldPart({ response, labelId, edits, pr
   };
 
   const keyboard = keyboardType(question);
-  // The same icon element from one keystroke to the next, so React skips the adornment.
-  const iconAdornment = useMemo(() => {
-    const icon = suffixIcon(question);
-    return icon ? <InputAdornment position="end">{icon}</InputAdornment> : null;
-  }, [question]);
-  const adornment = iconAdornment ?? (
-    <InputAdornment position="end">
-      <UnitList question={question} unit={unit} disabled={preview} onPick={onPickUnit} />
-    </InputAdornment>
+  const icon = useMemo(() => suffixIcon(question), [question]);
+  const adornment = icon ?? (
+    <UnitList question={question} unit={unit} disabled={preview} onPick={onPickUnit} />
   );
+  const field = {
+    ref: input,
+    className: 'text-field-input',
+    defaultValue: initialText,
+    onChange: onEdit,
+    disabled: preview,
+    inputMode: keyboard.inputMode,
+    'aria-labelledby': labelId,
+    'aria-invalid': !!message,
+  };
   return (
     <>
-      <TextField
-        fullWidth
-        size="small"
-        defaultValue={response.text}
-        onChange={onEdit}
-        disabled={preview}
-        multiline={keyboard.multiline}
-        minRows={keyboard.multiline ? 3 : undefined}
-        error={!!message}
-        slotProps={{
-          htmlInput: {
-            inputMode: keyboard.inputMode,
-            type: keyboard.inputMode === 'tel' ? 'tel' : 'text',
-            'aria-labelledby': labelId,
-          },
-          input: { endAdornment: adornment },
+      <div
+        className="text-field"
+        style={colors}
+        data-error={message ? true : undefined}
+        data-disabled={preview || undefined}
+        // A tap on the frame around the text, as on the text itself, puts the caret in it.
+        onClick={(e) => {
+          if (e.target === e.currentTarget) input.current?.focus();
         }}
-        sx={fieldSx}
-      />
-      <ErrorLine message={message} />
+      >
+        {keyboard.multiline ? (
+          <textarea {...field} rows={3} />
+        ) : (
+          <input {...field} type={keyboard.inputMode === 'tel' ? 'tel' : 'text'} />
+        )}
+        {adornment && <div className="text-field-adornment">{adornment}</div>}
+        <fieldset aria-hidden="true" className="text-field-outline" />
+      </div>
+      <ErrorLine message={message} animated={false} />
     </>
   );
 });

@@ -109,6 +109,28 @@ describe('TextWidget', () => {
     expect(screen.getByRole('textbox')).toHaveAttribute('inputmode', mode);
   });
 
+  it('is named by its label and marked invalid while its message shows, from the first build on', async () => {
+    const r = answerTo({ question: 'Nom', type: 'text', required: true });
+    const { user } = mount(
+      <TextWidget
+        response={r}
+        label="Nom *"
+        onFindResponse={none}
+        edits={recordingEdits()}
+        preview={false}
+      />,
+    );
+    const field = screen.getByRole('textbox', { name: 'Nom *' });
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(screen.getByRole('alert')).toHaveTextContent('Ce champ est obligatoire');
+    await user.type(field, 'D');
+    expect(field).toHaveAttribute('aria-invalid', 'false');
+    expect(screen.queryByRole('alert')).toBeNull();
+    await user.clear(field);
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(screen.getByRole('alert')).toHaveTextContent('Ce champ est obligatoire');
+  });
+
   it('cannot be edited in preview and still shows the stored text', () => {
     const r = answerTo({ question: 'Nom', type: 'text' }, ['Dupont']);
     mount(<TextWidget response={r} label="Nom" onFindResponse={none} edits={recordingEdits()} preview />);
