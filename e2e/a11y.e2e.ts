@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { runCli } from '../server/cli';
 import { E2E } from './env';
 import { FLAVOURS, loginAndWaitForList } from './forms-helpers';
-import { expectScreen, moreAction, topScreen } from './helpers';
+import { expectScreen, topScreen } from './helpers';
 import { seedSurveys } from './seed';
 
 async function serious(page: Page, state: string): Promise<string[]> {
@@ -146,10 +146,7 @@ test('survey cards with both badges, the description sheet and the delete, admin
   await dialog.getByRole('button', { name: 'Non' }).click();
   await expect(dialog).toBeHidden();
 
-  const csv = await moreAction(page, 'Exporter en CSV');
-  await expect(csv).toBeVisible();
-  found.push(...(await serious(page, 'more-menu')));
-  await csv.click();
+  await topScreen(page).getByRole('button', { name: 'Exporter en CSV' }).click();
   await expect(dialog).toContainText('Votre compte admin');
   found.push(...(await serious(page, 'admin-dialog')));
   await page.keyboard.press('Escape');

@@ -11,7 +11,7 @@ import { chromium, devices, expect, test, type BrowserContext, type Page } from 
 import { chromiumLaunchOptions } from '../scripts/chromium';
 import { startServer, type StartedServer } from '../server/app';
 import { E2E } from './env';
-import { moreAction, topScreen } from './helpers';
+import { topScreen } from './helpers';
 import { seedSurveys } from './seed';
 
 const CANARY = `canary-${Math.random().toString(36).slice(2)}-password`;
@@ -347,7 +347,7 @@ test('the password and the token appear in no log, console line, address, export
   await card(page, 'Canari PA020').getByRole('button', { name: 'Synchroniser' }).click();
   await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Synchronisée avec succès');
   await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
-  await (await moreAction(page, 'Exporter en CSV')).click();
+  await topScreen(page).getByRole('button', { name: 'Exporter en CSV' }).click();
   const admin = page.getByRole('dialog');
   await admin.getByLabel('E-mail').fill(ADMIN.email);
   await admin.getByLabel('Mot de passe', { exact: true }).fill(ADMIN.password);

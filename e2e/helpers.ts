@@ -1,14 +1,8 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 /** The screen on top of the navigation stack (the one that is not inert). */
 export function topScreen(page: Page) {
   return page.locator('[data-route]:not([inert])');
-}
-
-/** Opens the "more" menu of the screen on top and gives its item of that name. */
-export async function moreAction(page: Page, name: string): Promise<Locator> {
-  await topScreen(page).getByRole('button', { name: "Plus d'actions" }).click();
-  return page.getByRole('menu').getByRole('menuitem', { name });
 }
 
 /** Waits until the screen of `pattern` (a route pattern, or "not-found") is on top. */

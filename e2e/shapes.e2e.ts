@@ -10,7 +10,7 @@ import { expect, test, type Download, type Page } from '@playwright/test';
 import { LatLng, Polygon, PolygonUtils } from '../src/utils/helper/geometry';
 import { E2E } from './env';
 import { loginAndWaitForList } from './forms-helpers';
-import { moreAction, topScreen } from './helpers';
+import { topScreen } from './helpers';
 
 const QUIZ = 'Parcelles agricoles';
 const ARCHIVE_NAME = /^Shapefile_\d{8}_\d{6}(_\d+)?\.zip$/;
@@ -180,7 +180,9 @@ test('exports a survey and the questionnaire as shapefiles, and hands the last a
   await expectNoSeriousViolation(page);
 
   // The whole questionnaire from the app bar: both surveys, under a name of its own.
-  const all = (await exportShp(page, async () => (await moreAction(page, 'Exporter en SHP')).click()))!;
+  const all = (await exportShp(page, () =>
+    topScreen(page).getByRole('banner').getByRole('button', { name: 'Exporter en SHP' }).click(),
+  ))!;
   const allDownload = all;
   const allName = allDownload.suggestedFilename();
   expect(allName).toMatch(ARCHIVE_NAME);
@@ -193,7 +195,9 @@ test('exports a survey and the questionnaire as shapefiles, and hands the last a
     await context.setOffline(true);
     await route.abort('internetdisconnected');
   });
-  const again = (await exportShp(page, async () => (await moreAction(page, 'Exporter en SHP')).click()))!;
+  const again = (await exportShp(page, () =>
+    topScreen(page).getByRole('banner').getByRole('button', { name: 'Exporter en SHP' }).click(),
+  ))!;
   await expect(page.getByRole('alert').filter({ hasText: NO_INTERNET })).toBeVisible({ timeout: 20_000 });
   const againDownload = again;
   expect(againDownload.suggestedFilename()).toBe(allName);

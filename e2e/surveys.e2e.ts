@@ -6,7 +6,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import Papa from 'papaparse';
 import { E2E } from './env';
 import { loginAndWaitForList } from './forms-helpers';
-import { moreAction, topScreen } from './helpers';
+import { topScreen } from './helpers';
 import { seedSurveys as seedSurveysOf, type Seed } from './seed';
 
 const QUIZ = 'Enquête abonnés électricité';
@@ -124,12 +124,7 @@ test('upload one, upload all, search, delete and export CSV', async ({ page, req
   await expect(topScreen(page).getByTestId('survey-title').locator('mark')).toHaveText('Bin');
   await topScreen(page).getByLabel('Rechercher').fill('zzz');
   await expect(topScreen(page).getByTestId('survey-card')).toHaveCount(0);
-  await expect(await moreAction(page, 'Exporter en CSV')).toHaveCount(0);
-  await expect(page.getByRole('menuitem', { name: 'Actualiser' })).toBeVisible();
-  // The system back closes the menu and stays on the screen.
-  await page.goBack();
-  await expect(page.getByRole('menu')).toBeHidden();
-  await expect(topScreen(page)).toHaveAttribute('data-route', '/surveys/:id');
+  await expect(topScreen(page).getByRole('button', { name: 'Exporter en CSV' })).toHaveCount(0);
   await topScreen(page).getByLabel('Rechercher').fill('');
 
   // Delete asks first; "Non" keeps the survey.
@@ -148,7 +143,7 @@ test('upload one, upload all, search, delete and export CSV', async ({ page, req
   // CSV of the shown surveys, after the administrator check (a wrong password first).
   await topScreen(page).getByLabel('Rechercher').fill('I');
   await expect(topScreen(page).getByTestId('survey-title')).toHaveText(['Cheikh PA003', 'Binta PA002']);
-  await (await moreAction(page, 'Exporter en CSV')).click();
+  await topScreen(page).getByRole('button', { name: 'Exporter en CSV' }).click();
   const admin = page.getByRole('dialog');
   await expect(admin).toContainText('Votre compte admin');
   await admin.getByLabel('E-mail').fill(E2E.agent.email);

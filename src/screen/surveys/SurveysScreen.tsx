@@ -3,6 +3,7 @@
 import { useCallback, useId, useMemo, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -10,7 +11,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { lightGreen } from '@mui/material/colors';
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -18,6 +19,8 @@ import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Close from '@mui/icons-material/Close';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
+import IosShare from '@mui/icons-material/IosShare';
+import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
 import Visibility from '@mui/icons-material/Visibility';
 import { Paths, Status } from '../../config/paths';
@@ -39,7 +42,6 @@ import { askAdminCredentials, confirmDeleteSurvey } from './dialogs';
 import { useSurveyList } from './use-survey-list';
 import { VirtualList } from './VirtualList';
 import { useSurveyApp } from '../../app-info';
-import { MoreActions } from './MoreActions';
 
 export interface SurveysScreenProps {
   /** Database id of the questionnaire. */
@@ -62,6 +64,17 @@ export function shortDescription(description: string, readMoreLabel: string): st
 export function matchSearch(items: readonly SurveyListItem[], search: string): SurveyListItem[] {
   const needle = search.toLowerCase();
   return needle ? items.filter((i) => i.title.toLowerCase().includes(needle)) : [...items];
+}
+
+function ExportLabel({ label, size }: { label: string; size: number }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', lineHeight: 1 }}>
+      <Box component="span" sx={{ fontSize: size, fontWeight: 700 }}>
+        {label}
+      </Box>
+      <IosShare sx={{ fontSize: 20 }} />
+    </Box>
+  );
 }
 
 export function SurveysScreen(props: SurveysScreenProps) {
@@ -224,42 +237,38 @@ export function SurveysScreen(props: SurveysScreenProps) {
           <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => navigation.pop()}>
             <ArrowBack />
           </IconButton>
-          <Typography
-            component="h1"
-            variant="h6"
-            // Two lines before the ellipsis: a long questionnaire title is read whole on a phone.
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              lineHeight: 1.2,
-              overflowWrap: 'anywhere',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
+          <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, minWidth: 0 }}>
             {quiz?.title ?? ''}
           </Typography>
+          {shown.length > 0 && (
+            <IconButton color="inherit" aria-label="Exporter en CSV" onClick={() => void _onExportCsv()}>
+              <ExportLabel label="CSV" size={10} />
+            </IconButton>
+          )}
+          {offersShp &&
+            (shpBusy ? (
+              <Box sx={{ width: 44, display: 'flex', justifyContent: 'center' }}>
+                <CircularProgress size={20} thickness={3.6} sx={{ color: '#fff' }} />
+              </Box>
+            ) : (
+              <IconButton
+                aria-label="Exporter en SHP"
+                disabled={!shpEnabled}
+                sx={{ color: '#fff', '&.Mui-disabled': { color: alpha('#fff', 0.1) } }}
+                onClick={() => {
+                  setShpBusy(true);
+                  void _onExportQuizToShp().finally(() => alive.current && setShpBusy(false));
+                }}
+              >
+                <ExportLabel label="SHP" size={9} />
+              </IconButton>
+            ))}
+          <IconButton color="inherit" aria-label="Actualiser" onClick={() => void _onRefresh(quiz)}>
+            <Refresh />
+          </IconButton>
           <IconButton color="inherit" aria-label="Tout synchroniser" onClick={() => void _onSyncAll()}>
             <CloudUploadOutlined />
           </IconButton>
-          <MoreActions
-            onExportCsv={shown.length > 0 ? () => void _onExportCsv() : undefined}
-            shp={
-              offersShp
-                ? {
-                    enabled: shpEnabled,
-                    busy: shpBusy,
-                    onExport: () => {
-                      setShpBusy(true);
-                      void _onExportQuizToShp().finally(() => alive.current && setShpBusy(false));
-                    },
-                  }
-                : undefined
-            }
-            onRefresh={() => void _onRefresh(quiz)}
-          />
         </Toolbar>
       </AppBar>
 
