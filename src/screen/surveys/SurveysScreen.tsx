@@ -237,7 +237,21 @@ export function SurveysScreen(props: SurveysScreenProps) {
           <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => navigation.pop()}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            component="h1"
+            variant="h6"
+            // Two lines before the ellipsis: a long questionnaire title is read whole on a phone.
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              lineHeight: 1.2,
+              overflowWrap: 'anywhere',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
             {quiz?.title ?? ''}
           </Typography>
           {shown.length > 0 && (
