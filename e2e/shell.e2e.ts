@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { E2E } from './env';
-import { loginAndWaitForList } from './forms-helpers';
+import { loginAndWaitForList, WRONG_CREDENTIALS } from './forms-helpers';
 import { databaseNames, expectScreen, waitForOfflineShell } from './helpers';
 
 test.describe('application shell', () => {
@@ -112,20 +112,38 @@ test.describe('application shell', () => {
     });
   }
 
-  test('back closes a dialog on the first screen; after login, back leaves the application', async ({
+  test("back closes a dialog on the first screen, but not the login's progress; after login, back leaves the application", async ({
     page,
   }) => {
     await page.goto('about:blank');
     await page.goto(`${E2E.surveyUrl}/`);
     await page.getByRole('button', { name: "S'authentifier" }).click();
     await expectScreen(page, '/login');
+    // The login's answer is held until the progress dialog has been seen, so both dialogs are met in turn.
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/mobile/login', async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.getByLabel('E-mail').fill(E2E.agent.email);
     await page.getByLabel('Mot de passe', { exact: true }).fill('not-the-password');
     await page.getByRole('button', { name: 'Soumettre' }).click();
-    await expect(page.getByRole('dialog')).toBeVisible();
+    // Back while the login runs is swallowed by its progress dialog.
+    const progress = page.getByRole('dialog', { name: 'Connexion en cours veuillez patienter svp...' });
+    await expect(progress).toBeVisible();
+    await page.goBack();
+    await expectScreen(page, '/login');
+    await expect(progress).toBeVisible();
+    answer();
+    // The failure's alert that follows closes on back.
+    const alert = page.getByRole('dialog', { name: WRONG_CREDENTIALS });
+    await expect(alert).toBeVisible();
+    await expect(progress).toBeHidden();
     await page.goBack();
     await expect(page.getByRole('dialog')).toBeHidden();
     await expectScreen(page, '/login');
+    await page.unroute('**/mobile/login');
 
     await page.getByLabel('Mot de passe', { exact: true }).fill(E2E.agent.password);
     await page.getByRole('button', { name: 'Soumettre' }).click();
