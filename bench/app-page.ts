@@ -7,10 +7,10 @@ import { QuestionType, SelectType } from '../src/model/database';
 import { Question } from '../src/model/question';
 import { Quiz, QuizSession } from '../src/model/quiz';
 import { Response, Survey } from '../src/model/survey';
-import { tableNames, schemaV1, type Row, type TableName } from '../src/platform/db';
+import { schemaV2, tableNames, type Row, type TableName } from '../src/platform/db';
 import { createOpfsFileStore, installFileStore } from '../src/platform/files';
 import { fetchTransport } from '../src/platform/http';
-import { authSession, configureBackend } from '../src/repository/repository';
+import { api, authSession, configureBackend } from '../src/repository/repository';
 import { AuthSession } from '../src/repository/session';
 import { RequestFactory } from '../src/repository/request';
 import { buildSyncBody } from '../src/repository/sync';
@@ -37,8 +37,13 @@ function openRaw(name: string): Promise<IDBDatabase> {
     const open = indexedDB.open(name, 1);
     open.onupgradeneeded = () => {
       for (const table of tableNames) {
-        const box = open.result.createObjectStore(table, { keyPath: 'id', autoIncrement: true });
-        for (const spec of schemaV1[table].split(',').slice(1)) {
+        const [primary, ...indexes] = schemaV2[table].split(',');
+        const auto = primary!.startsWith('++');
+        const box = open.result.createObjectStore(table, {
+          keyPath: auto ? primary!.slice(2) : primary!,
+          autoIncrement: auto,
+        });
+        for (const spec of indexes) {
           const index = spec.trim();
           const unique = index.startsWith('&');
           const key = unique ? index.slice(1) : index;
@@ -83,6 +88,8 @@ export interface DownloadFigures {
   quizzes: number;
   downloadMs: number[];
   rawPutMs: number[];
+  /** A bare `fetch` of the same questionnaire answer, read to its last byte. */
+  rawFetchMs: number[];
   graphMs: number[];
   graphQuestions: number;
 }
@@ -94,6 +101,7 @@ async function download(email: string, password: string, rounds: number): Promis
     quizzes: 0,
     downloadMs: [],
     rawPutMs: [],
+    rawFetchMs: [],
     graphMs: [],
     graphQuestions: 0,
   };
@@ -125,6 +133,12 @@ async function download(email: string, password: string, rounds: number): Promis
     await done(tx);
     f.rawPutMs.push(performance.now() - t);
     raw.close();
+
+    t = performance.now();
+    const answer = await fetch(api.data, { headers: { authorization: `Bearer ${authSession.token}` } });
+    if (!answer.ok) throw new Error(`raw download answered ${answer.status}`);
+    await answer.arrayBuffer();
+    f.rawFetchMs.push(performance.now() - t);
   }
   closeStore();
   await deleteDatabase('bench-raw');
@@ -221,22 +235,17 @@ async function csv(count: number, questions: number, rounds: number): Promise<Cs
     f.answers = loaded.reduce((n, s) => n + s.responses.length, 0);
     closeStore();
 
-    // The floor: the same survey and answer rows read by hand through their indexes.
+    // The floor: the same survey and answer rows read by hand.
     const raw = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open(DB);
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error ?? new Error('open failed'));
     });
     t = performance.now();
-    const tx = raw.transaction(['Survey', 'Response'], 'readonly');
+    const tx = raw.transaction(['Survey', 'Answers'], 'readonly');
     const surveys = (await ask(tx.objectStore('Survey').index('quizId').getAll(quiz.id))) as Row[];
     const ids = surveys.map((s) => s.id!);
-    await ask(
-      tx
-        .objectStore('Response')
-        .index('surveyId')
-        .getAll(IDBKeyRange.bound(Math.min(...ids), Math.max(...ids))),
-    );
+    await ask(tx.objectStore('Answers').getAll(IDBKeyRange.bound(Math.min(...ids), Math.max(...ids))));
     f.rawReadMs.push(performance.now() - t);
     raw.close();
     await openStore({ name: DB });

@@ -2,7 +2,7 @@
 // answer stored): time from the tap on the questionnaire to the first painted survey cards, and how
 // many cards are mounted; then to the frame whose list holds every survey with its card's data (the
 // list's height counts all of them), beside a raw read in the same page of the rows that list is made
-// of (questionnaire, sections, questions, surveys, the title question's answers).
+// of (the questionnaire's row and its definition's, the surveys' rows and their answers' rows).
 // Targets: first cards <= 300 ms; whole list <= 1.5x the raw read.
 //
 // Runs the built survey flavour (npm run build first) behind the reference backend on 127.0.0.1,
@@ -69,40 +69,55 @@ try {
           req.onerror = () => reject(req.error ?? new Error('add failed'));
         });
       console.log('opened');
-      let tx = db.transaction(['Quiz', 'QuizSession', 'Question'], 'readwrite');
+      // The stored layout: the questionnaire's row, its definition's row, a row of answers per survey,
+      // ids of sections, questions and answers from the id sequence.
+      let tx = db.transaction(['Quiz', 'Definition', 'Sequence'], 'readwrite');
       const quizId = await key(
         tx
           .objectStore('Quiz')
           .add({ remoteId: 990001, title, description: 'Questionnaire de mesure', showGeometries: false }),
       );
-      const sessionId = await key(tx.objectStore('QuizSession').add({ order: 1, quizId }));
-      const questionIds: number[] = [];
-      for (let i = 0; i < questions; i++) {
-        const text = i % 2 === 0;
-        questionIds.push(
-          await key(
-            tx.objectStore('Question').add({
-              remoteId: 990100 + i,
-              type: text ? 'text' : 'checkbox',
-              label: `Question ${i + 1}`,
-              holder: `q${i + 1}`,
-              required: false,
-              info: '',
-              multiline: false,
-              sessionId,
-              dbQuestionType: text ? 1 : 2,
-              ...(text ? { dbInputType: 0 } : { dbSelectType: 1 }),
-            }),
-          ),
-        );
-      }
+      let sequence = tx.objectStore('Sequence');
+      const last = (name: string) =>
+        new Promise<number>((resolve, reject) => {
+          const req = sequence.get(name);
+          req.onsuccess = () => resolve((req.result as { last: number } | undefined)?.last ?? 0);
+          req.onerror = () => reject(req.error ?? new Error('read failed'));
+        });
+      const sessionId = (await last('QuizSession')) + 1;
+      const firstQuestion = (await last('Question')) + 1;
+      const questionIds = Array.from({ length: questions }, (_, i) => firstQuestion + i);
+      tx.objectStore('Definition').put({
+        quizId,
+        QuizSession: [{ id: sessionId, order: 1, quizId }],
+        Question: questionIds.map((id, i) => {
+          const text = i % 2 === 0;
+          return {
+            id,
+            remoteId: 990100 + i,
+            type: text ? 'text' : 'checkbox',
+            label: `Question ${i + 1}`,
+            holder: `q${i + 1}`,
+            required: false,
+            info: '',
+            multiline: false,
+            sessionId,
+            dbQuestionType: text ? 1 : 2,
+            ...(text ? { dbInputType: 0 } : { dbSelectType: 1 }),
+          };
+        }),
+      });
+      sequence.put({ name: 'QuizSession', last: sessionId });
+      sequence.put({ name: 'Question', last: questionIds[questionIds.length - 1] });
       await done(tx);
       console.log('questions stored');
       const BATCH = 500;
       for (let start = 0; start < surveys; start += BATCH) {
-        tx = db.transaction(['Survey', 'Response'], 'readwrite');
+        tx = db.transaction(['Survey', 'Answers', 'Sequence'], 'readwrite');
         const s = tx.objectStore('Survey');
-        const r = tx.objectStore('Response');
+        const a = tx.objectStore('Answers');
+        sequence = tx.objectStore('Sequence');
+        let answerId = await last('Response');
         for (let n = start; n < Math.min(surveys, start + BATCH); n++) {
           const req = s.add({
             code: crypto.randomUUID(),
@@ -111,17 +126,16 @@ try {
             update: Date.now(),
             quizId,
           });
-          req.onsuccess = () => {
-            const surveyId = req.result as number;
-            questionIds.forEach((questionId, i) =>
-              r.add({
-                values: i % 2 === 0 ? [`Ménage ${n} réponse ${i}`] : ['a', 'b'],
-                questionId,
-                surveyId,
-              }),
-            );
-          };
+          const ids = questionIds.map(() => ++answerId);
+          req.onsuccess = () =>
+            a.put({
+              surveyId: req.result as number,
+              ids,
+              questionIds,
+              values: questionIds.map((_, i) => (i % 2 === 0 ? [`Ménage ${n} réponse ${i}`] : ['a', 'b'])),
+            });
         }
+        sequence.put({ name: 'Response', last: answerId });
         await done(tx);
       }
       db.close();
@@ -143,7 +157,7 @@ try {
         open.onsuccess = () => resolve(open.result);
         open.onerror = () => reject(open.error ?? new Error('open failed'));
       });
-      const tx = db.transaction(['Quiz', 'QuizSession', 'Question', 'Survey', 'Response']);
+      const tx = db.transaction(['Quiz', 'Definition', 'Survey', 'Answers']);
       const all = <T>(req: IDBRequest<T>) =>
         new Promise<T>((resolve, reject) => {
           req.onsuccess = () => resolve(req.result);
@@ -151,29 +165,19 @@ try {
         });
       const quizzes = (await all(tx.objectStore('Quiz').getAll())) as { id: number; title: string }[];
       const quiz = quizzes.find((q) => q.title === title)!;
-      const [sessions, surveys] = await Promise.all([
-        all(tx.objectStore('QuizSession').index('quizId').getAll(quiz.id)) as Promise<{ id: number }[]>,
-        all(tx.objectStore('Survey').index('quizId').getAll(quiz.id)) as Promise<unknown[]>,
+      const [, surveys] = await Promise.all([
+        all(tx.objectStore('Definition').get(quiz.id)),
+        all(tx.objectStore('Survey').index('quizId').getAll(quiz.id)) as Promise<{ id: number }[]>,
       ]);
-      const questions = (
-        await Promise.all(
-          sessions.map(
-            (s) =>
-              all(tx.objectStore('Question').index('sessionId').getAll(s.id)) as Promise<
-                { id: number; type: string }[]
-              >,
-          ),
-        )
-      ).flat();
-      const titleQ = questions.find((q) => q.type === 'text')!;
-      const titles = (await all(
-        tx.objectStore('Response').index('questionId').getAll(titleQ.id),
-      )) as unknown[];
+      const ids = surveys.map((s) => s.id);
+      const answers = await all(
+        tx.objectStore('Answers').getAll(IDBKeyRange.bound(Math.min(...ids), Math.max(...ids))),
+      );
       const ms = performance.now() - t0;
       db.close();
       return {
         ms,
-        rows: 1 + sessions.length + questions.length + surveys.length + titles.length,
+        rows: 2 + surveys.length + answers.length,
       };
     }, QUIZ_TITLE);
 

@@ -3,6 +3,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { E2E } from './env';
 import { loginAndWaitForList } from './forms-helpers';
+import { setAnswer, storedRows } from './local-db';
 
 const SUBSCRIBERS = 'Enquête abonnés électricité';
 const CENSUS = 'Recensement des ménages';
@@ -78,36 +79,12 @@ async function expectSaved(page: Page) {
 
 /** Writes a stored position for question `remoteId` of survey `surveyId` straight into the database. */
 async function storePosition(page: Page, surveyId: number, remoteId: number) {
-  const done = await page.evaluate(
-    async ({ surveyId, remoteId }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('object-box');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(new Error('open failed'));
-      });
-      const all = <T>(store: string) =>
-        new Promise<T[]>((resolve) => {
-          const r = db.transaction(store).objectStore(store).getAll();
-          r.onsuccess = () => resolve(r.result as T[]);
-        });
-      const questions = await all<{ id: number; remoteId: number }>('Question');
-      const responses = await all<{ id: number; questionId: number; surveyId: number; values: string[] }>(
-        'Response',
-      );
-      const ids = new Set(questions.filter((q) => q.remoteId === remoteId).map((q) => q.id));
-      const row = responses.find((r) => r.surveyId === surveyId && ids.has(r.questionId));
-      if (!row) return false;
-      row.values = ['6.3703', '2.3912', '12/20/2026 10:00:00', '4.0', '12.0', '0.0', '0.0', '0.0'];
-      await new Promise<void>((resolve) => {
-        const tx = db.transaction('Response', 'readwrite');
-        tx.objectStore('Response').put(row);
-        tx.oncomplete = () => resolve();
-      });
-      db.close();
-      return true;
-    },
-    { surveyId, remoteId },
-  );
+  const ids = (await storedRows<{ id: number; remoteId: number }>(page, 'Question'))
+    .filter((q) => q.remoteId === remoteId)
+    .map((q) => q.id);
+  const position = ['6.3703', '2.3912', '12/20/2026 10:00:00', '4.0', '12.0', '0.0', '0.0', '0.0'];
+  let done = false;
+  for (const id of ids) done = (await setAnswer(page, surveyId, id, position)) || done;
   expect(done).toBe(true);
 }
 

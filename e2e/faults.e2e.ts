@@ -12,6 +12,7 @@ import { chromiumLaunchOptions } from '../scripts/chromium';
 import { startServer, type StartedServer } from '../server/app';
 import { E2E } from './env';
 import { topScreen } from './helpers';
+import { storedRows } from './local-db';
 import { seedSurveys } from './seed';
 
 const CANARY = `canary-${Math.random().toString(36).slice(2)}-password`;
@@ -151,24 +152,10 @@ function received(): string[] {
 }
 
 /** The surveys of the page's local database, with their answer counts. */
-function storedSurveys(page: Page) {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('object-box');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error ?? new Error('open failed'));
-    });
-    const all = <T>(name: string) =>
-      new Promise<T[]>((resolve, reject) => {
-        const req = db.transaction(name).objectStore(name).getAll();
-        req.onsuccess = () => resolve(req.result as T[]);
-        req.onerror = () => reject(req.error ?? new Error('read failed'));
-      });
-    const surveys = await all<{ id: number }>('Survey');
-    const responses = await all<{ surveyId: number }>('Response');
-    db.close();
-    return surveys.map((s) => ({ id: s.id, answers: responses.filter((r) => r.surveyId === s.id).length }));
-  });
+async function storedSurveys(page: Page) {
+  const surveys = await storedRows(page, 'Survey');
+  const responses = await storedRows<{ surveyId: number }>(page, 'Response');
+  return surveys.map((s) => ({ id: s.id, answers: responses.filter((r) => r.surveyId === s.id).length }));
 }
 
 test('a required yes/no left untouched is refused; an optional measure may stay empty; the hostile pattern is harmless', async ({
@@ -216,7 +203,7 @@ test('a write that fails during save stores nothing, keeps the answers on screen
         configurable: true,
         writable: true,
         value(this: IDBObjectStore, ...args: unknown[]) {
-          if (this.name === 'Response' && (window as { failWrites?: boolean }).failWrites)
+          if (this.name === 'Answers' && (window as { failWrites?: boolean }).failWrites)
             throw new DOMException('disk full', 'QuotaExceededError');
           return original.apply(this, args);
         },

@@ -7,6 +7,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { runCli } from '../server/cli';
 import { E2E } from './env';
 import { topScreen } from './helpers';
+import { storedRows } from './local-db';
 
 const QUIZ = 'Médias de terrain';
 const AGENT = { email: 'media@example.org', password: 'media-e2e-password' };
@@ -25,29 +26,16 @@ async function expectAxeClean(page: Page) {
 }
 
 /** The stored values of the survey's answer to `remoteId`. */
-function storedValues(page: Page, remoteId: number): Promise<string[]> {
-  return page.evaluate(async (remoteId) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('object-box');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error ?? new Error('open failed'));
-    });
-    const all = <T>(store: string) =>
-      new Promise<T[]>((resolve) => {
-        const r = db.transaction(store).objectStore(store).getAll();
-        r.onsuccess = () => resolve(r.result as T[]);
-      });
-    const ids = new Set(
-      (await all<{ id: number; remoteId: number }>('Question'))
-        .filter((q) => q.remoteId === remoteId)
-        .map((q) => q.id),
-    );
-    const row = (await all<{ questionId: number; values: string[] }>('Response')).find((r) =>
-      ids.has(r.questionId),
-    );
-    db.close();
-    return row?.values ?? [];
-  }, remoteId);
+async function storedValues(page: Page, remoteId: number): Promise<string[]> {
+  const ids = new Set(
+    (await storedRows<{ id: number; remoteId: number }>(page, 'Question'))
+      .filter((q) => q.remoteId === remoteId)
+      .map((q) => q.id),
+  );
+  const row = (await storedRows<{ questionId: number; values: string[] }>(page, 'Response')).find((r) =>
+    ids.has(r.questionId),
+  );
+  return row?.values ?? [];
 }
 
 function storedFileBytes(page: Page, path: string): Promise<number[]> {

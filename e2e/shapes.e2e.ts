@@ -11,6 +11,7 @@ import { LatLng, Polygon, PolygonUtils } from '../src/utils/helper/geometry';
 import { E2E } from './env';
 import { loginAndWaitForList } from './forms-helpers';
 import { topScreen } from './helpers';
+import { seedSurveys } from './seed';
 
 const QUIZ = 'Parcelles agricoles';
 const ARCHIVE_NAME = /^Shapefile_\d{8}_\d{6}(_\d+)?\.zip$/;
@@ -36,63 +37,6 @@ function plot(lat: number, lng: number): string {
     new LatLng(lat + d, lng),
   ];
   return PolygonUtils.encode(new Polygon({ points }));
-}
-
-interface Seed {
-  farmer: string;
-  plots: string[];
-  /** Minutes before now. */
-  age: number;
-}
-
-/** Stores surveys of the questionnaire with the farmer's name (the card title) and their plots. */
-async function seedSurveys(page: Page, seeds: Seed[]): Promise<void> {
-  await page.evaluate(
-    async ({ quizTitle, seeds }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('object-box');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error ?? new Error('open failed'));
-      });
-      const read = <T>(store: string, index?: string, value?: number) =>
-        new Promise<T[]>((resolve, reject) => {
-          const s = db.transaction(store).objectStore(store);
-          const req = index ? s.index(index).getAll(value) : s.getAll();
-          req.onsuccess = () => resolve(req.result as T[]);
-          req.onerror = () => reject(req.error ?? new Error('read failed'));
-        });
-      const quiz = (await read<{ id: number; title: string }>('Quiz')).find((q) => q.title === quizTitle);
-      if (!quiz) throw new Error(`no stored questionnaire ${quizTitle}`);
-      const sessions = (await read<{ id: number; order: number }>('QuizSession', 'quizId', quiz.id)).sort(
-        (a, b) => a.order - b.order,
-      );
-      type Q = { id: number; dbQuestionType: number };
-      const questions: Q[][] = [];
-      for (const s of sessions)
-        questions.push((await read<Q>('Question', 'sessionId', s.id)).sort((a, b) => a.id - b.id));
-      const text = questions[0]?.find((q) => q.dbQuestionType === 1);
-      const area = questions.flat().find((q) => q.dbQuestionType === 7);
-      if (!text || !area) throw new Error('no text question first, or no area question');
-      for (const seed of seeds) {
-        const tx = db.transaction(['Survey', 'Response'], 'readwrite');
-        const when = Date.now() - seed.age * 60_000;
-        const req = tx
-          .objectStore('Survey')
-          .add({ code: crypto.randomUUID(), isValid: true, create: when, update: when, quizId: quiz.id });
-        req.onsuccess = () => {
-          const responses = tx.objectStore('Response');
-          responses.add({ values: [seed.farmer], questionId: text.id, surveyId: req.result });
-          responses.add({ values: seed.plots, questionId: area.id, surveyId: req.result });
-        };
-        await new Promise<void>((resolve, reject) => {
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error ?? new Error('write failed'));
-        });
-      }
-      db.close();
-    },
-    { quizTitle: QUIZ, seeds },
-  );
 }
 
 function card(page: Page, title: string) {
@@ -157,9 +101,9 @@ test('exports a survey and the questionnaire as shapefiles, and hands the last a
   context,
 }) => {
   const dir = mkdtempSync(join(tmpdir(), 'moku-shp-'));
-  await seedSurveys(page, [
-    { farmer: 'Awa Diallo', plots: [plot(13.5, 2.1), plot(13.51, 2.1)], age: 20 },
-    { farmer: 'Moussa Traoré', plots: [plot(13.52, 2.12)], age: 10 },
+  await seedSurveys(page, QUIZ, [
+    { title: 'Awa Diallo', plots: [plot(13.5, 2.1), plot(13.51, 2.1)], age: 20 },
+    { title: 'Moussa Traoré', plots: [plot(13.52, 2.12)], age: 10 },
   ]);
   await page.reload();
   await page.getByTestId('quiz-card').filter({ hasText: QUIZ }).click();

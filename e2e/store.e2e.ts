@@ -9,7 +9,8 @@ interface Snapshot {
   counts: Record<string, number>;
   quizzes: { id: number; remoteId: number; title: string }[];
   unique: { quizRemoteId: boolean; surveyCode: boolean };
-  questionIndexes: string[];
+  /** Records of the definitions, by entity. */
+  parts: Record<string, number>;
 }
 
 // Reads the database with the browser's own IndexedDB, not through the application's code.
@@ -35,7 +36,11 @@ function snapshot(page: Page): Promise<Snapshot> {
         remoteId: number;
         title: string;
       }[];
-      const question = tx.objectStore('Question');
+      const parts: Record<string, number> = {};
+      const definitions = (await ask(tx.objectStore('Definition').getAll())) as Record<string, unknown>[];
+      for (const definition of definitions)
+        for (const [name, rows] of Object.entries(definition))
+          if (Array.isArray(rows)) parts[name] = (parts[name] ?? 0) + rows.length;
       return {
         stores,
         counts,
@@ -44,7 +49,7 @@ function snapshot(page: Page): Promise<Snapshot> {
           quizRemoteId: tx.objectStore('Quiz').index('remoteId').unique,
           surveyCode: tx.objectStore('Survey').index('code').unique,
         },
-        questionIndexes: [...question.indexNames].sort(),
+        parts,
       };
     } finally {
       db.close();
@@ -63,17 +68,15 @@ test('downloaded questionnaires are stored in "object-box" and survive a reload'
   await expect(titles).toHaveText(listed);
 
   const before = await snapshot(page);
-  expect(before.stores).toHaveLength(21);
-  expect(before.stores).toEqual(
-    expect.arrayContaining(['Quiz', 'QuizSession', 'Question', 'Survey', 'Response']),
-  );
+  expect(before.stores).toEqual(['Answers', 'Definition', 'Quiz', 'Sequence', 'Survey']);
   expect(before.unique).toEqual({ quizRemoteId: true, surveyCode: true });
-  expect(before.questionIndexes).toEqual(['dependencyId', 'remoteId', 'sessionId']);
+  // One definition row per questionnaire.
+  expect(before.counts['Definition']).toBe(served.length);
   // Every questionnaire of the answer is stored, whatever the flavour lists.
   expect(before.quizzes.map((q) => q.remoteId).sort()).toEqual(served.map((f) => f.id).sort());
   expect(before.quizzes.map((q) => q.title).sort()).toEqual(served.map((f) => f.name).sort());
-  expect(before.counts['Question']).toBeGreaterThan(0);
-  expect(before.counts['Choice']).toBeGreaterThan(0);
+  expect(before.parts['Question']).toBeGreaterThan(0);
+  expect(before.parts['Choice']).toBeGreaterThan(0);
 
   await page.reload();
   await expect(titles).toHaveText(listed);

@@ -7,6 +7,7 @@ import Papa from 'papaparse';
 import { E2E } from './env';
 import { loginAndWaitForList } from './forms-helpers';
 import { topScreen } from './helpers';
+import { addSurvey, storedRows } from './local-db';
 import { seedSurveys as seedSurveysOf, type Seed } from './seed';
 
 const QUIZ = 'Enquête abonnés électricité';
@@ -234,48 +235,29 @@ test("a file of the app's own store goes as a file part, any other path as text"
   request,
 }) => {
   const census = 'Recensement des ménages';
-  const code = await page.evaluate(async (quizTitle) => {
+  await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const media = await root.getDirectoryHandle('media', { create: true });
     const writable = await (await media.getFileHandle('facade.jpg', { create: true })).createWritable();
     await writable.write(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
     await writable.close();
-
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('object-box');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error ?? new Error('open failed'));
-    });
-    const read = <T>(store: string) =>
-      new Promise<T[]>((resolve) => {
-        const req = db.transaction(store).objectStore(store).getAll();
-        req.onsuccess = () => resolve(req.result as T[]);
-      });
-    const quiz = (await read<{ id: number; title: string }>('Quiz')).find((q) => q.title === quizTitle);
-    const sessions = new Set(
-      (await read<{ id: number; quizId: number }>('QuizSession'))
-        .filter((s) => s.quizId === quiz?.id)
-        .map((s) => s.id),
-    );
-    const photo = (await read<{ id: number; remoteId: number; sessionId: number }>('Question')).find(
-      (q) => q.remoteId === 42 && sessions.has(q.sessionId),
-    );
-    if (!quiz || !photo) throw new Error('no photo question');
-    const code = crypto.randomUUID();
-    const tx = db.transaction(['Survey', 'Response'], 'readwrite');
-    const req = tx
-      .objectStore('Survey')
-      .add({ code, isValid: true, create: Date.now(), update: Date.now(), quizId: quiz.id });
-    req.onsuccess = () =>
-      tx.objectStore('Response').add({
-        values: ['/media/facade.jpg', 'media/absent.jpg'],
-        questionId: photo.id,
-        surveyId: req.result,
-      });
-    await new Promise<void>((resolve) => (tx.oncomplete = () => resolve()));
-    db.close();
-    return code;
-  }, census);
+  });
+  const quiz = (await storedRows<{ id: number; title: string }>(page, 'Quiz')).find(
+    (q) => q.title === census,
+  );
+  const sessions = new Set(
+    (await storedRows<{ id: number; quizId: number }>(page, 'QuizSession'))
+      .filter((s) => s.quizId === quiz?.id)
+      .map((s) => s.id),
+  );
+  const photo = (
+    await storedRows<{ id: number; remoteId: number; sessionId: number }>(page, 'Question')
+  ).find((q) => q.remoteId === 42 && sessions.has(q.sessionId));
+  if (!quiz || !photo) throw new Error('no photo question');
+  const code = crypto.randomUUID();
+  await addSurvey(page, { code, isValid: true, create: Date.now(), update: Date.now(), quizId: quiz.id }, [
+    { values: ['/media/facade.jpg', 'media/absent.jpg'], questionId: photo.id },
+  ]);
   await page.reload();
   await page.getByTestId('quiz-card').filter({ hasText: census }).click();
   await card(page, code).getByRole('button', { name: 'Synchroniser' }).click();
@@ -296,25 +278,16 @@ test("a file of the app's own store goes as a file part, any other path as text"
   await card(page, code).getByRole('button', { name: 'Supprimer' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Oui' }).click();
   await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Supprimée avec succès');
-  const left = await page.evaluate(async () => {
+  const fileSize = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const media = await root.getDirectoryHandle('media');
-    const file = await (await media.getFileHandle('facade.jpg')).getFile();
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('object-box');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error ?? new Error('open failed'));
-    });
-    const read = <T>(store: string) =>
-      new Promise<T[]>((resolve) => {
-        const req = db.transaction(store).objectStore(store).getAll();
-        req.onsuccess = () => resolve(req.result as T[]);
-      });
-    const surveys = new Set((await read<{ id: number }>('Survey')).map((s) => s.id));
-    const orphans = (await read<{ surveyId: number }>('Response')).filter((r) => !surveys.has(r.surveyId));
-    db.close();
-    return { fileSize: file.size, orphans: orphans.length };
+    return (await (await media.getFileHandle('facade.jpg')).getFile()).size;
   });
+  const surveys = new Set((await storedRows(page, 'Survey')).map((s) => s.id));
+  const orphans = (await storedRows<{ surveyId: number }>(page, 'Response')).filter(
+    (r) => !surveys.has(r.surveyId),
+  );
+  const left = { fileSize, orphans: orphans.length };
   expect(left).toEqual({ fileSize: 7, orphans: 0 });
 });
 

@@ -17,7 +17,7 @@ import {
 import { Choice, ChoiceRestriction, Dependency, Question, SubChoice, Unit } from '../model/question';
 import { Quiz, QuizSession } from '../model/quiz';
 import { Response, Survey } from '../model/survey';
-import type { Row, TableName } from '../platform/db';
+import type { EntityName, Row } from '../platform/db';
 
 export interface Entities {
   Quiz: Quiz;
@@ -57,9 +57,9 @@ interface TypedLayout<T> {
   /** Stored fields in stored order; `[kind, stored name]` where the stored name differs from the key. */
   fields: { [K in Key<T>]?: Kind | readonly [Kind, string] };
   /** Lists of records stored in boxes of their own, each pointing back through `fk`. */
-  many: { list: ListKey<T>; child: TableName; fk: string }[];
+  many: { list: ListKey<T>; child: EntityName; fk: string }[];
   /** A record stored on its own, referred to by the id in `fk`. */
-  one: { field: Key<T>; target: TableName; fk: Key<T> }[];
+  one: { field: Key<T>; target: EntityName; fk: Key<T> }[];
   /** An in-memory link to an owner that is stored on its own: only its id is copied on put. */
   links?: { field: Key<T>; fk: Key<T> }[];
 }
@@ -76,14 +76,14 @@ interface Field {
 export interface EntityLayout {
   create: () => object;
   fields: Field[];
-  many: { list: string; child: TableName; fk: string }[];
-  one: { field: string; target: TableName; fk: string }[];
+  many: { list: string; child: EntityName; fk: string }[];
+  one: { field: string; target: EntityName; fk: string }[];
   links: { field: string; fk: string }[];
 }
 
 export type Fields = Record<string, unknown>;
 
-const constraintLists: [ListKey<Question>, TableName][] = [
+const constraintLists: [ListKey<Question>, EntityName][] = [
   ['referenceConstraints', 'ReferenceConstraint'],
   ['textConstraints', 'TextConstraint'],
   ['boolConstraints', 'BoolConstraint'],
@@ -99,7 +99,7 @@ const constraintLists: [ListKey<Question>, TableName][] = [
 
 const valueConstraint = { name: 'text', value: 'text', message: 'text', questionId: 'relation' } as const;
 
-const typedLayouts: { [N in TableName]: TypedLayout<Entities[N]> } = {
+const typedLayouts: { [N in EntityName]: TypedLayout<Entities[N]> } = {
   Quiz: {
     create: () => new Quiz(),
     fields: { remoteId: 'num', title: 'text', description: 'text', shapeUri: 'optText', showGeometries: 'bool' },
@@ -244,13 +244,13 @@ function loose<T>(typed: TypedLayout<T>): EntityLayout {
 
 const layouts = Object.fromEntries(
   Object.entries(typedLayouts).map(([name, typed]) => [name, loose(typed as TypedLayout<object>)]),
-) as Record<TableName, EntityLayout>;
+) as Record<EntityName, EntityLayout>;
 
-export function layoutOf(name: TableName): EntityLayout {
+export function layoutOf(name: EntityName): EntityLayout {
   return layouts[name];
 }
 
-export function toRow(name: TableName, record: object): Row {
+export function toRow(name: EntityName, record: object): Row {
   const r = record as Fields;
   const row: Row = {};
   const id = r['id'];
@@ -280,7 +280,7 @@ export function toRow(name: TableName, record: object): Row {
   return row;
 }
 
-export function fromRow<N extends TableName>(name: N, row: Row): Entities[N] {
+export function fromRow<N extends EntityName>(name: N, row: Row): Entities[N] {
   const layout = layouts[name];
   const r = layout.create() as Fields;
   r['id'] = row.id ?? 0;
@@ -315,6 +315,37 @@ export function fromRow<N extends TableName>(name: N, row: Row): Entities[N] {
     }
   }
   return r as unknown as Entities[N];
+}
+
+/** The entities kept in one row per owner with everything else that hangs from it. */
+export type Root = 'Quiz' | 'Survey';
+export type Part = Exclude<EntityName, Root>;
+
+export function isRoot(name: EntityName): name is Root {
+  return name === 'Quiz' || name === 'Survey';
+}
+
+/** The record a part hangs from, through which relation; Dependency hangs from the question naming it. */
+export interface Owner {
+  owner: EntityName;
+  fk: string;
+}
+
+const owners = new Map<Part, Owner>();
+for (const [owner, typed] of Object.entries(typedLayouts) as [EntityName, TypedLayout<object>][])
+  for (const many of typed.many) if (!isRoot(many.child)) owners.set(many.child, { owner, fk: many.fk });
+
+export function ownerOf(name: Part): Owner | undefined {
+  return owners.get(name);
+}
+
+/** The root whose row holds a part: Quiz for the definition, Survey for the answers. */
+export function rootOf(name: Part): Root {
+  let at: EntityName = name;
+  for (;;) {
+    if (isRoot(at)) return at;
+    at = at === 'Dependency' ? 'Question' : owners.get(at)!.owner;
+  }
 }
 
 export function idOf(record: object): number {

@@ -13,6 +13,7 @@ import type { Response, Survey } from '../model/survey';
 import { log } from '../log';
 import type { Polygon, Polyline, Polypoint } from '../utils/helper/geometry';
 import { clearDatabase, store, storeOpened } from './factory';
+import type { AnswerSheet } from './groups';
 
 export { storeOpened };
 
@@ -121,22 +122,35 @@ export async function listSurveys(quiz: Quiz, options: { fresh?: boolean } = {})
   const surveys = options.fresh
     ? await store.surveysOfQuiz(quiz.id)
     : [...quiz.surveys].sort((a, b) => b.create.getTime() - a.create.getTime() || a.id - b.id);
+  const sheets = await store.answerSheets(surveys.map((s) => s.id));
+  return listItems(quiz, surveys, (_, i) => sheets[i]);
+}
+
+/** The questionnaire with its surveys, and the list of them: the answers are read beside the graph. */
+export async function loadSurveyList(quizId: number): Promise<{ quiz: Quiz; items: SurveyListItem[] } | null> {
+  const [quiz, sheets] = await Promise.all([store.loadQuiz(quizId), store.answerSheetsOfQuiz(quizId)]);
+  if (!quiz) return null;
+  const surveys = [...quiz.surveys].sort((a, b) => b.create.getTime() - a.create.getTime() || a.id - b.id);
+  return { quiz, items: listItems(quiz, surveys, (s) => sheets.get(s.id)) };
+}
+
+/** The card data of each survey, from its answers to the title and shape questions. */
+function listItems(
+  quiz: Quiz,
+  surveys: Survey[],
+  sheetOf: (survey: Survey, i: number) => AnswerSheet | undefined,
+): SurveyListItem[] {
   const titleQ = titleQuestion(quiz);
-  const titles = new Map<number, string>();
-  if (titleQ) {
-    for (const r of await store.responses.find({ equals: ['questionId', titleQ.id], orderBy: 'id' }))
-      if (!titles.has(r.surveyId)) titles.set(r.surveyId, r.values[0] ?? '');
-  }
-  const withGeometry = new Set<number>();
-  for (const questionId of quiz.shapeQuestionIds()) {
-    for (const r of await store.responses.find({ equals: ['questionId', questionId] }))
-      if (r.values.length > 0) withGeometry.add(r.surveyId);
-  }
-  return surveys.map((survey) => ({
-    survey,
-    title: titleQ ? (titles.get(survey.id) ?? survey.code) : survey.code,
-    containsGeometry: withGeometry.has(survey.id),
-  }));
+  const shapes = [...quiz.shapeQuestionIds()];
+  return surveys.map((survey, i) => {
+    const sheet = sheetOf(survey, i);
+    const title = titleQ ? sheet?.values(titleQ.id) : undefined;
+    return {
+      survey,
+      title: title ? (title[0] ?? '') : survey.code,
+      containsGeometry: shapes.some((id) => (sheet?.values(id)?.length ?? 0) > 0),
+    };
+  });
 }
 
 /** What the first screenful of the surveys screen needs, read without the whole list. */
@@ -151,34 +165,16 @@ export interface FirstScreenful {
  * taken as the newest here; the full list that follows is sorted by creation date.
  */
 export async function firstSurveys(quizId: number, count: number): Promise<FirstScreenful | null> {
-  const quiz = await store.quizzes.get(quizId);
+  const quiz = await store.loadQuizDefinition(quizId);
   if (!quiz) return null;
-  quiz.sessions = await store.sessions.find({ equals: ['quizId', quizId] });
-  quiz.sortSessions();
-  await Promise.all(
-    quiz.sessions.map(async (session) => {
-      session.questions = await store.questions.find({ equals: ['sessionId', session.id], orderBy: 'id' });
-    }),
-  );
   const keys = await store.surveyIdsOfQuiz(quizId);
   const newestIds = keys.sort((a, b) => b - a).slice(0, count);
   const surveys = (await store.surveys.getMany(newestIds))
     .filter((s): s is Survey => s !== null)
     .sort((a, b) => b.create.getTime() - a.create.getTime() || a.id - b.id);
-  const titleQ = titleQuestion(quiz);
-  const shapes = quiz.shapeQuestionIds();
-  const items = await Promise.all(
-    surveys.map(async (survey) => {
-      const responses = await loadResponses(survey.id);
-      const title = titleQ ? responses.find((r) => r.questionId === titleQ.id) : undefined;
-      return {
-        survey,
-        title: titleQ ? (title ? (title.values[0] ?? '') : survey.code) : survey.code,
-        containsGeometry: responses.some((r) => shapes.has(r.questionId) && r.values.length > 0),
-      };
-    }),
-  );
-  return { quiz, items };
+  const sheets = await store.answerSheets(newestIds);
+  const sheetOf = new Map(newestIds.map((id, i) => [id, sheets[i]]));
+  return { quiz, items: listItems(quiz, surveys, (s) => sheetOf.get(s.id)) };
 }
 
 /** The given surveys of the questionnaire, in the given order, with every answer (for an export). */

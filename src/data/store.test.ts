@@ -6,7 +6,7 @@ import { InputType, QuestionType, SelectType, TemporalType } from '../model/data
 import { Question } from '../model/question';
 import { Quiz, QuizSession } from '../model/quiz';
 import { Response, Survey } from '../model/survey';
-import { tableNames } from '../platform/db';
+import { entityNames } from '../platform/db';
 import * as factory from './factory';
 import { UniqueConstraintError } from './store';
 
@@ -410,7 +410,8 @@ describe('surveys and answers', () => {
 describe('absent stored values', () => {
   it('read back as empty text, none, empty list, false and 0', async () => {
     const db = factory.store.db;
-    const qid = await db.rowTable('Question').add({});
+    const qid = 4;
+    await db.rowTable('Definition').put({ quizId: 0, Question: [{ id: qid }] });
     const sid = await db.rowTable('Survey').add({ code: 'raw' });
     const q = (await factory.store.questions.get(qid))!;
     expect([q.label, q.info, q.holder, q.data, q.required, q.remoteId, q.sessionId, q.dependencyId]).toEqual([
@@ -475,6 +476,6 @@ describe('clearDatabase', () => {
 
 async function countAll(): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
-  for (const name of tableNames) out[name] = await factory.store.box(name).count();
+  for (const name of entityNames) out[name] = await factory.store.box(name).count();
   return out;
 }

@@ -3,11 +3,12 @@
 // Each entity has one box. A put stores the record and, in the same transaction, every related record
 // not stored yet (id 0) that hangs from it; graph loaders read a questionnaire or a survey with what
 // hangs from it in one read transaction. Ids are assigned by the database and restart after a wipe.
-// The layout of each record is in `./layout`. One file: the put and the graph load walk the same
-// relations in the same transaction and share its undo log.
+// The layout of each record is in `./layout`; questionnaires and surveys have a row each, and what
+// hangs from them is kept in one row per owner (`./groups`). One file: the put and the graph load walk
+// the same relations in the same transaction and share its undo log.
 import type { Quiz } from '../model/quiz';
 import type { Survey } from '../model/survey';
-import type { DbLocation, ObjectBoxDb, Row, RowTable, TableName } from '../platform/db';
+import type { DbLocation, EntityName, ObjectBoxDb, Row, RowTable } from '../platform/db';
 import {
   DbPromise,
   abortTransaction,
@@ -16,14 +17,27 @@ import {
   isUniqueViolation,
   openDb,
 } from '../platform/db';
-import { fromRow, idOf, layoutOf, toRow, type Entities, type Fields } from './layout';
+import { AnswerSheet, Groups, families, familyOf, responsesOf, upgradeToV2 } from './groups';
+import {
+  fromRow,
+  idOf,
+  isRoot,
+  layoutOf,
+  ownerOf,
+  rootOf,
+  toRow,
+  type Entities,
+  type Fields,
+  type Part,
+  type Root,
+} from './layout';
 
 export type { Entities } from './layout';
 
 /** A put that would give two records the same unique value (Quiz.remoteId, Survey.code). */
 export class UniqueConstraintError extends Error {
   constructor(
-    readonly entity: TableName,
+    readonly entity: EntityName,
     cause: unknown,
   ) {
     super(`unique constraint violated in ${entity}`, { cause });
@@ -51,33 +65,67 @@ function compare(a: unknown, b: unknown): number {
   return (x as number) < (y as number) ? -1 : 1;
 }
 
+const byId = (a: Row, b: Row) => (a.id ?? 0) - (b.id ?? 0);
+
 /**
  * The records of one entity. Records come back without their to-many lists; use the graph loaders.
  * Every operation gives the database's own promise (no `async` here): inside `store.transaction` a caller
  * may await them freely, while extra layers of plain promises would let the transaction commit early.
  */
-export class RecordBox<N extends TableName> {
+export class RecordBox<N extends EntityName> {
   constructor(
     private readonly store: Store,
     readonly name: N,
   ) {}
 
   private get table(): RowTable {
-    return this.store.db.rowTable(this.name);
+    return this.store.db.rowTable(this.name as Root);
+  }
+
+  /** The stored rows of this entity: from its own table, or from its owners' rows, with `equals`. */
+  private rows(equals?: readonly [string, number | string]): PromiseLike<Row[]> {
+    const [prop, value] = equals ?? [];
+    const name = this.name;
+    if (isRoot(name)) {
+      if (prop === undefined || value === undefined) return this.table.toArray();
+      // A relation of 0 is not in the index: those records are the ones without the property.
+      if (value === 0) return this.table.filter((row) => row[prop] === undefined || row[prop] === 0).toArray();
+      return this.table.where(prop).equals(value).toArray();
+    }
+    const groups = this.store.groups(name);
+    const owner = ownerOf(name);
+    // Parts of a root are kept under its id: one row holds exactly the ones pointing at it.
+    if (owner && isRoot(owner.owner) && prop === owner.fk && typeof value === 'number')
+      return groups.load([value]).then(() => [...groups.rows(value, name)]);
+    return groups.loadAll().then(() => {
+      const all: Row[] = [];
+      for (const [key] of groups.entries()) all.push(...groups.rows(key, name));
+      const wanted =
+        prop === undefined || value === undefined
+          ? all
+          : all.filter((row) => row[prop] === value || (value === 0 && row[prop] === undefined));
+      return wanted.sort(byId);
+    });
   }
 
   get(id: number): Promise<Entities[N] | null> {
-    return this.table.get(id).then((row) => (row ? fromRow(this.name, row) : null));
+    return this.getMany([id]).then((found) => found[0] ?? null);
   }
 
   getMany(ids: readonly number[]): Promise<(Entities[N] | null)[]> {
-    return this.table
-      .bulkGet([...ids])
-      .then((rows) => rows.map((row) => (row ? fromRow(this.name, row) : null)));
+    const read = isRoot(this.name)
+      ? this.table.bulkGet([...ids])
+      : this.rows().then((rows) => {
+          const byKey = new Map(rows.map((row) => [row.id, row]));
+          return ids.map((id) => byKey.get(id));
+        });
+    return this.store.read(() =>
+      read.then((rows) => rows.map((row) => (row ? fromRow(this.name, row) : null))),
+    );
   }
 
   getAll(): Promise<Entities[N][]> {
-    return this.table.toArray().then((rows) => rows.map((row) => fromRow(this.name, row)));
+    return this.store.read(() => this.rows().then((rows) => rows.map((row) => fromRow(this.name, row))));
   }
 
   /** Inserts (id 0) or updates the record, with the not yet stored records hanging from it; gives its id. */
@@ -96,29 +144,29 @@ export class RecordBox<N extends TableName> {
   }
 
   removeMany(ids: readonly number[]): Promise<number> {
-    return this.store.transaction(() =>
-      this.table
-        .where('id')
-        .anyOf([...ids])
-        .delete(),
-    );
+    const name = this.name;
+    return this.store.transaction(() => {
+      if (isRoot(name))
+        return this.table
+          .where('id')
+          .anyOf([...ids])
+          .delete();
+      const groups = this.store.groups(name);
+      return groups.loadAll().then(() => {
+        const n = [...new Set(ids)].filter((id) => groups.remove(name, id)).length;
+        return groups.flush().then(() => n);
+      });
+    });
   }
 
   count(query?: Query<Entities[N]>): Promise<number> {
-    if (!query) return this.table.count();
+    if (!query && isRoot(this.name)) return this.table.count();
     return this.find(query).then((records) => records.length);
   }
 
   find(query: Query<Entities[N]> = {}): Promise<Entities[N][]> {
-    return this.store.db
-      .transaction('r', this.table, () => {
-        const [prop, value] = query.equals ?? [];
-        if (prop === undefined || value === undefined) return this.table.toArray();
-        // A relation of 0 is not in the index: those records are the ones without the property.
-        if (value === 0)
-          return this.table.filter((row) => row[prop] === undefined || row[prop] === 0).toArray();
-        return this.table.where(prop).equals(value).toArray();
-      })
+    return this.store
+      .read(() => this.rows(query.equals))
       .then((rows) => {
         let records = rows.map((row) => fromRow(this.name, row));
         if (query.filter) records = records.filter(query.filter);
@@ -140,22 +188,25 @@ export class RecordBox<N extends TableName> {
 
 type Undo = (() => void)[];
 
+/** The owners' rows one write works on, per root. */
+type Working = Record<Root, Groups>;
+
 export class Store {
-  private readonly boxes = new Map<TableName, RecordBox<TableName>>();
+  private readonly boxes = new Map<EntityName, RecordBox<EntityName>>();
   private readonly undoLogs = new WeakMap<object, Undo>();
   private readonly pending = new Set<Promise<unknown>>();
 
   constructor(readonly db: ObjectBoxDb) {}
 
   static async open(location: DbLocation = {}): Promise<Store> {
-    return new Store(await openDb(location));
+    return new Store(await openDb(location, upgradeToV2));
   }
 
   get location(): DbLocation {
     return this.db.location;
   }
 
-  box<N extends TableName>(name: N): RecordBox<N> {
+  box<N extends EntityName>(name: N): RecordBox<N> {
     let box = this.boxes.get(name);
     if (!box) {
       box = new RecordBox(this, name);
@@ -182,6 +233,16 @@ export class Store {
 
   get responses(): RecordBox<'Response'> {
     return this.box('Response');
+  }
+
+  /** @internal a fresh working set over the owners' rows of a part's root. */
+  groups(name: Part): Groups {
+    return new Groups((table) => this.db.rowTable(table), familyOf(name));
+  }
+
+  /** @internal runs `work` in one read transaction (or the caller's). */
+  read<T>(work: () => PromiseLike<T>): Promise<T> {
+    return this.db.transaction('r', this.db.tables, work);
   }
 
   /**
@@ -222,16 +283,25 @@ export class Store {
   }
 
   /** @internal stores records and, level by level, the unsaved records reachable from them. */
-  putRecords(name: TableName, records: readonly object[]): Promise<void> {
+  putRecords(name: EntityName, records: readonly object[]): Promise<void> {
     return this.transaction(() => {
       const undo = this.undoLogs.get(currentTransaction() ?? {}) ?? [];
-      return this.putLevel(name, records, undo);
+      const working: Working = { Quiz: this.groups('QuizSession'), Survey: this.groups('Response') };
+      return this.putLevel(name, records, undo, working, new Map())
+        .then(() => working.Quiz.flush())
+        .then(() => working.Survey.flush());
     });
   }
 
   // Puts and loads chain database promises rather than awaiting: the transaction follows those chains,
   // while a long run of plain awaits loses it and lets it commit early.
-  private putLevel(name: TableName, records: readonly object[], undo: Undo): PromiseLike<void> {
+  private putLevel(
+    name: EntityName,
+    records: readonly object[],
+    undo: Undo,
+    working: Working,
+    hints: Map<object, number>,
+  ): PromiseLike<void> {
     const layout = layoutOf(name);
     const set = (record: object, key: string, value: unknown) => {
       const r = record as Fields;
@@ -243,13 +313,24 @@ export class Store {
     let chain: PromiseLike<unknown> = DbPromise.resolve();
 
     for (const one of layout.one) {
+      const owners = () =>
+        records.filter((r) => {
+          const target = (r as Fields)[one.field];
+          return typeof target === 'object' && target !== null && idOf(target) === 0 && !hints.has(target);
+        });
+      const keys = () => owners().map((r) => this.keyOf(name as Part, r, working, hints));
       chain = chain
+        .then(() => (keys().some((k) => k === undefined) ? working[rootOf(name as Part)].loadAll() : undefined))
         .then(() => {
-          const targets = records
-            .map((r) => (r as Fields)[one.field])
-            .filter((t): t is object => typeof t === 'object' && t !== null);
-          const unsaved = [...new Set(targets)].filter((t) => idOf(t) === 0);
-          return unsaved.length ? this.putLevel(one.target, unsaved, undo) : undefined;
+          const unsaved: object[] = [];
+          for (const r of owners()) {
+            const target = (r as Fields)[one.field] as object;
+            if (hints.has(target)) continue;
+            // Kept with the record naming it.
+            hints.set(target, this.keyOf(name as Part, r, working, hints) ?? 0);
+            unsaved.push(target);
+          }
+          return unsaved.length ? this.putLevel(one.target, unsaved, undo, working, hints) : undefined;
         })
         .then(() => {
           for (const r of records) {
@@ -259,7 +340,7 @@ export class Store {
         });
     }
 
-    for (const link of layout.links ?? []) {
+    for (const link of layout.links) {
       for (const r of records) {
         const target = (r as Fields)[link.field];
         if (typeof target === 'object' && target !== null && idOf(target) !== 0)
@@ -267,26 +348,11 @@ export class Store {
       }
     }
 
-    const table = this.db.rowTable(name);
-    const fresh = records.filter((r) => idOf(r) === 0);
-    const stored = records.filter((r) => idOf(r) !== 0);
-    const unique = (e: unknown) => {
-      throw isUniqueViolation(e) ? new UniqueConstraintError(name, e) : e;
-    };
-    chain = chain
-      .then(() =>
-        fresh.length
-          ? table
-              .bulkAdd(
-                fresh.map((r) => toRow(name, r)),
-                { allKeys: true },
-              )
-              .then((keys) => fresh.forEach((r, i) => set(r, 'id', keys[i])), unique)
-          : undefined,
-      )
-      .then(() =>
-        stored.length ? table.bulkPut(stored.map((r) => toRow(name, r))).catch(unique) : undefined,
-      );
+    chain = chain.then(() =>
+      isRoot(name)
+        ? this.putRoots(name, records, set)
+        : this.putParts(name, records, set, working, hints),
+    );
 
     for (const many of layout.many) {
       chain = chain.then(() => {
@@ -300,10 +366,74 @@ export class Store {
             children.push(child);
           }
         }
-        return children.length ? this.putLevel(many.child, children, undo) : undefined;
+        return children.length ? this.putLevel(many.child, children, undo, working, hints) : undefined;
       });
     }
     return chain.then(() => undefined);
+  }
+
+  private putRoots(
+    name: Root,
+    records: readonly object[],
+    set: (record: object, key: string, value: unknown) => void,
+  ): PromiseLike<unknown> {
+    const table = this.db.rowTable(name);
+    const fresh = records.filter((r) => idOf(r) === 0);
+    const stored = records.filter((r) => idOf(r) !== 0);
+    const unique = (e: unknown) => {
+      throw isUniqueViolation(e) ? new UniqueConstraintError(name, e) : e;
+    };
+    return DbPromise.resolve()
+      .then(() =>
+        fresh.length
+          ? table
+              .bulkAdd(
+                fresh.map((r) => toRow(name, r)),
+                { allKeys: true },
+              )
+              .then((keys) => fresh.forEach((r, i) => set(r, 'id', keys[i])), unique)
+          : undefined,
+      )
+      .then(() =>
+        stored.length ? table.bulkPut(stored.map((r) => toRow(name, r))).catch(unique) : undefined,
+      );
+  }
+
+  /** The owner key of a part record from what is loaded, undefined when more must be read. */
+  private keyOf(name: Part, record: object, working: Working, hints: Map<object, number>) {
+    // The relation fields of a record have their stored names.
+    return working[rootOf(name)].keyOf(name, record as Row, hints.get(record));
+  }
+
+  private putParts(
+    name: Part,
+    records: readonly object[],
+    set: (record: object, key: string, value: unknown) => void,
+    working: Working,
+    hints: Map<object, number>,
+  ): PromiseLike<void> {
+    const groups = working[rootOf(name)];
+    const keyed = () => records.map((r) => this.keyOf(name, r, working, hints));
+    return groups
+      .loadSequence()
+      .then(() => {
+        // A stored record not found under its owner may be under another one: look everywhere.
+        const keys = keyed();
+        if (keys.some((k) => k === undefined)) return groups.loadAll();
+        return groups.load(keys as number[]).then(() => {
+          const moved = records.some(
+            (r, i) => idOf(r) !== 0 && groups.locate(name, idOf(r)) !== keys[i],
+          );
+          return moved ? groups.loadAll() : undefined;
+        });
+      })
+      .then(() => {
+        const keys = keyed();
+        records.forEach((r, i) => {
+          if (idOf(r) === 0) set(r, 'id', groups.nextId(name));
+          groups.place(name, toRow(name, r), keys[i] ?? 0);
+        });
+      });
   }
 
   // ---- graph loaders ----
@@ -319,24 +449,27 @@ export class Store {
     return this.loadQuizGraphs(null);
   }
 
+  /** A questionnaire with its sections and questions and all under them, without its surveys. */
+  loadQuizDefinition(id: number): Promise<Quiz | null> {
+    return this.loadQuizGraphs([id], false).then((quizzes) => quizzes[0] ?? null);
+  }
+
   /** The first stored questionnaire whose `remoteId` equals the number (record only, no graph). */
   findQuizByRemoteId(remoteId: number): Promise<Quiz | null> {
     return this.quizzes.findFirst({ equals: ['remoteId', remoteId] });
   }
 
-  /** A survey with its answers; null when not stored. */
   /** The ids of the questionnaire's surveys, read from the index alone. */
   surveyIdsOfQuiz(quizId: number): Promise<number[]> {
     return this.db.rowTable('Survey').where('quizId').equals(quizId).primaryKeys();
   }
 
+  /** A survey with its answers; null when not stored. */
   loadSurvey(id: number): Promise<Survey | null> {
-    return this.db.transaction('r', this.db.tables, () =>
+    return this.read(() =>
       this.surveys
         .get(id)
-        .then((survey) =>
-          survey ? this.attach('Survey', [survey], false, NO_SKIP).then(() => survey) : null,
-        ),
+        .then((survey) => (survey ? this.attachResponses([survey]).then(() => survey) : null)),
     );
   }
 
@@ -345,13 +478,38 @@ export class Store {
     quizId: number,
     options: { responses?: boolean; filter?: (s: Survey) => boolean } = {},
   ): Promise<Survey[]> {
-    return this.db.transaction('r', this.db.tables, () =>
+    return this.read(() =>
       this.surveys
         .find({ equals: ['quizId', quizId], filter: options.filter, orderBy: 'create', descending: true })
-        .then((surveys) =>
-          options.responses ? this.attach('Survey', surveys, false, NO_SKIP).then(() => surveys) : surveys,
-        ),
+        .then((surveys) => (options.responses ? this.attachResponses(surveys).then(() => surveys) : surveys)),
     );
+  }
+
+  /** Each survey's answers (empty for a survey without any), in the order asked. */
+  answerSheets(surveyIds: readonly number[]): Promise<AnswerSheet[]> {
+    return this.read(() =>
+      readByKey(this.db.rowTable('Answers'), 'surveyId', surveyIds).then((rows) =>
+        rows.map((row) => new AnswerSheet(row ?? { surveyId: 0, ids: [], questionIds: [], values: [] })),
+      ),
+    );
+  }
+
+  /** The answers of every survey of the questionnaire, by survey id. */
+  answerSheetsOfQuiz(quizId: number): Promise<Map<number, AnswerSheet>> {
+    return this.read(() =>
+      this.surveyIdsOfQuiz(quizId).then((ids) =>
+        this.answerSheets(ids).then((sheets) => new Map(ids.map((id, i) => [id, sheets[i]!]))),
+      ),
+    );
+  }
+
+  private attachResponses(surveys: Survey[]): PromiseLike<void> {
+    return readByKey(this.db.rowTable('Answers'), 'surveyId', surveys.map(idOf)).then((rows) =>
+        surveys.forEach((survey, i) => {
+          const row = rows[i];
+          survey.responses = row ? responsesOf(row) : [];
+        }),
+      );
   }
 
   /** Valid surveys of a questionnaire that were never uploaded, newest first. */
@@ -367,10 +525,8 @@ export class Store {
   removeSurvey(id: number): Promise<void> {
     return this.transaction(() =>
       this.db
-        .rowTable('Response')
-        .where('surveyId')
-        .equals(id)
-        .delete()
+        .rowTable('Answers')
+        .delete(id)
         .then(() => this.db.rowTable('Survey').delete(id)),
     );
   }
@@ -378,76 +534,47 @@ export class Store {
   /** Removes a questionnaire with its sections, questions and everything under them (not its surveys). */
   removeQuizDefinition(id: number): Promise<void> {
     return this.transaction(() =>
-      this.loadQuizGraphs([id]).then((quizzes) => {
-        const ids = new Map<TableName, number[]>();
-        collectIds('Quiz', quizzes, ids, SKIP_SURVEYS);
-        return DbPromise.all([...ids].map(([name, list]) => this.db.rowTable(name).bulkDelete(list))).then(
-          () => undefined,
-        );
+      this.db
+        .rowTable('Definition')
+        .delete(id)
+        .then(() => this.db.rowTable('Quiz').delete(id)),
+    );
+  }
+
+  private loadQuizGraphs(ids: readonly number[] | null, withSurveys = true): Promise<Quiz[]> {
+    const definitions = this.db.rowTable(families.Quiz.table);
+    return this.read(() =>
+      DbPromise.all([
+        ids ? this.quizzes.getMany(ids) : this.quizzes.getAll(),
+        // The parts of no stored owner are read too: they may hang from a part of these questionnaires.
+        ids ? definitions.bulkGet([...ids, 0]) : definitions.toArray(),
+        !withSurveys
+          ? DbPromise.resolve([])
+          : ids
+            ? // One read per questionnaire: a look-up of several keys at once walks a cursor row by row.
+              DbPromise.all(
+                ids.map((id) => this.db.rowTable('Survey').where('quizId').equals(id).toArray()),
+              ).then((lists) => lists.flat())
+            : this.db.rowTable('Survey').toArray(),
+      ]).then(([found, parts, surveyRows]) => {
+        const quizzes = found.filter((q): q is Quiz => q !== null);
+        const pool = new Map<EntityName, object[]>([
+          ['Quiz', quizzes],
+          ['Survey', surveyRows.map((row) => fromRow('Survey', row))],
+        ]);
+        for (const row of parts) {
+          if (!row) continue;
+          for (const [name, rows] of families.Quiz.decode(row)) {
+            const list = pool.get(name) ?? [];
+            for (const r of rows) list.push(fromRow(name, r));
+            pool.set(name, list);
+          }
+        }
+        link(pool, withSurveys ? SKIP_RESPONSES : SKIP_SURVEYS);
+        for (const quiz of quizzes) quiz.sortSessions();
+        return quizzes;
       }),
     );
-  }
-
-  private loadQuizGraphs(ids: readonly number[] | null): Promise<Quiz[]> {
-    return this.db.transaction('r', this.db.tables, () =>
-      (ids
-        ? this.quizzes.getMany(ids).then((found) => found.filter((q): q is Quiz => q !== null))
-        : this.quizzes.getAll()
-      ).then((quizzes) =>
-        this.attach('Quiz', quizzes, ids === null, SKIP_RESPONSES).then(() => {
-          for (const quiz of quizzes) quiz.sortSessions();
-          return quizzes;
-        }),
-      ),
-    );
-  }
-
-  /**
-   * Fills the to-many lists (and loads to-one targets) of `records`, level by level: one read per box
-   * and level. `whole` reads entire boxes instead of index look-ups, for when every owner is loaded.
-   */
-  private attach(
-    name: TableName,
-    records: object[],
-    whole: boolean,
-    skip: ReadonlySet<string>,
-  ): PromiseLike<void> {
-    const layout = layoutOf(name);
-    const ids = records.map(idOf);
-    const ones = layout.one.map((one) => {
-      const targetIds = [
-        ...new Set(records.map((r) => (r as Fields)[one.fk] as number).filter((v) => v !== 0)),
-      ];
-      return readOwned(this.db.rowTable(one.target), 'id', targetIds).then((rows) => {
-        const byId = new Map<number, object>();
-        for (const row of rows) if (row) byId.set(row.id ?? 0, fromRow(one.target, row));
-        for (const r of records) (r as Fields)[one.field] = byId.get((r as Fields)[one.fk] as number) ?? null;
-      });
-    });
-    const manys = layout.many
-      .filter((many) => !skip.has(`${name}.${many.list}`))
-      .map((many) => {
-        const table = this.db.rowTable(many.child);
-        const read = whole ? table.toArray() : readOwned(table, many.fk, ids);
-        return read.then((rows) => {
-          const groups = new Map<number, object[]>(ids.map((id) => [id, []]));
-          const children: object[] = [];
-          for (const row of rows) {
-            const group = groups.get(row[many.fk] as number);
-            if (!group) continue;
-            const child = fromRow(many.child, row);
-            group.push(child);
-            children.push(child);
-          }
-          for (const r of records) {
-            const list = groups.get(idOf(r)) ?? [];
-            list.sort((a, b) => idOf(a) - idOf(b));
-            (r as Fields)[many.list] = list;
-          }
-          return children.length ? this.attach(many.child, children, whole, skip) : undefined;
-        });
-      });
-    return DbPromise.all([...ones, ...manys]).then(() => undefined);
   }
 
   close(): void {
@@ -461,50 +588,60 @@ export class Store {
 }
 
 /**
- * The rows whose `key` is one of `ids` (and possibly others, which the caller drops). Records stored
- * together get neighbouring ids, so one range read usually fetches exactly them; a look-up per id,
- * each a round trip, is kept for scattered ids.
+ * The rows of these keys, in their order (undefined where none). Surveys made one after another have
+ * neighbouring ids: one range read fetches them far faster than a look-up per key.
  */
-function readOwned(table: RowTable, key: string, ids: readonly number[]): Promise<Row[]> {
-  if (ids.length === 0) return DbPromise.resolve([]);
+function readByKey(table: RowTable, key: string, keys: readonly number[]): PromiseLike<(Row | undefined)[]> {
+  if (keys.length < 2) return table.bulkGet([...keys]);
   let min = Infinity;
   let max = -Infinity;
-  for (const id of ids) {
-    if (id < min) min = id;
-    if (id > max) max = id;
+  for (const k of keys) {
+    if (k < min) min = k;
+    if (k > max) max = k;
   }
-  const index = table.where(key);
-  if (min === max) return index.equals(min).toArray();
-  if (max - min < 4 * ids.length) return index.between(min, max, true, true).toArray();
-  return index.anyOf([...ids]).toArray();
+  if (max - min >= 4 * keys.length) return table.bulkGet([...keys]);
+  return table
+    .where(':id')
+    .between(min, max, true, true)
+    .toArray()
+    .then((rows) => {
+      const byKey = new Map(rows.map((row) => [row[key] as number, row]));
+      return keys.map((k) => byKey.get(k));
+    });
 }
 
-const NO_SKIP: ReadonlySet<string> = new Set();
 const SKIP_RESPONSES: ReadonlySet<string> = new Set(['Survey.responses']);
-const SKIP_SURVEYS: ReadonlySet<string> = new Set(['Quiz.surveys']);
+const SKIP_SURVEYS: ReadonlySet<string> = new Set(['Quiz.surveys', 'Survey.responses']);
 
-function collectIds(
-  name: TableName,
-  records: object[],
-  into: Map<TableName, number[]>,
-  skip: ReadonlySet<string>,
-) {
-  if (records.length === 0) return;
-  const list = into.get(name) ?? [];
-  list.push(...records.map(idOf).filter((id) => id !== 0));
-  into.set(name, list);
-  const layout = layoutOf(name);
-  for (const one of layout.one) {
-    const targets = records.map((r) => (r as Fields)[one.field]).filter((t): t is object => !!t);
-    collectIds(one.target, targets, into, skip);
-  }
-  for (const many of layout.many) {
-    if (skip.has(`${name}.${many.list}`)) continue;
-    collectIds(
-      many.child,
-      records.flatMap((r) => (r as Fields)[many.list] as object[]),
-      into,
-      skip,
-    );
+/** Fills every to-many list and to-one target among the records read, each list in id order. */
+function link(pool: ReadonlyMap<EntityName, object[]>, skip: ReadonlySet<string>) {
+  const byIdOf = new Map<EntityName, Map<number, object>>();
+  const childrenOf = new Map<string, Map<number, object[]>>();
+  for (const [name, records] of pool) {
+    const layout = layoutOf(name);
+    for (const many of layout.many) {
+      if (skip.has(`${name}.${many.list}`)) continue;
+      const key = `${many.child}.${many.fk}`;
+      let groups = childrenOf.get(key);
+      if (!groups) {
+        groups = new Map();
+        for (const child of [...(pool.get(many.child) ?? [])].sort((a, b) => idOf(a) - idOf(b))) {
+          const owner = (child as Fields)[many.fk] as number;
+          const list = groups.get(owner);
+          if (list) list.push(child);
+          else groups.set(owner, [child]);
+        }
+        childrenOf.set(key, groups);
+      }
+      for (const r of records) (r as Fields)[many.list] = [...(groups.get(idOf(r)) ?? [])];
+    }
+    for (const one of layout.one) {
+      let targets = byIdOf.get(one.target);
+      if (!targets) {
+        targets = new Map((pool.get(one.target) ?? []).map((t) => [idOf(t), t]));
+        byIdOf.set(one.target, targets);
+      }
+      for (const r of records) (r as Fields)[one.field] = targets.get((r as Fields)[one.fk] as number) ?? null;
+    }
   }
 }

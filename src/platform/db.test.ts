@@ -1,7 +1,7 @@
 // Version 1 of the schema is on every device that ever ran the application: it may never change in
 // place. A change of layout is a new version with a migration, and this test stays as it is.
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { DATABASE_NAME, openDb, schemaV1 } from './db';
+import { DATABASE_NAME, openDb, schemaV1, schemaV2 } from './db';
 
 describe('stored schema', () => {
   it('version 1 is exactly the layout devices hold', () => {
@@ -31,11 +31,49 @@ describe('stored schema', () => {
     });
   });
 
-  it('opens at version 1 with those tables', async () => {
-    const db = await openDb({ name: 'schema-pin', indexedDB: new IDBFactory(), IDBKeyRange });
+  // Version 2 is on devices too from its first release: the same rule holds for it.
+  it('version 2 is exactly the layout devices hold', () => {
+    expect(schemaV2).toEqual({
+      Quiz: '++id, &remoteId',
+      QuizSession: null,
+      Question: null,
+      Choice: null,
+      SubChoice: null,
+      ChoiceRestriction: null,
+      Unit: null,
+      Dependency: null,
+      ReferenceConstraint: null,
+      TextConstraint: null,
+      BoolConstraint: null,
+      NumberConstraint: null,
+      SelectConstraint: null,
+      DateConstraint: null,
+      TimeConstraint: null,
+      DateTimeConstraint: null,
+      FileConstraint: null,
+      BiometryConstraint: null,
+      GeometryConstraint: null,
+      Survey: '++id, &code, quizId',
+      Response: null,
+      Definition: 'quizId',
+      Answers: 'surveyId',
+      Sequence: 'name',
+    });
+  });
+
+  it('opens at version 2 with its tables only', async () => {
+    const db = await openDb({ name: 'schema-pin', indexedDB: new IDBFactory(), IDBKeyRange }, () =>
+      Promise.resolve(),
+    );
     try {
-      expect(db.verno).toBe(1);
-      expect(db.tables.map((t) => t.name).sort()).toEqual(Object.keys(schemaV1).sort());
+      expect(db.verno).toBe(2);
+      expect(db.tables.map((t) => t.name).sort()).toEqual([
+        'Answers',
+        'Definition',
+        'Quiz',
+        'Sequence',
+        'Survey',
+      ]);
     } finally {
       db.close();
     }

@@ -1,8 +1,8 @@
-// The embedded database: IndexedDB through Dexie, one table of raw rows per entity.
+// The embedded database: IndexedDB through Dexie.
 //
 // The database name, the table names and the index layout below are persisted on every device. Changing
 // any of them needs a new schema version with a migration (`this.version(n + 1).stores(...).upgrade(...)`);
-// never edit version 1 in place.
+// never edit a published version in place.
 import Dexie from 'dexie';
 import type { DexieOptions, Table } from 'dexie';
 
@@ -37,8 +37,29 @@ export const schemaV1 = {
   Response: '++id, questionId, surveyId',
 } as const;
 
-export type TableName = keyof typeof schemaV1;
-export const tableNames = Object.keys(schemaV1) as TableName[];
+/** The entities of the local database (the tables of version 1). */
+export type EntityName = keyof typeof schemaV1;
+export const entityNames = Object.keys(schemaV1) as EntityName[];
+
+// Version 2 keeps questionnaires and surveys one row each, and moves everything that hangs from them
+// into one row per owner, read and written with it (IndexedDB's cost is per row): `Definition` holds a
+// questionnaire's sections, questions and all under them, `Answers` a survey's answers. `Sequence` keeps
+// the last id given to each entity stored that way.
+export const schemaV2 = {
+  ...(Object.fromEntries(entityNames.map((name) => [name, null])) as Record<EntityName, null>),
+  Quiz: schemaV1.Quiz,
+  Survey: schemaV1.Survey,
+  Definition: 'quizId',
+  Answers: 'surveyId',
+  Sequence: 'name',
+} as const;
+
+export type TableName = 'Quiz' | 'Survey' | 'Definition' | 'Answers' | 'Sequence';
+export const tableNames: readonly TableName[] = ['Quiz', 'Survey', 'Definition', 'Answers', 'Sequence'];
+
+/** Moves the rows of version 1 into the layout of version 2; `tables` are those of the upgrade's
+ *  transaction, old and new. */
+export type Upgrade = (tables: (name: string) => RowTable) => PromiseLike<unknown>;
 
 /** Where the database lives and which IndexedDB implementation serves it (tests pass an in-memory one). */
 export interface DbLocation {
@@ -48,22 +69,28 @@ export interface DbLocation {
 }
 
 export class ObjectBoxDb extends Dexie {
-  constructor(readonly location: DbLocation = {}) {
+  constructor(
+    readonly location: DbLocation = {},
+    toV2: Upgrade,
+  ) {
     const options: DexieOptions = {};
     if (location.indexedDB) options.indexedDB = location.indexedDB;
     if (location.IDBKeyRange) options.IDBKeyRange = location.IDBKeyRange;
     super(location.name ?? DATABASE_NAME, options);
     this.version(1).stores(schemaV1);
+    this.version(2)
+      .stores(schemaV2)
+      .upgrade((tx) => toV2((name) => tx.table<Row, number>(name)));
   }
 
-  /** The raw rows of one entity; the data layer maps them to records. */
+  /** The raw rows of one table; the data layer maps them to records. */
   rowTable(name: TableName): RowTable {
     return this.table(name);
   }
 }
 
-export async function openDb(location: DbLocation = {}): Promise<ObjectBoxDb> {
-  const db = new ObjectBoxDb(location);
+export async function openDb(location: DbLocation, toV2: Upgrade): Promise<ObjectBoxDb> {
+  const db = new ObjectBoxDb(location, toV2);
   await db.open();
   return db;
 }

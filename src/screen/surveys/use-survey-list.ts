@@ -2,7 +2,7 @@
 // title and geometry flag; read again on a reload event; the user id the uploads need.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { navigation } from '../../config/navigation';
-import { firstSurveys, listSurveys, loadQuizGraph, type SurveyListItem } from '../../data/queries';
+import { firstSurveys, listSurveys, loadSurveyList, type SurveyListItem } from '../../data/queries';
 import { ReloadSurveysEvent } from '../../event/event';
 import { useEvent } from '../../event/use-event';
 import { log } from '../../log';
@@ -25,21 +25,21 @@ export function useSurveyList(quizId: number) {
     if (alive.current) setAll(items);
   }, []);
 
-  /** Reads the questionnaire again, then its surveys; closes the screen when it is gone. */
+  /** Reads the questionnaire again with its surveys' list; closes the screen when it is gone. */
   const reload = useCallback(
     (): Promise<Quiz | null> =>
-      loadQuizGraph(quizId).then(async (q) => {
+      loadSurveyList(quizId).then((read) => {
         if (!alive.current) return null;
-        if (!q) {
+        if (!read) {
           navigation.pop();
           return null;
         }
-        setQuiz(q);
+        setQuiz(read.quiz);
         setLoaded(true);
-        await _onRefresh(q, false);
-        return q;
+        setAll(read.items);
+        return read.quiz;
       }),
-    [quizId, _onRefresh],
+    [quizId],
   );
 
   // On opening, a screenful of the newest cards first: the whole list (titles for the search, counts)
