@@ -349,7 +349,7 @@ describe('SurveyViews', () => {
     }));
 
   it.each(Array.from({ length: 40 }, (_, i) => i + 1))(
-    'after each change, the answers equal those of the rules applied one by one, and the views kept up to date equal the views computed afresh (seed %i)',
+    'after each change, the answers equal those of the rules applied one by one, and the views kept up to date (for even seeds, only those of half the answers at once, the others when read) equal the views computed afresh (seed %i)',
     (seed) => {
       const { pages, find } = survey(...questionnaire(seed));
       const oracle = survey(...questionnaire(seed));
@@ -371,6 +371,8 @@ describe('SurveyViews', () => {
       }
       const views = new SurveyViews(pages, find);
       oracle.pages.flat().forEach((r) => buildResponse(r));
+      const looked = seed % 2 === 0 ? pages.flat().filter(() => int(2) === 0) : null;
+      const watched = looked ? (r: Response) => looked.includes(r) : undefined;
       for (let step = 0; step < 60; step++) {
         const at = pick(editable);
         const r = pages.flat()[at]!;
@@ -378,10 +380,16 @@ describe('SurveyViews', () => {
         const choose = pick([0, 1, 2, 3, 4]);
         change(r, (xs) => xs[choose % xs.length]!);
         change(mirror, (xs) => xs[choose % xs.length]!);
-        views.change(r);
+        views.change(r, watched);
         processOneByOne(oracle.pages, mirror, oracle.find);
         expect(held(pages), `step ${step}`).toEqual(held(oracle.pages));
-        expect(shown(views.views), `step ${step}`).toEqual(shown(computeView(pages, find)));
+        const afresh = computeView(pages, find);
+        if (looked && step % 10 !== 9) {
+          const at = looked.map((l) => pages.flat().indexOf(l));
+          expect(shown([looked.map((l) => views.viewOf(l))]), `step ${step}`).toEqual(
+            shown([at.map((i) => afresh.flat()[i]!)]),
+          );
+        } else expect(shown(views.views), `step ${step}`).toEqual(shown(afresh));
       }
     },
   );

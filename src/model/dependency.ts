@@ -360,11 +360,15 @@ function readsOf(response: Response, find: FindResponse, texts: boolean): Set<Re
  * answers and views as `processChange` after each change. The rules are applied again only to the
  * answers whose rule inputs were modified since they were last applied, in page order: an answer met
  * before a modification it reads is due at the next change, as in a whole pass. Only the views that
- * read a modified answer are computed again.
+ * read a modified answer are computed again, and those nobody looks at only when next read.
  */
 export class SurveyViews {
-  readonly views: ResponseView[][];
+  private readonly shown: ResponseView[][];
   private readonly answers: readonly Response[];
+  /** Each answer's position in `answers`. */
+  private readonly at = new Map<Response, number>();
+  /** The views whose answers changed while nobody looked at them: computed again when read. */
+  private readonly stale: boolean[];
   private readonly positions: readonly [page: number, index: number][];
   /** For each answer, the positions of the views that read it. */
   private readonly viewReaders = new Map<Response, number[]>();
@@ -380,9 +384,11 @@ export class SurveyViews {
     this.answers = pages.flat();
     this.positions = pages.flatMap((page, p) => page.map((_, i): [number, number] => [p, i]));
     this.due = this.answers.map(() => true);
+    this.stale = this.answers.map(() => false);
+    this.answers.forEach((r, at) => this.at.set(r, at));
     // Every answer's values as its holders make them, as a change would leave them.
     for (const r of this.answers) buildResponse(r);
-    this.views = computeView(pages, find);
+    this.shown = computeView(pages, find);
     const index = (readers: Map<Response, number[]>, texts: boolean) =>
       this.answers.forEach((response, at) => {
         for (const read of readsOf(response, find, texts)) {
@@ -395,8 +401,29 @@ export class SurveyViews {
     index(this.ruleReaders, false);
   }
 
-  /** Processes a change of `changed`; returns the views computed again. */
-  change(changed: Response): ResponseView[] {
+  /** What every question shows after the changes so far. */
+  get views(): readonly (readonly ResponseView[])[] {
+    if (this.stale.includes(true)) {
+      const pass = newPass(this.find);
+      this.stale.forEach((stale, at) => stale && this.compute(at, pass));
+    }
+    return this.shown;
+  }
+
+  /** The answer's view after the changes so far. */
+  viewOf(response: Response): ResponseView {
+    const at = this.at.get(response);
+    if (at === undefined) throw new Error('not an answer of these pages');
+    if (this.stale[at]) return this.compute(at, newPass(this.find));
+    const [p, i] = this.positions[at]!;
+    return this.shown[p]![i]!;
+  }
+
+  /**
+   * Processes a change of `changed`; returns the views computed again. The views of answers for which
+   * `watched` says no are only marked stale, and computed when read (`views`, `viewOf`).
+   */
+  change(changed: Response, watched: (response: Response) => boolean = () => true): ResponseView[] {
     buildResponse(changed);
     const pass = newPass(this.find);
     const modified = [changed];
@@ -416,12 +443,18 @@ export class SurveyViews {
     for (const answer of modified) for (const at of this.viewReaders.get(answer) ?? []) stale.add(at);
     const recomputed: ResponseView[] = [];
     for (const at of stale) {
-      const [p, i] = this.positions[at]!;
-      const view = viewIn(this.answers[at]!, pass);
-      this.views[p]![i] = view;
-      recomputed.push(view);
+      if (watched(this.answers[at]!)) recomputed.push(this.compute(at, pass));
+      else this.stale[at] = true;
     }
     return recomputed;
+  }
+
+  private compute(at: number, pass: Pass): ResponseView {
+    const [p, i] = this.positions[at]!;
+    const view = viewIn(this.answers[at]!, pass);
+    this.shown[p]![i] = view;
+    this.stale[at] = false;
+    return view;
   }
 
   private makeDue(answer: Response): void {

@@ -114,6 +114,8 @@ export class SurveyEditState implements AnswerEdits {
   /** What each frame shows, and who listens to it. */
   private readonly rows = new Map<Response, RowView>();
   private readonly rowListeners = new Map<Response, Set<() => void>>();
+  /** The view each row was made from. */
+  private readonly rowSources = new Map<Response, ResponseView>();
   /** Set by the editing benchmark to time each change's engine work; `now` is its clock. */
   probe: { report: (ms: number) => void; now: () => number } | null = null;
 
@@ -124,7 +126,11 @@ export class SurveyEditState implements AnswerEdits {
     this.answers = pages.map((p) => p.responses);
     this.findResponse = createFindResponse(this.answers);
     this.shown = new SurveyViews(this.answers, this.findResponse);
-    for (const page of this.shown.views) for (const v of page) this.rows.set(v.response, rowOf(v));
+    for (const page of this.shown.views)
+      for (const v of page) {
+        this.rows.set(v.response, rowOf(v));
+        this.rowSources.set(v.response, v);
+      }
   }
 
   /** Opens a questionnaire with a new survey (surveyId 0) or a stored one; fails when they do not fit.
@@ -169,12 +175,10 @@ export class SurveyEditState implements AnswerEdits {
     const probe = this.probe;
     const start = probe ? probe.now() : 0;
     const touched: Response[] = [];
-    for (const view of this.shown.change(changed)) {
-      const next = rowOf(view);
-      if (sameRow(this.rows.get(view.response)!, next)) continue;
-      this.rows.set(view.response, next);
-      touched.push(view.response);
-    }
+    // Frames nobody shows (not built yet) get their view when they are built.
+    const watched = (r: Response) => (this.rowListeners.get(r)?.size ?? 0) > 0;
+    for (const view of this.shown.change(changed, watched))
+      if (this.follow(view)) touched.push(view.response);
     probe?.report(probe.now() - start);
     for (const r of touched) for (const l of [...(this.rowListeners.get(r) ?? [])]) l();
   }
@@ -234,7 +238,20 @@ export class SurveyEditState implements AnswerEdits {
   }
 
   /** What the answer's frame shows now. */
-  readonly rowView = (response: Response): RowView => this.rows.get(response)!;
+  readonly rowView = (response: Response): RowView => {
+    this.follow(this.shown.viewOf(response));
+    return this.rows.get(response)!;
+  };
+
+  /** Brings the frame's row up to the view; returns whether what it shows changed. */
+  private follow(view: ResponseView): boolean {
+    if (this.rowSources.get(view.response) === view) return false;
+    this.rowSources.set(view.response, view);
+    const next = rowOf(view);
+    if (sameRow(this.rows.get(view.response)!, next)) return false;
+    this.rows.set(view.response, next);
+    return true;
+  }
 
   /** Listens to changes of one frame's view; returns the function that stops listening. */
   subscribeRow(response: Response, listener: () => void): () => void {

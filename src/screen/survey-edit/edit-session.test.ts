@@ -145,6 +145,18 @@ describe('the editing session', () => {
     expect(state.rowView(village).values).toEqual([]);
   });
 
+  it('a frame nobody listens to (not built yet) reads its view when it is built, and is told from then on', async () => {
+    const state = await open(0);
+    const total = answer(state, 7);
+    state.setText(answer(state, 5), '4');
+    expect(state.rowView(total).label).toBe('Total : 8.0');
+    const told: number[] = [];
+    state.subscribeRow(total, () => told.push(7));
+    state.setText(answer(state, 5), '5');
+    expect(told).toEqual([7]);
+    expect(state.rowView(total).label).toBe('Total : 10.0');
+  });
+
   it('refuses a page with an invalid visible answer, and ignores a hidden one', async () => {
     const state = await open(0);
     expect(state._onValidate(0)).toBe(true);
