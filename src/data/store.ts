@@ -113,14 +113,14 @@ export class RecordBox<N extends EntityName> {
   }
 
   getMany(ids: readonly number[]): Promise<(Entities[N] | null)[]> {
-    const read = isRoot(this.name)
-      ? this.table.bulkGet([...ids])
-      : this.rows().then((rows) => {
-          const byKey = new Map(rows.map((row) => [row.id, row]));
-          return ids.map((id) => byKey.get(id));
-        });
     return this.store.read(() =>
-      read.then((rows) => rows.map((row) => (row ? fromRow(this.name, row) : null))),
+      (isRoot(this.name)
+        ? this.table.bulkGet([...ids])
+        : this.rows().then((rows) => {
+            const byKey = new Map(rows.map((row) => [row.id, row]));
+            return ids.map((id) => byKey.get(id));
+          })
+      ).then((rows) => rows.map((row) => (row ? fromRow(this.name, row) : null))),
     );
   }
 
