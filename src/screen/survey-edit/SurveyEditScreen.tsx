@@ -34,7 +34,7 @@ import { showProgressDialog } from '../../kit/progress-dialog';
 import { toast } from '../../kit/toast';
 import { editLoader, editStore } from '../../data/queries';
 import { LazyRootContext, useLazyBuild, useLazyRoot } from './LazyBuild';
-import { SurveyEditState, type FindResponse } from '../../model';
+import { QuestionType, questionOf, SurveyEditState, type FindResponse } from '../../model';
 
 /** The leave dialog's choices. */
 enum ExitAction {
@@ -75,11 +75,13 @@ const listenToNothing = () => () => undefined;
 
 /** One question of a page. It listens to its own view, so a keystroke rebuilds only the frames whose
  *  texts, visibility or values it changed. A frame not built yet listens to nothing: its placeholder
- *  keeps the height it was given, as nothing of it is on screen. */
+ *  keeps the height it was given, as nothing of it is on screen. Nor does a calculated question's
+ *  frame, which shows nothing whatever its view. */
 const QuestionRow = memo(function QuestionRow({ state, response, pending, watch, ...rest }: RowProps) {
+  const listens = !pending && questionOf(response).questionType !== QuestionType.hidden;
   const subscribe = useCallback(
-    (l: () => void) => (pending ? listenToNothing() : state.subscribeRow(response, l)),
-    [state, response, pending],
+    (l: () => void) => (listens ? state.subscribeRow(response, l) : listenToNothing()),
+    [state, response, listens],
   );
   const row = useSyncExternalStore(subscribe, () => state.rowView(response));
   if (pending)
