@@ -48,9 +48,9 @@ function install(): void {
         if (entity === 'Quiz' || entity === 'Survey')
           return ask<Row[]>(db.transaction(entity).objectStore(entity).getAll());
         if (entity === 'Response')
-          return (await ask<Answers[]>(db.transaction('Answers').objectStore('Answers').getAll())).flatMap(
-            answerRows,
-          );
+          return (await ask<Answers[]>(db.transaction('Answers').objectStore('Answers').getAll()))
+            .flatMap(answerRows)
+            .sort((a, b) => a.id - b.id);
         const definitions = await ask<Record<string, Row[]>[]>(
           db.transaction('Definition').objectStore('Definition').getAll(),
         );
