@@ -4,7 +4,8 @@
 // Figures: first paint of the page after "Nouvelle enquête", and keystroke-to-next-paint in the number
 // that the calculations, notes and dependencies of the questionnaire read, typed through values that
 // show and hide the questions depending on it (median and p95), beside the same measure on a bare
-// input (what the browser and the driver cost on this machine alone).
+// input (what the browser and the driver cost on this machine alone) and on a copy of the page as it
+// stands without its scripts (what the browser costs for a page of that size: no engine, no React).
 // Beside them, the engine's share of each keystroke: the editing screen's change processing timed
 // inside the page through its benchmark probe (`__engineProbe`), at the same 4x slowdown.
 // Targets: Event Timing p95 <= 1.5x the bare input's and <= 50 ms; engine p95 <= 4 ms.
