@@ -414,26 +414,25 @@ export class Store {
   ): PromiseLike<void> {
     const groups = working[rootOf(name)];
     const keyed = () => records.map((r) => this.keyOf(name, r, working, hints));
+    let keys: (number | undefined)[] = [];
     return groups
       .loadSequence()
       .then(() => {
-        // A stored record not found under its owner may be under another one: look everywhere.
-        const keys = keyed();
-        if (keys.some((k) => k === undefined)) return groups.loadAll();
+        keys = keyed();
+        // An owner not loaded yet, or a stored record not under its owner (it may be under another one):
+        // look everywhere.
+        if (keys.some((k) => k === undefined)) return groups.loadAll().then(() => void (keys = keyed()));
         return groups.load(keys as number[]).then(() => {
-          const moved = records.some(
-            (r, i) => idOf(r) !== 0 && groups.locate(name, idOf(r)) !== keys[i],
-          );
+          const moved = records.some((r, i) => idOf(r) !== 0 && groups.locate(name, idOf(r)) !== keys[i]);
           return moved ? groups.loadAll() : undefined;
         });
       })
-      .then(() => {
-        const keys = keyed();
+      .then(() =>
         records.forEach((r, i) => {
           if (idOf(r) === 0) set(r, 'id', groups.nextId(name));
           groups.place(name, toRow(name, r), keys[i] ?? 0);
-        });
-      });
+        }),
+      );
   }
 
   // ---- graph loaders ----
