@@ -349,7 +349,7 @@ describe('SurveyViews', () => {
     }));
 
   it.each(Array.from({ length: 40 }, (_, i) => i + 1))(
-    'after each change, the answers equal those of the rules applied one by one, and the views kept up to date (for even seeds, only those of half the answers at once, the others when read) equal the views computed afresh (seed %i)',
+    'after each change, the answers equal those of the rules applied one by one, and the views kept up to date (for even seeds, only those of half the answers at once, the others when read) equal the views computed afresh (seed %i; every third one unanswered at first)',
     (seed) => {
       const { pages, find } = survey(...questionnaire(seed));
       const oracle = survey(...questionnaire(seed));
@@ -363,8 +363,9 @@ describe('SurveyViews', () => {
             pages.flat()[i]!.question!.questionType,
           ),
         );
-      // Answered already, as a stored survey is: the first change also settles what it left.
-      for (const at of editable) {
+      // Answered already, as a stored survey is: the first change also settles what it left. Every
+      // third seed starts empty, as a new survey does.
+      for (const at of seed % 3 === 0 ? [] : editable) {
         const choose = pick([0, 1, 2, 3, 4]);
         change(pages.flat()[at]!, (xs) => xs[choose % xs.length]!);
         change(oracle.pages.flat()[at]!, (xs) => xs[choose % xs.length]!);
