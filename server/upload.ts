@@ -4,6 +4,7 @@
 import type { FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from './http-error';
 import type { UploadLimits } from './settings';
@@ -12,6 +13,8 @@ import type { ReceivedSurvey, StoredFile } from './store';
 export interface ReceivedFile extends StoredFile {
   field: string;
   tempPath: string;
+  /** Settles once the file's bytes are on disk and its handle closed: to the error, if any. */
+  flushed: Promise<Error | undefined>;
 }
 
 export interface ReceivedBody {
@@ -19,7 +22,7 @@ export interface ReceivedBody {
   files: ReceivedFile[];
 }
 
-const WRITE_BYTES = 1024 * 1024;
+const WRITE_BYTES = 256 * 1024;
 
 const TOO_LARGE = 'La taille de l’envoi dépasse la limite autorisée.';
 
@@ -72,6 +75,8 @@ export async function receiveMultipart(
         throw duplicate(part.fieldname);
       const storageName = newStorageName();
       const tempPath = join(tempDir, `${storageName}.part`);
+      const hash = createHash('sha256');
+      const out = await open(tempPath, 'wx', 0o600);
       const entry: ReceivedFile = {
         field: part.fieldname,
         storageName,
@@ -80,13 +85,14 @@ export async function receiveMultipart(
         size: 0,
         sha256: '',
         tempPath,
+        flushed: Promise.resolve(undefined),
       };
       files.push(entry);
-      const hash = createHash('sha256');
-      const out = await open(tempPath, 'wx', 0o600);
+      // The parser hands over small chunks; they go to disk in pieces of up to 256 KB, which costs far
+      // fewer trips through the file-system thread pool, and one piece is written while the next is
+      // read.
+      let writing: Promise<void> = Promise.resolve();
       try {
-        // The parser hands over small chunks; they go to disk in pieces of up to 1 MB, which costs far
-        // fewer trips through the file-system thread pool.
         let pending: Buffer[] = [];
         let pendingBytes = 0;
         for await (const chunk of part.file as AsyncIterable<Buffer>) {
@@ -97,17 +103,22 @@ export async function receiveMultipart(
           pending.push(chunk);
           pendingBytes += chunk.length;
           if (pendingBytes >= WRITE_BYTES) {
-            await out.write(Buffer.concat(pending, pendingBytes));
+            await writing;
+            writing = writeAll(out, pending, pendingBytes);
             pending = [];
             pendingBytes = 0;
           }
         }
-        if (pendingBytes) await out.write(Buffer.concat(pending, pendingBytes));
-        // On disk before the survey is recorded and acknowledged.
-        await out.sync();
-      } finally {
+        await writing;
+        if (pendingBytes) await writeAll(out, pending, pendingBytes);
+      } catch (err) {
+        await writing.catch(() => undefined);
         await out.close();
+        throw err;
       }
+      // The flush to disk runs on while the rest of the body is read; the survey is recorded only
+      // once every file's flush has ended well.
+      entry.flushed = flush(out);
       if (part.file.truncated) throw tooLarge('Un fichier est trop volumineux.');
       entry.sha256 = hash.digest('hex');
     }
@@ -121,20 +132,52 @@ export async function receiveMultipart(
   return { fields, files };
 }
 
-export async function discard(files: readonly { tempPath: string }[]): Promise<void> {
-  await Promise.all(files.map((f) => rm(f.tempPath, { force: true })));
+// The chunks go to disk as they are, without a copy into one buffer; a short write is finished from
+// where it stopped.
+async function writeAll(out: FileHandle, chunks: Buffer[], bytes: number): Promise<void> {
+  const written = (await out.writev(chunks)).bytesWritten;
+  if (written < bytes) {
+    const rest = Buffer.concat(chunks, bytes).subarray(written);
+    for (let at = 0; at < rest.length;) at += (await out.write(rest, at)).bytesWritten;
+  }
 }
 
+async function flush(out: FileHandle): Promise<Error | undefined> {
+  let failed: Error | undefined;
+  try {
+    await out.sync();
+  } catch (err) {
+    failed = err as Error;
+  }
+  try {
+    await out.close();
+  } catch (err) {
+    failed ??= err as Error;
+  }
+  return failed;
+}
+
+/** Removes the files of an upload that is not kept, wherever they are by now. */
+export async function discard(files: readonly ReceivedFile[], filesDir?: string): Promise<void> {
+  await Promise.all(
+    files.map(async (f) => {
+      await f.flushed;
+      await rm(f.tempPath, { force: true });
+      if (filesDir) await rm(join(filesDir, f.storageName), { force: true });
+    }),
+  );
+}
+
+/** Moves the files under their storage names; they, and the new names, are on disk when it resolves. */
 export async function keepFiles(files: readonly ReceivedFile[], filesDir: string): Promise<void> {
   if (!files.length) return;
   for (const f of files) await rename(f.tempPath, join(filesDir, f.storageName));
-  // The new names are durable only once the folder itself is written out.
+  // The new names are durable only once the folder itself is written out: one flush of the folder for
+  // all the files, run alongside the files' own.
   const dir = await open(filesDir, 'r');
-  try {
-    await dir.sync();
-  } finally {
-    await dir.close();
-  }
+  const errors = await Promise.all([...files.map((f) => f.flushed), flush(dir)]);
+  const failed = errors.find((e) => e !== undefined);
+  if (failed) throw failed;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
