@@ -225,6 +225,17 @@ export class Groups {
     this.dirty.add(key);
   }
 
+  /** Stores a row whose id `nextId` has just given: it is in no group yet and above every id. */
+  placeNew(name: Part, row: Row, key: number): void {
+    let group = this.groups.get(key);
+    if (!group) this.groups.set(key, (group = new Map<Part, Row[]>()));
+    let rows = group.get(name);
+    if (!rows) group.set(name, (rows = []));
+    rows.push(row);
+    this.spot(name, row.id!, key);
+    this.dirty.add(key);
+  }
+
   /** Removes a part from the loaded groups; false when it is in none. */
   remove(name: Part, id: number): boolean {
     const key = this.locate(name, id);

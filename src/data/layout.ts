@@ -250,33 +250,51 @@ export function layoutOf(name: EntityName): EntityLayout {
   return layouts[name];
 }
 
+type Write = (row: Row, v: unknown) => void;
+
+// How each kind is written, chosen once per field rather than per record.
+function writerOf(prop: string, kind: Kind): Write {
+  switch (kind) {
+    case 'relation':
+      // 0 is "no reference": left unwritten so the index skips it.
+      return (row, v) => {
+        if (typeof v === 'number' && v !== 0) row[prop] = v;
+      };
+    case 'date':
+    case 'optDate':
+      return (row, v) => {
+        if (v instanceof Date) row[prop] = v.getTime();
+      };
+    case 'optText':
+    case 'optInt':
+      return (row, v) => {
+        if (v !== null && v !== undefined) row[prop] = v;
+      };
+    case 'texts':
+      return (row, v) => {
+        row[prop] = Array.isArray(v) ? [...(v as unknown[])] : [];
+      };
+    default:
+      return (row, v) => {
+        row[prop] = v;
+      };
+  }
+}
+
+const writers = Object.fromEntries(
+  Object.entries(layouts).map(([name, layout]) => [
+    name,
+    { keys: layout.fields.map((f) => f.key), write: layout.fields.map((f) => writerOf(f.prop, f.kind)) },
+  ]),
+) as Record<EntityName, { keys: string[]; write: Write[] }>;
+
 export function toRow(name: EntityName, record: object): Row {
   const r = record as Fields;
   const row: Row = {};
   const id = r['id'];
   if (typeof id === 'number' && id !== 0) row.id = id;
-  for (const f of layouts[name].fields) {
-    const v = r[f.key];
-    switch (f.kind) {
-      case 'relation':
-        // 0 is "no reference": left unwritten so the index skips it.
-        if (typeof v === 'number' && v !== 0) row[f.prop] = v;
-        break;
-      case 'date':
-      case 'optDate':
-        if (v instanceof Date) row[f.prop] = v.getTime();
-        break;
-      case 'optText':
-      case 'optInt':
-        if (v !== null && v !== undefined) row[f.prop] = v;
-        break;
-      case 'texts':
-        row[f.prop] = Array.isArray(v) ? [...(v as unknown[])] : [];
-        break;
-      default:
-        row[f.prop] = v;
-    }
-  }
+  const { keys, write } = writers[name];
+  for (let i = 0; i < keys.length; i++) write[i]!(row, r[keys[i]!]);
   return row;
 }
 

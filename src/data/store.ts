@@ -186,7 +186,8 @@ export class RecordBox<N extends EntityName> {
 
 // ---- the store -----------------------------------------------------------------------------------
 
-type Undo = (() => void)[];
+// Record, field, value before: three entries per change, no closure per record written.
+type Undo = unknown[];
 
 /** The owners' rows one write works on, per root. */
 type Working = Record<Root, Groups>;
@@ -266,7 +267,7 @@ export class Store {
       })
       .catch((e: unknown) => {
         // Nothing was stored: give the records back the ids and references they had.
-        for (const step of undo.reverse()) step();
+        for (let i = undo.length - 3; i >= 0; i -= 3) (undo[i] as Fields)[undo[i + 1] as string] = undo[i + 2];
         throw e;
       });
     this.pending.add(done);
@@ -307,7 +308,7 @@ export class Store {
       const r = record as Fields;
       const before = r[key];
       if (before === value) return;
-      undo.push(() => (r[key] = before));
+      undo.push(r, key, before);
       r[key] = value;
     };
     let chain: PromiseLike<unknown> = DbPromise.resolve();
@@ -429,8 +430,10 @@ export class Store {
       })
       .then(() =>
         records.forEach((r, i) => {
-          if (idOf(r) === 0) set(r, 'id', groups.nextId(name));
-          groups.place(name, toRow(name, r), keys[i] ?? 0);
+          if (idOf(r) === 0) {
+            set(r, 'id', groups.nextId(name));
+            groups.placeNew(name, toRow(name, r), keys[i] ?? 0);
+          } else groups.place(name, toRow(name, r), keys[i] ?? 0);
         }),
       );
   }
