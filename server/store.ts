@@ -146,9 +146,7 @@ export class Store {
   }
 
   formIsAssigned(formId: number, userId: number): boolean {
-    return !!this.db
-      .prepare('SELECT 1 FROM form_users WHERE form_id = ? AND user_id = ?')
-      .get(formId, userId);
+    return !!this.sql('SELECT 1 FROM form_users WHERE form_id = ? AND user_id = ?').get(formId, userId);
   }
 
   formExists(formId: number): boolean {
@@ -191,12 +189,10 @@ export class Store {
         this.sql('DELETE FROM surveys WHERE id = ?').run(old.id);
       }
       const surveyId = Number(
-        this.db
-          .prepare(
-            `INSERT INTO surveys (uuid, form_id, user_id, created_at, last_updated_at, synchronised_at, received_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(s.uuid, s.formId, s.userId, s.createdAt, s.lastUpdatedAt, s.synchronisedAt, Date.now())
+        this.sql(
+          `INSERT INTO surveys (uuid, form_id, user_id, created_at, last_updated_at, synchronised_at, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        ).run(s.uuid, s.formId, s.userId, s.createdAt, s.lastUpdatedAt, s.synchronisedAt, Date.now())
           .lastInsertRowid,
       );
       const addAnswer = this.sql(
