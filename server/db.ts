@@ -88,6 +88,9 @@ export function openDb(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'moku.sqlite'));
   db.pragma('journal_mode = WAL');
+  // Every commit is on disk before it returns, as an acknowledged upload's record must be. In WAL mode
+  // the default here is NORMAL, which may lose the last commits on a power cut.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const current = db.pragma('user_version', { simple: true }) as number;
