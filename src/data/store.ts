@@ -415,19 +415,17 @@ export class Store {
   ): PromiseLike<void> {
     const groups = working[rootOf(name)];
     const keyed = () => records.map((r) => this.keyOf(name, r, working, hints));
-    let keys: (number | undefined)[] = [];
-    return groups
-      .loadSequence()
-      .then(() => {
-        keys = keyed();
-        // An owner not loaded yet, or a stored record not under its owner (it may be under another one):
-        // look everywhere.
-        if (keys.some((k) => k === undefined)) return groups.loadAll().then(() => void (keys = keyed()));
-        return groups.load(keys as number[]).then(() => {
+    let keys = keyed();
+    // An owner not loaded yet, or a stored record not under its owner (it may be under another one):
+    // look everywhere.
+    const owners = keys.some((k) => k === undefined)
+      ? groups.loadAll().then(() => void (keys = keyed()))
+      : groups.load(keys as number[]).then(() => {
           const moved = records.some((r, i) => idOf(r) !== 0 && groups.locate(name, idOf(r)) !== keys[i]);
           return moved ? groups.loadAll() : undefined;
         });
-      })
+    // The id sequence is read alongside the owners' rows, not after them.
+    return DbPromise.all([groups.loadSequence(), owners])
       .then(() =>
         records.forEach((r, i) => {
           if (idOf(r) === 0) {
