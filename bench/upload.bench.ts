@@ -8,7 +8,8 @@ import { median, report } from './report';
 const port = Number(process.env.BENCH_UPLOAD_PORT ?? 19350);
 const SURVEYS = 200;
 const ANSWERS = 20;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+// Six rounds, senders in turn first: on a shared machine two rounds swing the ratio by ±20 %.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 
 const forms = benchForms(1, 300);
 const f = await withBenchPage(port, forms, (page) =>

@@ -68,10 +68,12 @@ function bodyText(data: unknown): string {
 
 /** Uploads one survey; on success its `sync` is set to the answer's arrival and stored. */
 export async function syncSurvey(survey: Survey, userId: number, quiz?: Quiz): Promise<void> {
-  await send(survey, await buildSyncBody(survey, userId, quiz));
+  await post(survey, await buildSyncBody(survey, userId, quiz));
+  await markSent(survey);
 }
 
-async function send(survey: Survey, body: FormData): Promise<void> {
+/** Sends the body; fails with the backend's message when it refuses the survey. */
+async function post(survey: Survey, body: FormData): Promise<void> {
   let data: unknown;
   try {
     const response = await apiClient().post<unknown>('/forms/mobile/save', body);
@@ -84,6 +86,10 @@ async function send(survey: Survey, body: FormData): Promise<void> {
     throw error;
   }
   log.debug(`response ${bodyText(data)}`);
+}
+
+/** Sets the survey's `sync` to now and stores it; the record in memory stays unmarked if that fails. */
+async function markSent(survey: Survey): Promise<void> {
   const previous = survey.sync;
   survey.sync = new Date();
   try {
@@ -111,20 +117,30 @@ export async function syncAllSurvey(quiz: Quiz, userId: number): Promise<void> {
   // One read of the questions for the whole run.
   const graph = quiz.sessions.length > 0 ? quiz : ((await loadQuizGraph(quiz.id)) ?? quiz);
   let failed = 0;
+  const fail = (survey: Survey, error: unknown) => {
+    failed++;
+    log.warn(`upload of survey ${survey.code} failed`, error);
+  };
   const build = (survey: Survey) => buildSyncBody(survey, userId, graph);
-  // The next body is built while the current one is on the wire; the uploads stay one after another.
+  // The uploads go one after another. While one is on the wire, the next body is built and the
+  // previous survey's mark is stored; a survey is marked only once its own upload was answered.
   let next = surveys.length > 0 ? settle(build(surveys[0]!)) : null;
+  let marking: Promise<void> = Promise.resolve();
   for (const [i, survey] of surveys.entries()) {
     const body = await next!;
     next = i + 1 < surveys.length ? settle(build(surveys[i + 1]!)) : null;
+    let sent = false;
     try {
       if (!body.ok) throw body.error;
-      await send(survey, body.value);
+      await post(survey, body.value);
+      sent = true;
     } catch (error) {
-      failed++;
-      log.warn(`upload of survey ${survey.code} failed`, error);
+      fail(survey, error);
     }
+    await marking;
+    if (sent) marking = markSent(survey).catch((error: unknown) => fail(survey, error));
   }
+  await marking;
   if (failed > 0)
     throw new AuthError(`Echèc de synchronisation de ${failed} enquête(s) sur ${surveys.length}`);
 }
