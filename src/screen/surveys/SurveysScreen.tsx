@@ -7,21 +7,15 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { lightGreen } from '@mui/material/colors';
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
-import CheckCircle from '@mui/icons-material/CheckCircle';
 import Close from '@mui/icons-material/Close';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import IosShare from '@mui/icons-material/IosShare';
 import Refresh from '@mui/icons-material/Refresh';
-import Search from '@mui/icons-material/Search';
 import Visibility from '@mui/icons-material/Visibility';
 import { Paths, Status } from '../../config/paths';
 import { navigation } from '../../config/navigation';
@@ -40,6 +34,7 @@ import { exportToShp } from './shp-export';
 import { SYNC_PROGRESS_TEXT, syncResult } from '../sync-result';
 import { askAdminCredentials, confirmDeleteSurvey } from './dialogs';
 import { useSurveyList } from './use-survey-list';
+import { QuizDetails } from './QuizDetails';
 import { VirtualList } from './VirtualList';
 import { useSurveyApp } from '../../app-info';
 
@@ -227,7 +222,6 @@ export function SurveysScreen(props: SurveysScreenProps) {
   const shpEnabled = shown.some((i) => i.containsGeometry);
   const surveyCount = quiz?.surveys.length ?? 0;
   const synced = quiz?.syncedCount ?? 0;
-  const counts = loaded ? 'visible' : 'hidden';
   const description = quiz ? shortDescription(quiz.description, readMoreLabel) : '';
 
   return (
@@ -286,78 +280,16 @@ export function SurveysScreen(props: SurveysScreenProps) {
         </Toolbar>
       </AppBar>
 
-      <Box
-        data-testid="quiz-details"
-        sx={{
-          height: 168,
-          flex: 'none',
-          bgcolor: '#fff',
-          px: 2,
-          pt: 1.5,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1,
-          boxShadow: 1,
-        }}
-      >
-        <Typography
-          variant="subtitle1"
-          data-testid="quiz-description"
-          role="button"
-          tabIndex={0}
-          onClick={() => setSheetOpen(true)}
-          onKeyDown={(e) => {
-            if (e.key !== 'Enter' && e.key !== ' ') return;
-            e.preventDefault();
-            setSheetOpen(true);
-          }}
-          sx={{
-            textAlign: 'justify',
-            fontWeight: 500,
-            lineHeight: 1.3,
-            cursor: 'pointer',
-            display: '-webkit-box',
-            WebkitLineClamp: 3,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
-          {description.split(readMoreLabel).flatMap((part, i) =>
-            i === 0
-              ? [part]
-              : [
-                  <Box component="span" key={i} sx={{ color: 'primary.main', textDecoration: 'underline' }}>
-                    {readMoreLabel}
-                  </Box>,
-                  part,
-                ],
-          )}
-        </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, fontSize: 14, visibility: counts }}>
-          <AssignmentOutlined fontSize="small" color="action" />
-          <span data-testid="survey-count">{`${surveyCount} Enquêtes`}</span>
-          <Box sx={{ width: 12 }} />
-          <CheckCircle fontSize="small" sx={{ color: lightGreen[500] }} />
-          <span data-testid="synced-count">{`${synced} Synchronisée${synced >= 2 ? 's' : ''}`}</span>
-        </Box>
-        <TextField
-          label="Rechercher"
-          size="small"
-          margin="dense"
-          value={search}
-          onChange={(e) => _onSearchTextChange(e.target.value)}
-          sx={{ mt: 'auto', mb: 1.5, '& .MuiOutlinedInput-root': { bgcolor: '#fff', borderRadius: '8px' } }}
-          slotProps={{
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </Box>
+      <QuizDetails
+        description={description}
+        readMoreLabel={readMoreLabel}
+        onOpenDescription={() => setSheetOpen(true)}
+        counted={loaded}
+        surveyCount={surveyCount}
+        synced={synced}
+        search={search}
+        onSearch={_onSearchTextChange}
+      />
 
       <VirtualList
         data-testid="survey-list"
