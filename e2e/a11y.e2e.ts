@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { runCli } from '../server/cli';
 import { E2E } from './env';
 import { FLAVOURS, loginAndWaitForList } from './forms-helpers';
-import { expectScreen, topScreen } from './helpers';
+import { expectScreen, openChoiceSheet, topScreen } from './helpers';
 import { seedSurveys } from './seed';
 
 async function serious(page: Page, state: string): Promise<string[]> {
@@ -96,8 +96,7 @@ test('survey flavour: every control of the demo questionnaires, the choice sheet
 const QUIZ = 'Enquête abonnés électricité';
 
 async function choose(page: Page, remoteId: number, option: string) {
-  await page.locator(`[data-question="${remoteId}"]`).getByRole('button').first().click();
-  const sheet = page.getByRole('dialog', { name: 'Selectionner' });
+  const sheet = await openChoiceSheet(page, page.locator(`[data-question="${remoteId}"]`));
   await sheet
     .getByRole('option')
     .filter({ hasText: new RegExp(`^${option}$`) })

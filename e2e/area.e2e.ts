@@ -5,7 +5,7 @@ import proj4 from 'proj4';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { E2E } from './env';
 import { loginAndWaitForList } from './forms-helpers';
-import { topScreen } from './helpers';
+import { openChoiceSheet, topScreen } from './helpers';
 
 const PARCELS = 'Parcelles agricoles';
 const AREA = 10;
@@ -20,8 +20,7 @@ function exactly(text: string): RegExp {
 }
 
 async function choose(page: Page, remoteId: number, option: string) {
-  await question(page, remoteId).getByRole('button').first().click();
-  const sheet = page.getByRole('dialog', { name: 'Selectionner' });
+  const sheet = await openChoiceSheet(page, question(page, remoteId));
   await sheet
     .getByRole('option')
     .filter({ hasText: exactly(option) })

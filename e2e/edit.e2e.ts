@@ -3,6 +3,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { E2E } from './env';
 import { loginAndWaitForList } from './forms-helpers';
+import { openChoiceSheet } from './helpers';
 import { setAnswer, storedRows } from './local-db';
 
 const SUBSCRIBERS = 'Enquête abonnés électricité';
@@ -25,9 +26,7 @@ async function newSurvey(page: Page, pages: number) {
 
 /** Opens the choice sheet of a question, taps the options in turn and confirms. */
 async function choose(page: Page, remoteId: number, ...options: string[]) {
-  await question(page, remoteId).getByRole('button').first().click();
-  const sheet = page.getByRole('dialog', { name: 'Selectionner' });
-  await expect(sheet).toBeVisible();
+  const sheet = await openChoiceSheet(page, question(page, remoteId));
   for (const option of options)
     await sheet
       .getByRole('option')

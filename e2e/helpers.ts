@@ -1,4 +1,13 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** Opens the choice sheet of a question's frame and waits until it has slid in: on a busy machine a
+ *  tap during the slide can land on the backdrop and close the sheet. */
+export async function openChoiceSheet(page: Page, frame: Locator): Promise<Locator> {
+  await frame.getByRole('button').first().click();
+  const sheet = page.getByRole('dialog', { name: 'Selectionner' });
+  await expect(sheet).toHaveCSS('transform', 'none');
+  return sheet;
+}
 
 /** The screen on top of the navigation stack (the one that is not inert). */
 export function topScreen(page: Page) {
