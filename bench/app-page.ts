@@ -43,8 +43,8 @@ function openRaw(name: string): Promise<IDBDatabase> {
           keyPath: auto ? primary!.slice(2) : primary!,
           autoIncrement: auto,
         });
-        for (const spec of indexes) {
-          const index = spec.trim();
+        for (const word of indexes) {
+          const index = word.trim();
           const unique = index.startsWith('&');
           const key = unique ? index.slice(1) : index;
           box.createIndex(key, key, { unique });

@@ -22,9 +22,9 @@ test('a version-1 database is upgraded in place and read by the screens', async 
         // The first version as the database library numbers it.
         const open = indexedDB.open('object-box', 10);
         open.onupgradeneeded = () => {
-          for (const [name, spec] of Object.entries(schema)) {
+          for (const [name, layout] of Object.entries(schema)) {
             const store = open.result.createObjectStore(name, { keyPath: 'id', autoIncrement: true });
-            for (const index of spec
+            for (const index of layout
               .split(',')
               .slice(1)
               .map((s) => s.trim())) {

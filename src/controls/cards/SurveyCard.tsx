@@ -190,17 +190,7 @@ function SurveyCardView(props: SurveyCardProps) {
           watcher={exporting}
           builder={(busy) =>
             busy ? (
-              <Box
-                sx={{
-                  width: 44,
-                  height: 44,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
-              >
-                <CircularProgress size={20} thickness={2 * 1.8} sx={{ color: BROWN }} />
-              </Box>
+              <BusyIndicator color={BROWN} />
             ) : (
               <IconButton
                 aria-label="Exporter en SHP"
@@ -217,17 +207,7 @@ function SurveyCardView(props: SurveyCardProps) {
           watcher={uploading}
           builder={(busy) =>
             busy ? (
-              <Box
-                sx={{
-                  width: 44,
-                  height: 44,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
-              >
-                <CircularProgress size={20} thickness={2 * 1.8} sx={{ color: DARK_GREEN }} />
-              </Box>
+              <BusyIndicator color={DARK_GREEN} />
             ) : (
               <IconButton
                 aria-label="Synchroniser"
@@ -246,6 +226,15 @@ function SurveyCardView(props: SurveyCardProps) {
         </IconButton>
       </Box>
     </Paper>
+  );
+}
+
+/** Stands in for a busy action button, in the same 44 by 44 room. */
+function BusyIndicator({ color }: { color: string }) {
+  return (
+    <Box sx={{ width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress size={20} thickness={2 * 1.8} sx={{ color }} />
+    </Box>
   );
 }
 

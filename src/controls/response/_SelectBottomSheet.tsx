@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -170,7 +170,24 @@ function SubChoiceWidget({
   );
 }
 
+/** The sheet's list of choices, a named list box. */
+function ChoiceList({ multiple, children }: { multiple: boolean; children: ReactNode }) {
+  return (
+    <List
+      dense
+      disablePadding
+      role="listbox"
+      aria-label="Selectionner"
+      aria-multiselectable={multiple}
+      sx={{ pb: '72px' }}
+    >
+      {children}
+    </List>
+  );
+}
+
 // The sheet edits a working copy of the selection; only the check button writes it into the answer.
+
 function SelectBottomSheet({ response, preview, onSave, onClose, onFindResponse }: SelectBottomSheetProps) {
   const question = questionOf(response);
   // Offered choices are decided once, when the sheet opens.
@@ -214,14 +231,7 @@ function SelectBottomSheet({ response, preview, onSave, onClose, onFindResponse 
   const multiple =
     question.selectType === SelectType.multiple || question.selectType === SelectType.sessionMultiple;
   const getDefaultList = () => (
-    <List
-      dense
-      disablePadding
-      role="listbox"
-      aria-label="Selectionner"
-      aria-multiselectable={multiple}
-      sx={{ pb: '72px' }}
-    >
+    <ChoiceList multiple={multiple}>
       {options.map((choice) => (
         <ChoiceWidget
           key={choice.id || choice.value}
@@ -232,18 +242,11 @@ function SelectBottomSheet({ response, preview, onSave, onClose, onFindResponse 
           selection={selection}
         />
       ))}
-    </List>
+    </ChoiceList>
   );
 
   const getSubSelectList = () => (
-    <List
-      dense
-      disablePadding
-      role="listbox"
-      aria-label="Selectionner"
-      aria-multiselectable={multiple}
-      sx={{ pb: '72px' }}
-    >
+    <ChoiceList multiple={multiple}>
       {options.map((choice) => (
         <li key={choice.id || choice.value} role="presentation">
           <ul style={{ padding: 0 }} role="group" aria-label={choice.label}>
@@ -278,7 +281,7 @@ function SelectBottomSheet({ response, preview, onSave, onClose, onFindResponse 
           </ul>
         </li>
       ))}
-    </List>
+    </ChoiceList>
   );
 
   const getOptionsList = () => {
