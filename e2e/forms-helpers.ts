@@ -55,4 +55,6 @@ export async function loginAndWaitForList(page: Page, base: string) {
   await loginThroughScreens(page, base);
   await expect(page).toHaveURL(/\/quiz$/);
   await expect(page.getByRole('heading', { name: 'MOKU - Formulaires' })).toBeVisible();
+  // The login clears the stack: once it has settled, the forms screen is the only one in the page.
+  await expect(page.locator('[data-route]')).toHaveCount(1);
 }

@@ -174,6 +174,7 @@ for (const flavour of FLAVOURS) {
       await page.getByLabel('Mot de passe', { exact: true }).fill(E2E.agent.password);
       await page.getByRole('button', { name: 'Soumettre' }).click();
       await expect(card(page, titles[0] ?? '').getByTestId('survey-count')).toHaveText('3 Enquêtes');
+      await expect(page.locator('[data-route]')).toHaveCount(1);
     });
 
     test('a logout without unsent surveys empties the device; one that fails can be retried', async ({

@@ -3,7 +3,7 @@
 import { createContext, Suspense, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
-import { getNavigation, type NavEntry } from './navigation';
+import { firstShownIndex, getNavigation, type NavEntry } from './navigation';
 import { TransitionType } from './router';
 
 const fromBottom = keyframes`from { transform: translateY(100%); } to { transform: none; }`;
@@ -46,14 +46,6 @@ export function useBackHandler(handler: (() => boolean) | null): void {
     if (!active) return;
     return getNavigation().addBackHandler(key, () => latest.current?.() ?? false);
   }, [key, active]);
-}
-
-function visibleFrom(entries: readonly NavEntry[]): number {
-  for (let i = entries.length - 1; i >= 0; i--) {
-    const p = entries[i]?.phase;
-    if (p === 'idle' || p === 'doomed') return i;
-  }
-  return 0;
 }
 
 function Screen({ entry, shown, top }: { entry: NavEntry; shown: boolean; top: boolean }) {
@@ -111,7 +103,7 @@ function Screen({ entry, shown, top }: { entry: NavEntry; shown: boolean; top: b
 export function Navigator() {
   const nav = getNavigation();
   const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
-  const from = visibleFrom(entries);
+  const from = firstShownIndex(entries);
   let topIndex = entries.length - 1;
   while (topIndex > 0 && entries[topIndex]?.phase === 'exit') topIndex--;
   return (

@@ -62,6 +62,26 @@ describe('Navigation', () => {
     expect(nav.canPop()).toBe(true);
   });
 
+  it('a replace or clear made while a screen is still coming in keeps only the screen on view beneath', () => {
+    const { nav, screens } = setup();
+    const paths = () => nav.getSnapshot().map((e) => `${e.path}:${e.phase}`);
+    // Log out (the forms screen is replaced by the login) and log in again before the login has settled.
+    nav.replace('/quiz');
+    screens();
+    nav.replace('/login');
+    expect(paths()).toEqual(['/quiz:doomed', '/login:enter']);
+    nav.goAndClear('/quiz');
+    // The first forms screen was covered by the login coming in: it leaves the page now, not later.
+    expect(paths()).toEqual(['/login:doomed', '/quiz:enter']);
+    expect(screens()).toEqual(['/quiz']);
+
+    nav.push('/surveys/1');
+    nav.replace('/status/a');
+    nav.replace('/status/b');
+    expect(paths()).toEqual(['/quiz:idle', '/status/a:doomed', '/status/b:enter']);
+    expect(screens()).toEqual(['/quiz', '/status/b']);
+  });
+
   it('the browser back closes the top screen unless a back handler of that screen keeps it', async () => {
     const { nav, history, screens } = setup();
     nav.push('/surveys/1');

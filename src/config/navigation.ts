@@ -44,6 +44,16 @@ interface Overlay {
 
 type BackHandler = () => boolean;
 
+/** The lowest screen on view: the last one settled (idle) or about to go (doomed). The screens above it
+ *  are coming in or going out over it; the ones below are covered. */
+export function firstShownIndex(entries: readonly NavEntry[]): number {
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const p = entries[i]?.phase;
+    if (p === 'idle' || p === 'doomed') return i;
+  }
+  return 0;
+}
+
 function isState(s: unknown): s is HistoryState {
   if (!s || typeof s !== 'object') return false;
   const o = s as Record<string, unknown>;
@@ -115,6 +125,7 @@ export class Navigation {
       old.phase = 'doomed';
       const e = this.entry(path, old.depth, 'enter', true);
       this.entries.push(e);
+      this.dropCoveredDoomed();
       this.port.replace(this.stateOf(e), e.path);
       this.settle(e);
     });
@@ -127,6 +138,7 @@ export class Navigation {
       for (const old of this.entries) old.phase = 'doomed';
       const e = this.entry(path, 0, 'enter', true);
       this.entries.push(e);
+      this.dropCoveredDoomed();
       this.settle(e);
       if (depth === 0) this.port.replace(this.stateOf(e), e.path);
       else this.traverse(-depth, () => this.port.replace(this.stateOf(e), e.path));
@@ -301,6 +313,15 @@ export class Navigation {
     t.then();
     while (this.queue.length && !this.traversal) this.queue.shift()?.();
     this.emit();
+  }
+
+  /**
+   * A doomed screen stays only while it is on view under the one coming in. One already covered (a
+   * replace or clear that came while an earlier one was still coming in) leaves the page at once.
+   */
+  private dropCoveredDoomed(): void {
+    const from = firstShownIndex(this.entries);
+    this.entries = this.entries.filter((x, i) => i >= from || x.phase !== 'doomed');
   }
 
   private settle(e: NavEntry): void {
