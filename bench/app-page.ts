@@ -2,7 +2,7 @@
 // the reference backend from the page's own origin. Each runs the application's own code path against
 // hand-written IndexedDB or fetch calls over the very same data, in the same run.
 import { closeStore, openStore, store } from '../src/data/factory';
-import { listSurveys, loadQuizGraph, pendingSurveys, withResponses } from '../src/data/queries';
+import { answersOf, listSurveys, loadQuizGraph, pendingSurveys } from '../src/data/queries';
 import { QuestionType, SelectType } from '../src/model/database';
 import { Question } from '../src/model/question';
 import { Quiz, QuizSession } from '../src/model/quiz';
@@ -14,7 +14,7 @@ import { api, authSession, configureBackend } from '../src/repository/repository
 import { AuthSession } from '../src/repository/session';
 import { RequestFactory } from '../src/repository/request';
 import { buildSyncBody } from '../src/repository/sync';
-import { buildCsv } from '../src/utils/csv-export';
+import { writeCsvFile } from '../src/utils/csv-export';
 
 const DB = 'bench-app';
 
@@ -147,12 +147,10 @@ async function download(email: string, password: string, rounds: number): Promis
 
 // ---- CSV: the surveys screen's export from IndexedDB to the file's bytes, beside a raw read.
 
-export interface CsvFigures {
-  surveys: number;
-  answers: number;
+export interface CsvRound {
+  ms: number;
   bytes: number;
-  exportMs: number[];
-  rawReadMs: number[];
+  surveys: number;
 }
 
 function csvQuiz(questions: number): Quiz {
@@ -202,10 +200,15 @@ async function seedSurveys(quiz: Quiz, count: number, value: (q: Question, n: nu
   }
 }
 
-async function csv(count: number, questions: number, rounds: number): Promise<CsvFigures> {
+let csvQuizId = 0;
+
+/** Stores `count` surveys of a `questions`-question questionnaire for the export to read. */
+async function csvSeed(count: number, questions: number): Promise<void> {
   await freshStore();
+  installFileStore(createOpfsFileStore());
   const quiz = csvQuiz(questions);
   await store.quizzes.put(quiz);
+  csvQuizId = quiz.id;
   await seedSurveys(quiz, count, (q, n) =>
     q.questionType === QuestionType.select
       ? ['a', 'b']
@@ -215,44 +218,46 @@ async function csv(count: number, questions: number, rounds: number): Promise<Cs
           ? ['3/7/2026']
           : [n % 7 === 0 ? `ligne ${n}, "citée"\nsuite` : `réponse ${n}-${q.remoteId}`],
   );
-  const f: CsvFigures = { surveys: 0, answers: 0, bytes: 0, exportMs: [], rawReadMs: [] };
-  for (let round = 0; round < rounds; round++) {
-    // A fresh connection each round: nothing of the previous round is cached.
-    closeStore();
-    await openStore({ name: DB });
-    // What the screen holds when the button is pressed: the questionnaire and its list.
-    const graph = (await loadQuizGraph(quiz.id))!;
-    const shown = await listSurveys(graph, { fresh: true });
-    let t = performance.now();
-    const loaded = await withResponses(
-      graph.id,
-      shown.map((i) => i.survey),
-    );
-    const bytes = await buildCsv(graph, loaded).arrayBuffer();
-    f.exportMs.push(performance.now() - t);
-    f.bytes = bytes.byteLength;
-    f.surveys = loaded.length;
-    f.answers = loaded.reduce((n, s) => n + s.responses.length, 0);
-    closeStore();
-
-    // The floor: the same survey and answer rows read by hand.
-    const raw = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open(DB);
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error ?? new Error('open failed'));
-    });
-    t = performance.now();
-    const tx = raw.transaction(['Survey', 'Answers'], 'readonly');
-    const surveys = (await ask(tx.objectStore('Survey').index('quizId').getAll(quiz.id))) as Row[];
-    const ids = surveys.map((s) => s.id!);
-    await ask(tx.objectStore('Answers').getAll(IDBKeyRange.bound(Math.min(...ids), Math.max(...ids))));
-    f.rawReadMs.push(performance.now() - t);
-    raw.close();
-    await openStore({ name: DB });
-  }
   closeStore();
-  await deleteDatabase(DB);
-  return f;
+}
+
+/** The export as the surveys screen runs it, from a fresh connection to the finished file. */
+async function csvExport(): Promise<CsvRound> {
+  await openStore({ name: DB });
+  try {
+    // What the screen holds when the button is pressed: the questionnaire and its list.
+    const graph = (await loadQuizGraph(csvQuizId))!;
+    const shown = await listSurveys(graph, { fresh: true });
+    const t = performance.now();
+    const file = await writeCsvFile(
+      graph,
+      shown.map((i) => i.survey),
+      answersOf,
+    );
+    return { ms: performance.now() - t, bytes: file.size, surveys: shown.length };
+  } finally {
+    closeStore();
+  }
+}
+
+/** The floor: the same survey and answer rows read by hand, in one transaction. */
+async function csvRawRead(): Promise<CsvRound> {
+  const raw = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open(DB);
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error ?? new Error('open failed'));
+  });
+  try {
+    const t = performance.now();
+    const tx = raw.transaction(['Survey', 'Answers'], 'readonly');
+    const surveys = (await ask(tx.objectStore('Survey').index('quizId').getAll(csvQuizId))) as Row[];
+    const ids = surveys.map((s) => s.id!);
+    const [low, high] = ids.reduce(([lo, hi], id) => [Math.min(lo, id), Math.max(hi, id)], [Infinity, 0]);
+    const answers = await ask(tx.objectStore('Answers').getAll(IDBKeyRange.bound(low, high)));
+    return { ms: performance.now() - t, bytes: 0, surveys: answers.length };
+  } finally {
+    raw.close();
+  }
 }
 
 // ---- upload: the questionnaire's bulk upload against a raw fetch of the same multipart bodies.
@@ -337,8 +342,14 @@ async function upload(
 
 declare global {
   interface Window {
-    appBench: { download: typeof download; csv: typeof csv; upload: typeof upload };
+    appBench: {
+      download: typeof download;
+      csvSeed: typeof csvSeed;
+      csvExport: typeof csvExport;
+      csvRawRead: typeof csvRawRead;
+      upload: typeof upload;
+    };
   }
 }
 
-window.appBench = { download, csv, upload };
+window.appBench = { download, csvSeed, csvExport, csvRawRead, upload };

@@ -98,3 +98,42 @@ export async function withBenchPage<T>(
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** A phone's CPU: Chromium's own throttling through the DevTools protocol (1 = this machine). */
+export const PHONE_CPU = 4;
+
+export async function throttleCpu(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * Runs `work` while the page's JS heap is sampled through the DevTools protocol; gives its result and
+ * the highest heap seen, in bytes (after a collection at the start, so earlier garbage does not count).
+ */
+export async function withPeakHeap<T>(
+  page: Page,
+  work: () => Promise<T>,
+): Promise<{ result: T; peak: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  let peak = 0;
+  let sampling = true;
+  const sample = async () => {
+    while (sampling) {
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      peak = Math.max(peak, usedSize);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  const sampler = sample();
+  try {
+    const result = await work();
+    return { result, peak };
+  } finally {
+    sampling = false;
+    await sampler;
+    await cdp.detach();
+  }
+}

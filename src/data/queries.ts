@@ -185,6 +185,11 @@ export async function withResponses(quizId: number, surveys: readonly Survey[]):
   return surveys.map((s) => byId.get(s.id)).filter((s): s is Survey => s !== undefined);
 }
 
+/** The answers of each survey given, in its order, without attaching them to the surveys held. */
+export function answersOf(surveys: readonly Survey[]): Promise<Response[][]> {
+  return store.responseLists(surveys.map((s) => s.id));
+}
+
 /**
  * The shapes of other surveys for the map editors of `response`'s survey: every survey, but this one,
  * of its own questionnaire and of those with `showGeometries` that hold an area or geometry question.

@@ -4,7 +4,7 @@ import { Question } from '../model/question';
 import { Quiz, QuizSession } from '../model/quiz';
 import { Response, Survey } from '../model/survey';
 import { LatLng, Polygon, Polyline, PolyHelper, PolygonUtils } from './helper/geometry';
-import { buildCsv, buildCsvRows, csvFileName } from './csv-export';
+import { buildCsv, buildCsvRows, csvFileName, writeCsv } from './csv-export';
 import { serialiseCsv } from './csv-serialise';
 
 let nextId = 1;
@@ -59,7 +59,7 @@ function fixture() {
 }
 
 async function csvBytes(quiz: Quiz, surveys: readonly Survey[]): Promise<Uint8Array> {
-  return new Uint8Array(await buildCsv(quiz, surveys).arrayBuffer());
+  return new Uint8Array(await (await buildCsv(quiz, surveys)).arrayBuffer());
 }
 
 describe('CSV export', () => {
@@ -104,14 +104,31 @@ describe('CSV export', () => {
     expect(cell).toMatch(/"points":\[\["718\d{3}\.\d{3}","444\d{3}\.\d{3}"\]/);
   });
 
-  it.each([0, 999, 1000, 2500])('writes %i surveys as one text, whatever the slices', async (count) => {
+  it.each([
+    [0, []],
+    [999, [999]],
+    [1000, [1000]],
+    [2500, [1000, 1000, 500]],
+  ])('writes %i surveys as one text, reading their answers a page at a time', async (count, pages) => {
     const { quiz, surveys } = fixture();
-    // One survey of the second slice has an answer with edge blanks: only that slice takes the slow pass.
+    // One survey of the second page has an answer with edge blanks: only that page takes the slow pass.
     const padded = new Survey('p', new Date(0), true, new Date(0));
     const nameId = quiz.sessions[0]!.questions[0]!.id;
     padded.responses = [new Response({ id: 1, questionId: nameId, values: [' x '] })];
     const many = Array.from({ length: count }, (_, n) => (n === 1500 ? padded : surveys[n % 2]!));
-    const text = new TextDecoder().decode(await csvBytes(quiz, many));
+    const asked: number[] = [];
+    const chunks: Blob[] = [];
+    await writeCsv(
+      quiz,
+      many,
+      (page) => {
+        asked.push(page.length);
+        return Promise.resolve(page.map((s) => s.responses));
+      },
+      { write: (chunk) => Promise.resolve(void chunks.push(chunk)) },
+    );
+    const text = await new Blob(chunks).text();
+    expect(asked).toEqual(pages);
     expect(text).toBe(serialiseCsv(buildCsvRows(quiz, many)));
     if (count === 2500) expect(text).toContain(',p, x \r\n');
   });

@@ -5,6 +5,7 @@ import { QuestionType } from '../model/database';
 import type { Question } from '../model/question';
 import type { Quiz } from '../model/quiz';
 import type { Response, Survey } from '../model/survey';
+import { fileStore } from '../platform/files';
 import { saveFile } from '../platform/save-file';
 import { PolygonUtils, PolyHelper, type Polygon } from './helper/geometry';
 import { hasEdgeBlank, serialiseCsv } from './csv-serialise';
@@ -97,7 +98,7 @@ class SurveyRows {
     this.edgeBlanks = hasEdgeBlank(quiz.title);
   }
 
-  add(survey: Survey): void {
+  add(survey: Survey, responses: readonly Response[]): void {
     const row = [
       this.quizId,
       this.quiz.title,
@@ -106,7 +107,7 @@ class SurveyRows {
       csvDate(survey.sync),
       survey.code,
     ];
-    for (const response of inStoredOrder(survey.responses)) {
+    for (const response of inStoredOrder(responses)) {
       const question = this.questions.get(response.questionId);
       if (question === undefined) continue;
       const cell = answerCell(question, response);
@@ -120,30 +121,78 @@ class SurveyRows {
 /** Header row then one row per survey, in the order given. */
 export function buildCsvRows(quiz: Quiz, surveys: readonly Survey[]): string[][] {
   const rows = new SurveyRows(quiz);
-  for (const survey of surveys) rows.add(survey);
+  for (const survey of surveys) rows.add(survey, survey.responses);
   return [headerRow(quiz), ...rows.rows];
 }
 
-// Rows are built and serialised a slice at a time: each slice's cells are dropped as soon as they are
-// written, so a large export neither holds every cell at once nor pays for moving them to old memory.
-const ROWS_PER_SLICE = 1000;
+/** Reads the answers of a page of surveys, in the order given. */
+export type AnswerReader = (surveys: readonly Survey[]) => Promise<readonly (readonly Response[])[]>;
 
-/** The file: UTF-8 without a byte-order mark (a Blob encodes its texts that way). */
-export function buildCsv(quiz: Quiz, surveys: readonly Survey[]): Blob {
+export interface ChunkSink {
+  write(chunk: Blob): Promise<void>;
+}
+
+// Surveys are read, turned into rows and written out a page at a time: a page's answers and cells are
+// dropped before the next page is read, so memory stays flat however many surveys are exported.
+const SURVEYS_PER_PAGE = 1000;
+
+/** Writes the file to `out`: UTF-8 without a byte-order mark (a Blob encodes its texts that way). */
+export async function writeCsv(
+  quiz: Quiz,
+  surveys: readonly Survey[],
+  readAnswers: AnswerReader,
+  out: ChunkSink,
+): Promise<void> {
   // The header goes alone: a question without a short name gives it an edge blank, which would send a
-  // whole slice through the serialiser's slower pass.
-  const parts = [serialiseCsv([headerRow(quiz)])];
-  for (let start = 0; start < surveys.length; start += ROWS_PER_SLICE) {
-    const slice = new SurveyRows(quiz);
-    const end = Math.min(start + ROWS_PER_SLICE, surveys.length);
-    for (let i = start; i < end; i++) slice.add(surveys[i]!);
-    parts.push('\r\n', serialiseCsv(slice.rows, slice.edgeBlanks));
+  // whole page through the serialiser's slower pass.
+  await out.write(new Blob([serialiseCsv([headerRow(quiz)])]));
+  for (let start = 0; start < surveys.length; start += SURVEYS_PER_PAGE) {
+    const page = surveys.slice(start, start + SURVEYS_PER_PAGE);
+    const answers = await readAnswers(page);
+    const rows = new SurveyRows(quiz);
+    page.forEach((survey, i) => rows.add(survey, answers[i] ?? []));
+    await out.write(new Blob(['\r\n', serialiseCsv(rows.rows, rows.edgeBlanks)]));
   }
+}
+
+/** The whole file in memory, from surveys that carry their answers. */
+export async function buildCsv(quiz: Quiz, surveys: readonly Survey[]): Promise<Blob> {
+  const parts: Blob[] = [];
+  await writeCsv(quiz, surveys, (page) => Promise.resolve(page.map((s) => s.responses)), {
+    write: (chunk) => Promise.resolve(void parts.push(chunk)),
+  });
   return new Blob(parts, { type: 'text/csv' });
 }
 
+// The export is written into the app's own file store and handed over from there; each export
+// replaces the previous one, so at most one file is kept.
+const EXPORT_PATH = 'exports/export.csv';
+
+/** Writes the CSV into the app's file store, a page at a time, and gives the finished file. */
+export async function writeCsvFile(
+  quiz: Quiz,
+  surveys: readonly Survey[],
+  readAnswers: AnswerReader,
+): Promise<Blob> {
+  const files = fileStore();
+  const writer = await files.createWriter(EXPORT_PATH);
+  try {
+    await writeCsv(quiz, surveys, readAnswers, writer);
+  } catch (e) {
+    await writer.abort();
+    throw e;
+  }
+  await writer.close();
+  return files.read(EXPORT_PATH);
+}
+
 /** Writes the shown surveys to a CSV file handed to the save-as; false when the user cancelled it. */
-export async function exportCsv(quiz: Quiz, surveys: readonly Survey[], now = new Date()): Promise<boolean> {
-  console.log('csv export');
-  return saveFile(buildCsv(quiz, surveys), csvFileName(now), { extension: 'csv', mimeType: 'text/csv' });
+export async function exportCsv(
+  quiz: Quiz,
+  surveys: readonly Survey[],
+  readAnswers: AnswerReader,
+  now = new Date(),
+): Promise<boolean> {
+  const file = await writeCsvFile(quiz, surveys, readAnswers);
+  return saveFile(file, csvFileName(now), { extension: 'csv', mimeType: 'text/csv' });
 }

@@ -28,7 +28,7 @@ import type { Quiz } from '../../model';
 import type { Survey } from '../../model';
 import { AuthError, ConnectionError } from '../../repository/errors';
 import { RequestFactory } from '../../repository/request';
-import { countPendingSurveys, deleteSurvey, withResponses, type SurveyListItem } from '../../data/queries';
+import { answersOf, countPendingSurveys, deleteSurvey, type SurveyListItem } from '../../data/queries';
 import { exportCsv } from '../../utils/csv-export';
 import { exportToShp } from './shp-export';
 import { SYNC_PROGRESS_TEXT, syncResult } from '../sync-result';
@@ -183,10 +183,8 @@ export function SurveysScreen(props: SurveysScreenProps) {
     try {
       await exportCsv(
         quiz,
-        await withResponses(
-          quiz.id,
-          shown.map((i) => i.survey),
-        ),
+        shown.map((i) => i.survey),
+        answersOf,
       );
     } catch (e) {
       log.error('csv export failed', e);
