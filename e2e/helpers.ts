@@ -14,9 +14,12 @@ export function topScreen(page: Page) {
   return page.locator('[data-route]:not([inert])');
 }
 
-/** Waits until the screen of `pattern` (a route pattern, or "not-found") is on top. */
+/** Waits until the screen of `pattern` (a route pattern, or "not-found") is on top and no screen is
+ *  still coming in or going out over it: a tap during a transition can land on the moving screen, and
+ *  a screen fading in has the contrast of its faded texts. */
 export async function expectScreen(page: Page, pattern: string): Promise<void> {
   await expect(topScreen(page)).toHaveAttribute('data-route', pattern);
+  await expect(page.locator('[data-phase="enter"], [data-phase="exit"]')).toHaveCount(0);
 }
 
 /** Names of the IndexedDB databases of the page's origin. */

@@ -74,6 +74,7 @@ function Screen({ entry, shown, top }: { entry: NavEntry; shown: boolean; top: b
       ref={ref}
       data-route={entry.view.pattern ?? 'not-found'}
       data-path={entry.path}
+      data-phase={entry.phase}
       aria-hidden={top ? undefined : true}
       inert={!top}
       onScroll={(e) => {
