@@ -221,21 +221,26 @@ async function csvSeed(count: number, questions: number): Promise<void> {
   closeStore();
 }
 
-/** The export as the surveys screen runs it, from a fresh connection to the finished file. */
-async function csvExport(): Promise<CsvRound> {
+let csvShown: { quiz: Quiz; surveys: Survey[] } | null = null;
+
+/** What the surveys screen holds when the button is pressed, on a fresh connection: the questionnaire
+ *  and its list. */
+async function csvOpen(): Promise<void> {
   await openStore({ name: DB });
+  const quiz = (await loadQuizGraph(csvQuizId))!;
+  const shown = await listSurveys(quiz, { fresh: true });
+  csvShown = { quiz, surveys: shown.map((i) => i.survey) };
+}
+
+/** The export as the surveys screen runs it, to the finished file in the file store. */
+async function csvExport(): Promise<CsvRound> {
+  const { quiz, surveys } = csvShown!;
   try {
-    // What the screen holds when the button is pressed: the questionnaire and its list.
-    const graph = (await loadQuizGraph(csvQuizId))!;
-    const shown = await listSurveys(graph, { fresh: true });
     const t = performance.now();
-    const file = await writeCsvFile(
-      graph,
-      shown.map((i) => i.survey),
-      answersOf,
-    );
-    return { ms: performance.now() - t, bytes: file.size, surveys: shown.length };
+    const file = await writeCsvFile(quiz, surveys, answersOf);
+    return { ms: performance.now() - t, bytes: file.size, surveys: surveys.length };
   } finally {
+    csvShown = null;
     closeStore();
   }
 }
@@ -345,6 +350,7 @@ declare global {
     appBench: {
       download: typeof download;
       csvSeed: typeof csvSeed;
+      csvOpen: typeof csvOpen;
       csvExport: typeof csvExport;
       csvRawRead: typeof csvRawRead;
       upload: typeof upload;
@@ -352,4 +358,4 @@ declare global {
   }
 }
 
-window.appBench = { download, csvSeed, csvExport, csvRawRead, upload };
+window.appBench = { download, csvSeed, csvOpen, csvExport, csvRawRead, upload };

@@ -38,8 +38,8 @@ export function benchForms(count: number, questions: number): FormDoc[] {
   }));
 }
 
-/** The page's bundle written into `dir`: its entry app-page.js and the chunks loaded on first use. */
-async function bundle(dir: string): Promise<void> {
+/** The page's bundle written into `dir`: its entry page.js and the chunks loaded on first use. */
+async function bundle(dir: string, entry: string): Promise<void> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
@@ -47,7 +47,7 @@ async function bundle(dir: string): Promise<void> {
     build: {
       write: false,
       minify: true,
-      lib: { entry: resolve(root, 'bench/app-page.ts'), formats: ['es'], fileName: 'app-page' },
+      lib: { entry: resolve(root, entry), formats: ['es'], fileName: 'page' },
     },
   });
   const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
@@ -58,19 +58,20 @@ async function bundle(dir: string): Promise<void> {
   }
 }
 
-/** Runs `work` on the benchmark page; the agent holds the given questionnaires. */
+/** Runs `work` on the benchmark page built from `entry`; the agent holds the given questionnaires. */
 export async function withBenchPage<T>(
   port: number,
   forms: FormDoc[],
   work: (page: Page) => Promise<T>,
+  entry = 'bench/app-page.ts',
 ): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'moku-bench-'));
   mkdirSync(join(dir, 'dist', 'survey'), { recursive: true });
   mkdirSync(join(dir, 'forms'));
-  await bundle(join(dir, 'dist', 'survey'));
+  await bundle(join(dir, 'dist', 'survey'), entry);
   writeFileSync(
     join(dir, 'dist', 'survey', 'index.html'),
-    '<!doctype html><title>bench</title><script type="module" src="/app-page.js"></script>',
+    '<!doctype html><title>bench</title><script type="module" src="/page.js"></script>',
   );
   for (const f of forms) writeFileSync(join(dir, 'forms', `${f.id}.json`), JSON.stringify(f));
   const server = await startServer({
@@ -90,7 +91,7 @@ export async function withBenchPage<T>(
     page.on('pageerror', (e) => console.error('page error:', e.message));
     if (process.env.BENCH_DEBUG) page.on('console', (m) => console.error('page:', m.text()));
     await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => 'appBench' in window);
+    await page.waitForFunction(() => 'appBench' in window || 'engineBench' in window);
     return await work(page);
   } finally {
     await browser.close();
@@ -108,17 +109,19 @@ export async function throttleCpu(page: Page, rate: number): Promise<void> {
 }
 
 /**
- * Runs `work` while the page's JS heap is sampled through the DevTools protocol; gives its result and
- * the highest heap seen, in bytes (after a collection at the start, so earlier garbage does not count).
+ * Runs `work` while the page's JS heap is sampled through the DevTools protocol; gives its result, the
+ * heap at the start (after a collection, so earlier garbage does not count) and the highest seen, in
+ * bytes.
  */
 export async function withPeakHeap<T>(
   page: Page,
   work: () => Promise<T>,
-): Promise<{ result: T; peak: number }> {
+): Promise<{ result: T; peak: number; start: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.collectGarbage');
-  let peak = 0;
+  const start = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  let peak = start;
   let sampling = true;
   const sample = async () => {
     while (sampling) {
@@ -130,7 +133,7 @@ export async function withPeakHeap<T>(
   const sampler = sample();
   try {
     const result = await work();
-    return { result, peak };
+    return { result, peak, start };
   } finally {
     sampling = false;
     await sampler;

@@ -2,7 +2,8 @@
 // unthrottled figure beside it): stored surveys of a 50-question questionnaire, from IndexedDB (every
 // answer read) to the finished file in the app's file store. Beside it, in the same run and at the same
 // speed, a raw IndexedDB read of the same survey and answer rows. The export's peak JS heap is sampled
-// through the DevTools protocol: it must stay flat with the number of surveys.
+// through the DevTools protocol from the press of the button (the screen's list already held), beside
+// the heap the list itself holds: the export's part must stay flat with the number of surveys.
 // Targets at 100,000 surveys: <= 2x the raw read, peak heap <= 300 MB.
 // Served on 127.0.0.1, port BENCH_CSV_PORT (default 19300); BENCH_SURVEYS sets the count.
 import { PHONE_CPU, throttleCpu, withBenchPage, withPeakHeap } from './browser';
@@ -21,19 +22,21 @@ await withBenchPage(port, [], async (page) => {
   const exportMs: Record<number, number[]> = { 1: [], [PHONE_CPU]: [] };
   const rawMs: Record<number, number[]> = { 1: [], [PHONE_CPU]: [] };
   const peaks: number[] = [];
-  let rawPeak = 0;
+  let held = 0;
   let bytes = 0;
   for (let round = 0; round < ROUNDS; round++) {
     for (const rate of [PHONE_CPU, 1]) {
+      await page.evaluate(() => window.appBench.csvOpen());
       await throttleCpu(page, rate);
       const exported = await withPeakHeap(page, () => page.evaluate(() => window.appBench.csvExport()));
       if (exported.result.surveys !== SURVEYS) throw new Error(`exported ${exported.result.surveys} surveys`);
       exportMs[rate]!.push(exported.result.ms);
       bytes = exported.result.bytes;
-      if (rate === PHONE_CPU) peaks.push(exported.peak);
-      const raw = await withPeakHeap(page, () => page.evaluate(() => window.appBench.csvRawRead()));
-      rawMs[rate]!.push(raw.result.ms);
-      rawPeak = Math.max(rawPeak, raw.peak);
+      if (rate === PHONE_CPU) {
+        peaks.push(exported.peak);
+        held = exported.start;
+      }
+      rawMs[rate]!.push(await page.evaluate(() => window.appBench.csvRawRead()).then((r) => r.ms));
     }
   }
   await throttleCpu(page, 1);
@@ -54,8 +57,8 @@ await withBenchPage(port, [], async (page) => {
   report({
     name: 'export peak JS heap',
     value: Math.max(...peaks) / MB,
-    baseline: rawPeak / MB,
-    baselineName: 'peak heap of the raw read',
+    baseline: held / MB,
+    baselineName: 'heap at the press, the list held',
     unit: 'MB',
     max: 300,
   });

@@ -1,8 +1,13 @@
 // The first load of each flavour in Chromium at phone size: the compressed JavaScript and CSS of the
 // first route (splash, login) beside that of the whole application (target <= 250 kB gzip), the size
-// of the offline precache, and a repeat-visit cold start (a fresh browser on a profile that already
-// holds the service worker) to the splash screen's first paint, beside the first visit over the
-// network (target <= 1 s, median of several runs).
+// of the offline precache, and two cold starts to the first screen the agent can use, at a phone's CPU
+// (4x throttling; the unthrottled figure beside it):
+// - a repeat visit, logged in, on a profile that holds the service worker: from navigation to the forms
+//   list painted with its cards (target <= 1.5 s);
+// - a first visit on an empty profile over a simulated mobile network (9 Mbit/s, 150 ms round trip):
+//   from navigation to the login screen shown, "S'authentifier" being tapped as soon as it is there
+//   (target <= 3 s).
+// Medians of several runs, a fresh browser each time.
 //
 // Serves the built application (run `npm run build` first) with the reference backend on 127.0.0.1,
 // BENCH_FIRST_LOAD_PORT (default 18460) and the next port, stopped at the end.
@@ -11,24 +16,34 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, devices, type BrowserContext } from 'playwright-core';
+import { chromium, devices, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../scripts/chromium';
 import { startServer } from '../server/app';
+import { PHONE_CPU } from './browser';
+import { report } from './report';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.BENCH_FIRST_LOAD_PORT ?? 18460);
-const RUNS = Number(process.env.BENCH_FIRST_LOAD_RUNS ?? 7);
+const RUNS = Number(process.env.BENCH_FIRST_LOAD_RUNS ?? 5);
 const TARGET_FIRST_ROUTE_GZIP = 250 * 1024;
-const TARGET_COLD_START_MS = 1000;
+const agent = { email: 'bench-agent@example.org', password: 'bench-agent-first-load' };
+// A mobile network as the DevTools protocol simulates it: bytes per second and a round trip.
+const MOBILE = { offline: false, latency: 150, downloadThroughput: 9e6 / 8, uploadThroughput: 9e6 / 8 };
 
-// Records when the splash screen is first painted: the frame after it enters the page.
+// Records when a usable screen is first painted (the second frame after it is in place): the login
+// screen once its transition is over, the forms screen once it shows a card.
 const PAINT_PROBE = `(() => {
-  const seen = () => {
-    if (!document.querySelector('[data-route="/splash"]')) return false;
-    requestAnimationFrame(() => requestAnimationFrame(() => { window.__splashPaint = performance.now(); }));
-    return true;
+  const marks = (window.__usable = {});
+  const check = () => {
+    const seen = (name, selector) => {
+      if (marks[name] !== undefined || !document.querySelector(selector)) return;
+      marks[name] = 0;
+      requestAnimationFrame(() => requestAnimationFrame(() => { marks[name] = performance.now(); }));
+    };
+    seen('login', '[data-route="/login"][data-phase="idle"]');
+    seen('forms', '[data-route="/quiz"] [data-testid="quiz-card"]');
   };
-  new MutationObserver((_, o) => { if (seen()) o.disconnect(); }).observe(document, { childList: true, subtree: true });
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-phase'] });
 })()`;
 
 const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
@@ -52,14 +67,49 @@ async function launch(profile: string): Promise<BrowserContext> {
   });
 }
 
-/** Opens the application and waits for the splash screen's first paint; milliseconds since navigation. */
-async function splashPaint(context: BrowserContext, url: string): Promise<number> {
+/** A page at the given CPU rate, on the mobile network when asked, with the paint probe. */
+async function openPage(context: BrowserContext, rate: number, mobile: boolean): Promise<Page> {
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  if (mobile) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', MOBILE);
+  }
   await page.addInitScript(PAINT_PROBE);
-  await page.goto(`${url}/`);
-  const ms = await page.waitForFunction('window.__splashPaint').then((h) => h.jsonValue() as Promise<number>);
-  await page.close();
-  return ms;
+  return page;
+}
+
+const mark = (page: Page, name: 'login' | 'forms') =>
+  page
+    .waitForFunction((n) => (window as unknown as { __usable: Record<string, number> }).__usable[n], name)
+    .then((h) => h.jsonValue() as Promise<number>);
+
+/** A first visit on an empty profile: milliseconds from navigation to the login screen painted. */
+async function firstVisit(url: string, rate: number, mobile: boolean): Promise<number> {
+  const empty = mkdtempSync(join(tmpdir(), 'moku-first-visit-'));
+  const context = await launch(empty);
+  try {
+    const page = await openPage(context, rate, mobile);
+    await page.goto(`${url}/`, { waitUntil: 'commit' });
+    await page.getByRole('button', { name: "S'authentifier" }).click();
+    return await mark(page, 'login');
+  } finally {
+    await context.close();
+    rmSync(empty, { recursive: true, force: true });
+  }
+}
+
+/** A repeat visit, logged in, on the profile: milliseconds from navigation to the cards painted. */
+async function repeatVisit(profile: string, url: string, rate: number): Promise<number> {
+  const context = await launch(profile);
+  try {
+    const page = await openPage(context, rate, false);
+    await page.goto(`${url}/`, { waitUntil: 'commit' });
+    return await mark(page, 'forms');
+  } finally {
+    await context.close();
+  }
 }
 
 async function flavour(key: 'survey' | 'topo', url: string): Promise<boolean> {
@@ -68,7 +118,7 @@ async function flavour(key: 'survey' | 'topo', url: string): Promise<boolean> {
   const profile = mkdtempSync(join(tmpdir(), `moku-first-load-${key}-`));
   try {
     // First visit: what the first route loads, and the service worker installing.
-    let context = await launch(profile);
+    const context = await launch(profile);
     const page = await context.newPage();
     await page.goto(`${url}/`);
     await page.getByRole('button', { name: "S'authentifier" }).waitFor();
@@ -84,6 +134,12 @@ async function flavour(key: 'survey' | 'topo', url: string): Promise<boolean> {
       await navigator.serviceWorker.ready;
     });
     await page.waitForFunction(async () => (await caches.keys()).some((k) => k.includes('precache')));
+    // Logged in on this profile: the repeat visits open on the forms list.
+    await page.getByRole('button', { name: "S'authentifier" }).click();
+    await page.getByLabel('E-mail').fill(agent.email);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(agent.password);
+    await page.getByRole('button', { name: 'Soumettre' }).click();
+    await page.locator('[data-route="/quiz"] [data-testid="quiz-card"]').first().waitFor();
     await page.close();
     await context.close();
 
@@ -98,36 +154,39 @@ async function flavour(key: 'survey' | 'topo', url: string): Promise<boolean> {
       .filter((f) => !/\.(png|jpg|webp)$/.test(f))
       .reduce((n, f) => n + gzipSize(join(dir, f)), 0);
 
-    // Cold starts: a fresh browser each time. The first visit runs on an empty profile (baseline); the
-    // repeat visits on the profile that holds the service worker and its precache.
-    const firstVisits: number[] = [];
-    const repeatVisits: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const empty = mkdtempSync(join(tmpdir(), `moku-first-visit-${key}-`));
-      context = await launch(empty);
-      firstVisits.push(await splashPaint(context, url));
-      await context.close();
-      rmSync(empty, { recursive: true, force: true });
-      context = await launch(profile);
-      repeatVisits.push(await splashPaint(context, url));
-      await context.close();
-    }
-    const first = median(firstVisits);
-    const repeat = median(repeatVisits);
+    const repeat: Record<number, number[]> = { 1: [], [PHONE_CPU]: [] };
+    const first: Record<number, number[]> = { 1: [], [PHONE_CPU]: [] };
+    for (let run = 0; run < RUNS; run++)
+      for (const rate of [PHONE_CPU, 1]) {
+        repeat[rate]!.push(await repeatVisit(profile, url, rate));
+        first[rate]!.push(await firstVisit(url, rate, rate === PHONE_CPU));
+      }
 
     const routeOk = firstGzip <= TARGET_FIRST_ROUTE_GZIP;
-    const coldOk = repeat <= TARGET_COLD_START_MS;
-    console.log(`${key} flavour (Pixel 7 viewport, no CPU or network throttling, ${RUNS} runs)`);
+    console.log(`${key} flavour (Pixel 7 viewport, ${RUNS} runs, a fresh browser each)`);
     console.log(
       `  first route: ${firstRoute.length} files, ${kB(firstGzip)} gzip (${kB(firstSent)} sent as brotli); whole application ${all.length} files, ${kB(allGzip)} gzip (baseline); ratio ${(firstGzip / allGzip).toFixed(2)}; target ${kB(TARGET_FIRST_ROUTE_GZIP)} ${routeOk ? '(met)' : '(NOT met)'}`,
     );
+    if (!routeOk) process.exitCode = 1;
     console.log(
       `  precache: ${cache.length} files, ${kB(cacheRaw)} (${kB(cacheGzip)} gzip, images as they are)`,
     );
-    console.log(
-      `  splash first paint: repeat visit, cold browser, median ${repeat.toFixed(0)} ms [${repeatVisits.map((v) => v.toFixed(0)).join(', ')}]; first visit (baseline) median ${first.toFixed(0)} ms; ratio ${(repeat / first).toFixed(2)}; target ${TARGET_COLD_START_MS} ms ${coldOk ? '(met)' : '(NOT met)'}`,
-    );
-    return routeOk && coldOk;
+    const runs = (xs: number[]) => `[${xs.map((v) => v.toFixed(0)).join(', ')}]`;
+    const repeatOk = report({
+      name: `repeat visit to the forms list with cards, ${PHONE_CPU}x CPU ${runs(repeat[PHONE_CPU]!)}`,
+      value: median(repeat[PHONE_CPU]!),
+      baseline: median(repeat[1]!),
+      baselineName: `unthrottled ${runs(repeat[1]!)}`,
+      max: 1500,
+    });
+    const firstOk = report({
+      name: `first visit to the login screen, ${PHONE_CPU}x CPU and mobile network ${runs(first[PHONE_CPU]!)}`,
+      value: median(first[PHONE_CPU]!),
+      baseline: median(first[1]!),
+      baselineName: `unthrottled, loopback ${runs(first[1]!)}`,
+      max: 3000,
+    });
+    return routeOk && repeatOk && firstOk;
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
@@ -144,9 +203,8 @@ async function main() {
     dataDir: join(work, 'data'),
     distDir: join(root, 'dist'),
     demo: {
-      agent: { email: 'bench-agent@example.org' },
+      agent,
       admin: { email: 'bench-admin@example.org' },
-      forms: false,
     },
   });
   let ok: boolean;

@@ -1,56 +1,37 @@
-// The surveys screen in Chromium with 10,000 stored surveys of a 50-question questionnaire (every
-// answer stored): time from the tap on the questionnaire to the first painted survey cards, and how
-// many cards are mounted; then to the frame whose list holds every survey with its card's data (the
-// list's height counts all of them), beside a raw read in the same page of the rows that list is made
-// of (the questionnaire's row and its definition's, the surveys' rows and their answers' rows).
-// Targets: first cards <= 300 ms; whole list <= 1.5x the raw read.
+// The surveys screen in Chromium at a phone's CPU (4x throttling), with 10,000 and with 100,000 stored
+// surveys of a 50-question questionnaire (every answer stored): time from the tap on the questionnaire
+// to the first painted survey cards, the first opening and the median of several; then to the frame
+// whose list holds every survey with its card's data (the list's height counts all of them), beside a
+// raw read of the rows that list is made of (the questionnaire's row and its definition's, the surveys'
+// rows and their answers' rows) made in a separate, fresh page, so neither side finds the other's
+// warm caches. Each opening runs in a fresh page; the unthrottled first-card figure is printed beside,
+// and the screen's peak JS heap (sampled through the DevTools protocol).
+// Targets at 4x: first cards <= 300 ms (10,000) and <= 600 ms (100,000), first opening included;
+// whole list <= 1.5x the raw read.
 //
 // Runs the built survey flavour (npm run build first) behind the reference backend on 127.0.0.1,
-// port BENCH_SURVEYS_PORT (default 19450), stopped at the end.
+// port BENCH_SURVEYS_PORT (default 19450), stopped at the end. BENCH_SURVEYS: sizes, comma-separated.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices } from 'playwright-core';
+import { chromium, devices, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../scripts/chromium';
 import { startServer } from '../server/app';
-import { median as medianOf, report } from './report';
+import { PHONE_CPU, throttleCpu, withPeakHeap } from './browser';
+import { median, report } from './report';
 
 const port = Number(process.env.BENCH_SURVEYS_PORT ?? 19450);
-const SURVEYS = Number(process.env.BENCH_SURVEYS ?? 10_000);
+const SIZES = (process.env.BENCH_SURVEYS ?? '10000,100000').split(',').map(Number);
 const QUESTIONS = 50;
-const ROUNDS = 5;
-const TARGET_MS = 300;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const TARGETS: Record<number, number> = { 10_000: 300, 100_000: 600 };
 const TARGET_WHOLE_RATIO = 1.5;
 const QUIZ_TITLE = 'Banc d’essai 50 questions';
-
+const MB = 1024 * 1024;
 const agent = { email: 'agent@bench.test', password: 'bench-agent-pass' };
-const dataDir = mkdtempSync(join(tmpdir(), 'moku-surveys-bench-'));
-const server = await startServer({
-  port,
-  topoPort: false,
-  dataDir,
-  demo: { agent, admin: { email: 'admin@bench.test', password: 'bench-admin-pass' } },
-});
-const browser = await chromium.launch(chromiumLaunchOptions());
 
-try {
-  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'fr-FR' });
-  // tsx keeps function names with a helper that the page does not have.
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  const page = await context.newPage();
-  page.on('crash', () => console.error('page crashed'));
-  if (process.env.BENCH_DEBUG) page.on('console', (m) => console.error('page:', m.text()));
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(server.url);
-  await page.getByRole('button', { name: "S'authentifier" }).click();
-  await page.getByLabel('E-mail').fill(agent.email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(agent.password);
-  await page.getByRole('button', { name: 'Soumettre' }).click();
-  await page.waitForURL(/\/quiz$/);
-  // The questionnaire download of the forms screen first, so it does not race the seeding.
-  await page.getByTestId('quiz-card').first().waitFor();
-
-  const seedStart = performance.now();
+/** Stores the questionnaire and its surveys straight into the page's database, in the stored layout. */
+async function seed(page: Page, count: number): Promise<void> {
   await page.evaluate(
     async ({ surveys, questions, title }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -140,17 +121,87 @@ try {
       }
       db.close();
     },
-    { surveys: SURVEYS, questions: QUESTIONS, title: QUIZ_TITLE },
+    { surveys: count, questions: QUESTIONS, title: QUIZ_TITLE },
   );
-  const seedSeconds = (performance.now() - seedStart) / 1000;
-  await page.reload();
-  await page.waitForURL(/\/quiz$/);
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(1000);
+}
 
-  /** The rows the whole list is made of, read straight from IndexedDB in one transaction. */
-  const rawRead = () =>
-    page.evaluate(async (title) => {
+/** A fresh page of the app at the given CPU rate, on the forms list once its download is done. */
+async function formsPage(context: BrowserContext, url: string, rate: number): Promise<Page> {
+  const page = await context.newPage();
+  page.on('crash', () => console.error('page crashed'));
+  if (process.env.BENCH_DEBUG) page.on('console', (m) => console.error('page:', m.text()));
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await throttleCpu(page, rate);
+  await page.goto(url);
+  await page.getByTestId('quiz-card').filter({ hasText: QUIZ_TITLE }).waitFor();
+  await page.waitForLoadState('networkidle');
+  return page;
+}
+
+interface Opening {
+  first: number;
+  whole: number;
+  mounted: number;
+  peak: number;
+}
+
+/** Taps the questionnaire: milliseconds from the tap to the first cards, and to the whole list. */
+async function openSurveys(page: Page, surveys: number): Promise<Opening> {
+  await page.evaluate((surveys) => {
+    const w = window as unknown as {
+      benchT0: number;
+      benchPaint: Promise<number>;
+      benchWhole: Promise<number>;
+    };
+    w.benchT0 = 0;
+    document.addEventListener('click', () => (w.benchT0 = performance.now()), { capture: true, once: true });
+    w.benchPaint = new Promise<number>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="survey-card"]')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - w.benchT0));
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    // The list's inner height sums every item's (estimated) height: past 50 px a survey, it holds them all.
+    w.benchWhole = new Promise<number>((resolve) => {
+      const whole = () => {
+        const inner = document.querySelector<HTMLElement>('[data-testid="survey-list"] > div');
+        return inner !== null && parseFloat(inner.style.height) >= surveys * 50;
+      };
+      const observer = new MutationObserver(() => {
+        if (!whole()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - w.benchT0));
+      });
+      observer.observe(document.body, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['style'],
+      });
+    });
+  }, surveys);
+  const { result, peak } = await withPeakHeap(page, async () => {
+    await page.getByTestId('quiz-card').filter({ hasText: QUIZ_TITLE }).click();
+    return page.evaluate(async () => {
+      const w = window as unknown as { benchPaint: Promise<number>; benchWhole: Promise<number> };
+      const first = await w.benchPaint;
+      const mounted = document.querySelectorAll('[data-testid="survey-card"]').length;
+      return { first, mounted, whole: await w.benchWhole };
+    });
+  });
+  return { ...result, peak };
+}
+
+/** The rows the whole list is made of, read straight from IndexedDB in one transaction, in a fresh page. */
+async function rawRead(context: BrowserContext, url: string, rate: number): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await throttleCpu(page, rate);
+    // The backend's settings file: a page of the origin that runs none of the app's code.
+    await page.goto(`${url}/config.json`);
+    return await page.evaluate(async (title) => {
       const t0 = performance.now();
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open('object-box');
@@ -169,108 +220,98 @@ try {
         all(tx.objectStore('Definition').get(quiz.id)),
         all(tx.objectStore('Survey').index('quizId').getAll(quiz.id)) as Promise<{ id: number }[]>,
       ]);
-      const ids = surveys.map((s) => s.id);
-      const answers = await all(
-        tx.objectStore('Answers').getAll(IDBKeyRange.bound(Math.min(...ids), Math.max(...ids))),
-      );
+      let low = Infinity;
+      let high = 0;
+      for (const s of surveys) {
+        low = Math.min(low, s.id);
+        high = Math.max(high, s.id);
+      }
+      await all(tx.objectStore('Answers').getAll(IDBKeyRange.bound(low, high)));
       const ms = performance.now() - t0;
       db.close();
-      return {
-        ms,
-        rows: 2 + surveys.length + answers.length,
-      };
+      return ms;
     }, QUIZ_TITLE);
-
-  const times: number[] = [];
-  const wholeTimes: number[] = [];
-  const rawTimes: number[] = [];
-  let rawRows = 0;
-  let mounted = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    await page.getByTestId('quiz-card').filter({ hasText: QUIZ_TITLE }).waitFor();
-    // Watch for the first card before the tap, so the figure is the page's own clock from tap to paint.
-    const raw = await rawRead();
-    rawTimes.push(raw.ms);
-    rawRows = raw.rows;
-    await page.evaluate((surveys) => {
-      const w = window as unknown as {
-        benchT0: number;
-        benchPaint: Promise<number>;
-        benchWhole: Promise<number>;
-      };
-      w.benchT0 = 0;
-      document.addEventListener('click', () => (w.benchT0 = performance.now()), {
-        capture: true,
-        once: true,
-      });
-      w.benchPaint = new Promise<number>((resolve) => {
-        const seen = () => requestAnimationFrame(() => resolve(performance.now() - w.benchT0));
-        const observer = new MutationObserver(() => {
-          if (!document.querySelector('[data-testid="survey-card"]')) return;
-          observer.disconnect();
-          seen();
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-      });
-      // The list's inner height sums every item's (estimated) height: past 50 px a survey, it holds them all.
-      w.benchWhole = new Promise<number>((resolve) => {
-        const whole = () => {
-          const inner = document.querySelector<HTMLElement>('[data-testid="survey-list"] > div');
-          return inner !== null && parseFloat(inner.style.height) >= surveys * 50;
-        };
-        const observer = new MutationObserver(() => {
-          if (!whole()) return;
-          observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now() - w.benchT0));
-        });
-        observer.observe(document.body, {
-          childList: true,
-          subtree: true,
-          attributes: true,
-          attributeFilter: ['style'],
-        });
-      });
-    }, SURVEYS);
-    await page.getByTestId('quiz-card').filter({ hasText: QUIZ_TITLE }).click();
-    const figures = await page.evaluate(async () => {
-      const w = window as unknown as { benchPaint: Promise<number>; benchWhole: Promise<number> };
-      const ms = await w.benchPaint;
-      const mounted = document.querySelectorAll('[data-testid="survey-card"]').length;
-      return { ms, mounted, whole: await w.benchWhole };
-    });
-    times.push(figures.ms);
-    wholeTimes.push(figures.whole);
-    mounted = figures.mounted;
-    await page.goBack();
-    await page.waitForURL(/\/quiz$/);
-    // The surveys screen gone, and the download that the forms screen starts on each opening done.
-    await page.waitForFunction(() => !document.querySelector('[data-testid="survey-card"]'));
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(1000);
+  } finally {
+    await page.close();
   }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)]!;
-  console.log(
-    `surveys screen: ${SURVEYS} surveys x ${QUESTIONS} answers (seeded in ${seedSeconds.toFixed(1)} s)`,
-  );
-  console.log(
-    `  first painted cards: median ${median.toFixed(0)} ms, best ${times[0]!.toFixed(0)} ms, worst ${times[times.length - 1]!.toFixed(0)} ms`,
-  );
-  report({ name: 'first painted cards (median)', value: median, max: TARGET_MS });
-  console.log(`  cards mounted: ${mounted} of ${SURVEYS}`);
-  const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-  console.log(
-    `  whole list painted: ${ms(wholeTimes)} ms; raw read of its ${rawRows} rows: ${ms(rawTimes)} ms`,
-  );
-  report({
-    name: 'whole list painted (median)',
-    value: medianOf(wholeTimes),
-    baseline: medianOf(rawTimes),
-    baselineName: 'raw IndexedDB read, same page',
-    maxRatio: TARGET_WHOLE_RATIO,
-  });
-} finally {
-  await browser.close();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
 }
+
+async function measure(count: number): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'moku-surveys-bench-'));
+  const server = await startServer({
+    port,
+    topoPort: false,
+    dataDir,
+    demo: { agent, admin: { email: 'admin@bench.test', password: 'bench-admin-pass' } },
+  });
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'fr-FR' });
+    // tsx keeps function names with a helper that the page does not have.
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole('button', { name: "S'authentifier" }).click();
+    await page.getByLabel('E-mail').fill(agent.email);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(agent.password);
+    await page.getByRole('button', { name: 'Soumettre' }).click();
+    await page.waitForURL(/\/quiz$/);
+    // The questionnaire download of the forms screen first, so it does not race the seeding.
+    await page.getByTestId('quiz-card').first().waitFor();
+    const seedStart = performance.now();
+    await seed(page, count);
+    const seedSeconds = (performance.now() - seedStart) / 1000;
+    await page.close();
+
+    const openings: Opening[] = [];
+    const unthrottled: number[] = [];
+    const raw: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      let app = await formsPage(context, server.url, PHONE_CPU);
+      openings.push(await openSurveys(app, count));
+      await app.close();
+      raw.push(await rawRead(context, server.url, PHONE_CPU));
+      app = await formsPage(context, server.url, 1);
+      unthrottled.push((await openSurveys(app, count)).first);
+      await app.close();
+    }
+    const firsts = openings.map((o) => o.first);
+    const wholes = openings.map((o) => o.whole);
+    const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+    console.log(
+      `surveys screen: ${count} surveys x ${QUESTIONS} answers (seeded in ${seedSeconds.toFixed(1)} s), ${PHONE_CPU}x CPU, ${ROUNDS} openings in fresh pages`,
+    );
+    const target = TARGETS[count];
+    report({
+      name: 'first painted cards, first opening',
+      value: firsts[0]!,
+      ...(target === undefined ? {} : { max: target }),
+    });
+    report({
+      name: `first painted cards, median [${ms(firsts)}]`,
+      value: median(firsts),
+      baseline: median(unthrottled),
+      baselineName: `unthrottled [${ms(unthrottled)}]`,
+      ...(target === undefined ? {} : { max: target }),
+    });
+    report({
+      name: `whole list painted, median [${ms(wholes)}]`,
+      value: median(wholes),
+      baseline: median(raw),
+      baselineName: `raw IndexedDB read in a fresh page [${ms(raw)}]`,
+      maxRatio: TARGET_WHOLE_RATIO,
+    });
+    console.log(`  cards mounted: ${openings.at(-1)!.mounted} of ${count}`);
+    report({
+      name: 'peak JS heap while opening',
+      value: Math.max(...openings.map((o) => o.peak)) / MB,
+      unit: 'MB',
+    });
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+for (const size of SIZES) await measure(size);
