@@ -1,8 +1,10 @@
-// The map with 500 reference plots (5,000 vertices in all) in Chromium at phone size: frame times while
-// the agent drags the map and while the zoom buttons animate ±0.5 steps, beside the same map without
-// plots (what the base map and the driver cost alone), for the canvas renderer the maps use and for
-// SVG. Target: p95 frame time <= 33 ms with the renderer in use. Also the JavaScript the map adds, and
-// that the first screen of the application loads none of it.
+// The map with 500 reference plots (5,000 vertices in all) in Chromium at phone size and a phone's CPU
+// (4x throttling): the main thread's work per frame while the agent drags the map and while the zoom
+// buttons animate ±0.5 steps, read from a DevTools trace (the tasks run between one frame's start and
+// the next), beside the same map without plots (what the base map and the driver cost alone), for the
+// canvas renderer the maps use and for SVG, and unthrottled beside. Target: p95 work per frame <= 8 ms
+// at 4x with the renderer in use. Also the JavaScript the map adds, and that the first screen of the
+// application loads none of it.
 //
 // Serves the built application (run `npm run build` first) with the reference backend on 127.0.0.1,
 // BENCH_MAP_PORT (default 18440) and the next port, stopped at the end.
@@ -13,11 +15,12 @@ import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../scripts/chromium';
 import { startServer } from '../server/app';
+import { PHONE_CPU, throttleCpu } from './browser';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.BENCH_MAP_PORT ?? 18440);
 const PLOTS = 500;
-const TARGET_P95_MS = 33;
+const TARGET_P95_MS = 8;
 const DRAGS = Number(process.env.BENCH_MAP_DRAGS ?? 8);
 const ZOOMS = Number(process.env.BENCH_MAP_ZOOMS ?? 8);
 
@@ -25,19 +28,59 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
 }
 
-// Page-side code as text, so the TypeScript runner adds no helpers the page lacks.
-const START_FRAMES = `(() => {
-  window.__frames = [];
-  let last = performance.now();
-  window.__run = true;
-  const tick = (now) => {
-    window.__frames.push(now - last);
-    last = now;
-    if (window.__run) requestAnimationFrame(tick);
-  };
-  requestAnimationFrame((now) => { last = now; requestAnimationFrame(tick); });
-})()`;
-const STOP_FRAMES = `(() => { window.__run = false; return window.__frames; })()`;
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/**
+ * The main thread's work in each frame of a trace: the time its tasks ran between the start of one
+ * main-thread frame and the next, in ms. The renderer's main thread is the one that began frames.
+ */
+function workPerFrame(events: TraceEvent[]): number[] {
+  const starts = new Map<string, number[]>();
+  for (const e of events)
+    if (e.name === 'BeginMainThreadFrame') {
+      const key = `${e.pid}:${e.tid}`;
+      starts.set(key, [...(starts.get(key) ?? []), e.ts]);
+    }
+  const [thread, frames] = [...starts].sort((x, y) => y[1].length - x[1].length)[0] ?? ['', []];
+  // A top-level task is "RunTask" or, in recent Chromium, "ThreadControllerImpl::RunTask".
+  const tasks = events.filter(
+    (e) =>
+      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+      e.ph === 'X' &&
+      `${e.pid}:${e.tid}` === thread,
+  );
+  frames.sort((x, y) => x - y);
+  const work = frames.slice(0, -1).map(() => 0);
+  for (const t of tasks) {
+    const start = t.ts;
+    const end = t.ts + (t.dur ?? 0);
+    // Frames the task overlaps: its time is split at their boundaries.
+    for (let i = 0; i < work.length; i++) {
+      const lo = Math.max(start, frames[i]!);
+      const hi = Math.min(end, frames[i + 1]!);
+      if (hi > lo) work[i]! += (hi - lo) / 1000;
+    }
+  }
+  return work;
+}
+
+async function traced(page: Page, act: () => Promise<void>): Promise<number[]> {
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, {
+    categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline.frame'],
+  });
+  await act();
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  return workPerFrame(trace.traceEvents).sort((a, b) => a - b);
+}
 
 interface Frames {
   pan: number[];
@@ -49,21 +92,19 @@ async function measure(page: Page): Promise<Frames> {
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
   // Dragging, as a finger would: 30 small moves per drag, back and forth.
-  await page.evaluate(START_FRAMES);
-  for (let d = 0; d < DRAGS; d++) {
-    const dir = d % 2 === 0 ? 1 : -1;
-    await page.mouse.move(cx - dir * 120, cy - dir * 60);
-    await page.mouse.down();
-    await page.mouse.move(cx + dir * 120, cy + dir * 60, { steps: 30 });
-    await page.mouse.up();
-    await page.waitForTimeout(50);
-  }
-  const pan = (await page.evaluate<number[]>(STOP_FRAMES)).sort((a, b) => a - b);
-  await page.waitForTimeout(300);
+  const pan = await traced(page, async () => {
+    for (let d = 0; d < DRAGS; d++) {
+      const dir = d % 2 === 0 ? 1 : -1;
+      await page.mouse.move(cx - dir * 120, cy - dir * 60);
+      await page.mouse.down();
+      await page.mouse.move(cx + dir * 120, cy + dir * 60, { steps: 30 });
+      await page.mouse.up();
+    }
+  });
   // The zoom buttons' animated half steps, in and out.
-  await page.evaluate(START_FRAMES);
-  for (let z = 0; z < ZOOMS; z++) await page.evaluate(`window.demoZoomBy(${z % 2 === 0 ? 0.5 : -0.5})`);
-  const zoom = (await page.evaluate<number[]>(STOP_FRAMES)).sort((a, b) => a - b);
+  const zoom = await traced(page, async () => {
+    for (let z = 0; z < ZOOMS; z++) await page.evaluate(`window.demoZoomBy(${z % 2 === 0 ? 0.5 : -0.5})`);
+  });
   return { pan, zoom };
 }
 
@@ -71,6 +112,7 @@ async function openMap(
   browser: Browser,
   base: string,
   hash: string,
+  rate: number,
 ): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'fr-FR' });
   const page = await context.newPage();
@@ -78,7 +120,7 @@ async function openMap(
   await page.waitForFunction('!!window.demoMap && !!window.demoZoomBy');
   // Tiles drawn before measuring, so the figures are of drawing, not of the first downloads.
   await page.waitForFunction(`document.querySelectorAll('img.leaflet-tile-loaded').length >= 6`);
-  await page.waitForTimeout(500);
+  await throttleCpu(page, rate);
   return { page, close: () => context.close() };
 }
 
@@ -87,7 +129,7 @@ function line(label: string, f: Frames, base?: Frames): string {
   const ratio = base
     ? `  (×${(p(f.pan) / p(base.pan)).toFixed(2)}, ×${(p(f.zoom) / p(base.zoom)).toFixed(2)} of the bare map)`
     : '';
-  return `  ${label.padEnd(28)} pan p95 ${p(f.pan).toFixed(1)} ms (median ${quantile(f.pan, 0.5).toFixed(1)}, ${f.pan.length} frames), zoom p95 ${p(f.zoom).toFixed(1)} ms (median ${quantile(f.zoom, 0.5).toFixed(1)}, ${f.zoom.length} frames)${ratio}`;
+  return `  ${label.padEnd(34)} work per frame: pan p95 ${p(f.pan).toFixed(1)} ms (median ${quantile(f.pan, 0.5).toFixed(1)}, ${f.pan.length} frames), zoom p95 ${p(f.zoom).toFixed(1)} ms (median ${quantile(f.zoom, 0.5).toFixed(1)}, ${f.zoom.length} frames)${ratio}`;
 }
 
 /** Bytes of the scripts a page loaded: as sent (compressed) and as run. */
@@ -146,27 +188,34 @@ async function main() {
     );
     await context.close();
 
-    const bare = await openMap(browser, server.url, '0');
-    const baseline = await measure(bare.page);
-    await bare.close();
-    const canvasPage = await openMap(browser, server.url, String(PLOTS));
-    const vertices = await canvasPage.page.evaluate<number>('window.demoVertices');
-    const canvas = await measure(canvasPage.page);
-    await canvasPage.close();
-    const svgPage = await openMap(browser, server.url, `${PLOTS}/svg`);
-    const svg = await measure(svgPage.page);
-    await svgPage.close();
+    const run = async (hash: string, rate: number) => {
+      const opened = await openMap(browser, server.url, hash, rate);
+      try {
+        return {
+          frames: await measure(opened.page),
+          vertices: await opened.page.evaluate<number>('window.demoVertices'),
+        };
+      } finally {
+        await opened.close();
+      }
+    };
+    const baseline = (await run('0', PHONE_CPU)).frames;
+    const inUse = await run(String(PLOTS), PHONE_CPU);
+    const canvas = inUse.frames;
+    const svg = (await run(`${PLOTS}/svg`, PHONE_CPU)).frames;
+    const desk = (await run(String(PLOTS), 1)).frames;
 
     const p95 = Math.max(quantile(canvas.pan, 0.95), quantile(canvas.zoom, 0.95));
     if (p95 > TARGET_P95_MS || leafletOnFirstScreen || withLeaflet.length === 0) process.exitCode = 1;
     console.log(
-      `map, ${PLOTS} reference plots (${vertices} vertices) with labels, Pixel 7 viewport, no CPU throttling`,
+      `map, ${PLOTS} reference plots (${inUse.vertices} vertices) with labels, Pixel 7 viewport, ${PHONE_CPU}x CPU`,
     );
     console.log(line('bare map (baseline)', baseline));
     console.log(line('500 plots, canvas (in use)', canvas, baseline));
     console.log(line('500 plots, SVG', svg, baseline));
+    console.log(line('500 plots, canvas, unthrottled', desk));
     console.log(
-      `  p95 (canvas, worst of pan and zoom) / target ${TARGET_P95_MS} ms = ${(p95 / TARGET_P95_MS).toFixed(2)} ${p95 <= TARGET_P95_MS ? '(met)' : '(NOT met)'}`,
+      `  p95 work per frame (canvas, worst of pan and zoom) / target ${TARGET_P95_MS} ms = ${(p95 / TARGET_P95_MS).toFixed(2)} ${p95 <= TARGET_P95_MS ? '(met)' : '(NOT met)'}`,
     );
     console.log(
       `  first screen of the application: ${kB(app.size)} of JavaScript (${kB(app.sent)} sent), map code in it: ${leafletOnFirstScreen ? 'YES (target missed)' : 'none'}`,
