@@ -105,13 +105,13 @@ async function choose(page: Page, remoteId: number, option: string) {
   await expect(sheet).toBeHidden();
 }
 
-test('survey cards with both badges, the description sheet and the delete, administrator, refresh and logout dialogs', async ({
+test('survey cards with their badges, the description sheet and the delete, incomplete upload, administrator, refresh and logout dialogs', async ({
   page,
 }) => {
   const found: string[] = [];
   await loginAndWaitForList(page, E2E.surveyUrl);
   await seedSurveys(page, QUIZ, [
-    { title: 'Badge PA101', age: 10 },
+    { title: 'Badge PA101', age: 10, valid: false },
     { title: 'Badge PA102', age: 5, synced: true },
   ]);
   await page.getByTestId('quiz-card').filter({ hasText: QUIZ }).click();
@@ -120,6 +120,7 @@ test('survey cards with both badges, the description sheet and the delete, admin
   await expect(
     topScreen(page).getByTestId('survey-status').filter({ hasText: 'Synchronisée' }).first(),
   ).toBeVisible();
+  await expect(topScreen(page).getByTestId('survey-incomplete')).toBeVisible();
   found.push(...(await serious(page, 'survey-badges')));
 
   // By keyboard: the shortened description opens the sheet, whose text region takes the focus next.
@@ -142,6 +143,16 @@ test('survey cards with both badges, the description sheet and the delete, admin
     .click();
   await expect(dialog).toContainText('Voulez-vous vraiment supprimer');
   found.push(...(await serious(page, 'delete-dialog')));
+  await dialog.getByRole('button', { name: 'Non' }).click();
+  await expect(dialog).toBeHidden();
+
+  await topScreen(page)
+    .getByTestId('survey-card')
+    .filter({ hasText: 'Badge PA101' })
+    .getByRole('button', { name: 'Synchroniser' })
+    .click();
+  await expect(dialog).toContainText('Cette enquête est incomplète.');
+  found.push(...(await serious(page, 'incomplete-upload-dialog')));
   await dialog.getByRole('button', { name: 'Non' }).click();
   await expect(dialog).toBeHidden();
 

@@ -136,7 +136,9 @@ test.describe('survey editing', () => {
     await expect(field(page, 6)).toHaveAttribute('inputmode', 'tel');
     await field(page, 6).fill('-5');
     await expect(question(page, 6).getByRole('alert')).toHaveText('Valeur incorrect');
-    await field(page, 6).fill('1250');
+    // A French keypad's decimal comma is the decimal point.
+    await field(page, 6).fill('150,5');
+    await expect(question(page, 6).getByRole('alert')).toHaveCount(0);
     await expect(field(page, 7)).toHaveAttribute('inputmode', 'numeric');
     await field(page, 7).fill('80');
 
@@ -161,6 +163,16 @@ test.describe('survey editing', () => {
     await page.getByRole('button', { name: 'Soumettre' }).click();
     await expectSaved(page);
     const surveyId = statusSurveyId(page);
+    // Stored with the point, as it is sent and exported.
+    const meter = (await storedRows<{ id: number; remoteId: number }>(page, 'Question'))
+      .filter((q) => q.remoteId === 6)
+      .map((q) => q.id);
+    const stored = (
+      await storedRows<{ surveyId: number; questionId: number; values: string[] }>(page, 'Response')
+    )
+      .filter((r) => r.surveyId === surveyId && meter.includes(r.questionId))
+      .map((r) => r.values);
+    expect(stored).toEqual([['150.5']]);
 
     // Back on the surveys screen, the survey reopens with every answer as saved.
     await page.getByRole('button', { name: 'Continuer' }).click();
@@ -172,7 +184,7 @@ test.describe('survey editing', () => {
     await expect(field(page, 3)).toHaveValue('AB12');
     await expect(summary(page, 4)).toHaveText('Professionnel');
     await expect(summary(page, 5)).toHaveText('10 A');
-    await expect(field(page, 6)).toHaveValue('1250');
+    await expect(field(page, 6)).toHaveValue('150.5');
     await expect(field(page, 7)).toHaveValue('80');
     await expect(box(page, 8, 'Oui')).toBeChecked();
     await expect(field(page, 9)).toHaveValue('2');
@@ -274,8 +286,9 @@ test.describe('survey editing', () => {
     await field(page, 27).fill('300');
     await expect(question(page, 30)).toContainText('Le ménage compte 4 personne(s), dont 1 enfant(s)');
     await expect(question(page, 30)).toContainText('Revenu par personne : 75.0 milliers de FCFA.');
-    await field(page, 27).fill('100');
-    await expect(question(page, 30)).toContainText('Revenu par personne : 25.0 milliers de FCFA.');
+    await field(page, 27).fill('150,5');
+    await expect(question(page, 27).getByRole('alert')).toHaveCount(0);
+    await expect(question(page, 30)).toContainText('Revenu par personne : 37.625 milliers de FCFA.');
     await choose(page, 31, 'Non');
     // A farmer with no plot is refused by the reference check, with its own message.
     await field(page, 26).fill('0');

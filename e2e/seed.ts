@@ -13,6 +13,8 @@ export interface Seed {
   synced?: boolean;
   /** Minutes before now. */
   age: number;
+  /** A fixed filling time instead of `age`. */
+  created?: Date;
 }
 
 /** Stores surveys of the questionnaire; gives their codes. */
@@ -32,7 +34,7 @@ export async function seedSurveys(page: Page, quizTitle: string, seeds: Seed[]):
   if (!text) throw new Error('no text question in the first section');
   const codes: string[] = [];
   for (const seed of seeds) {
-    const when = Date.now() - seed.age * 60_000;
+    const when = seed.created?.getTime() ?? Date.now() - seed.age * 60_000;
     const code = crypto.randomUUID();
     const answers: Answer[] = [{ questionId: text.id, values: [seed.title] }];
     if (seed.plots) {

@@ -72,7 +72,8 @@ test.beforeEach(async ({ page }) => {
 
 test('upload one, upload all, search, delete and export CSV', async ({ page, request }) => {
   const seeded = await seedSurveys(page, [
-    { title: 'Awa PA001', age: 30 },
+    // A Thursday, long before the others.
+    { title: 'Awa PA001', age: 30, created: new Date(2020, 11, 31, 18, 30) },
     { title: 'Binta PA002', age: 20 },
     { title: 'Cheikh PA003', age: 10 },
     { title: 'Brouillon PA004', age: 5, valid: false },
@@ -94,6 +95,10 @@ test('upload one, upload all, search, delete and export CSV', async ({ page, req
   ]);
   await expect(topScreen(page).getByTestId('survey-count')).toHaveText('4 Enquêtes');
   await expect(topScreen(page).getByTestId('synced-count')).toHaveText('0 Synchronisée');
+  // The filling line in French; the draft saved without its page checks says it is incomplete.
+  await expect(card(page, 'Awa PA001')).toContainText('Remplie le jeudi 31 décembre 2020 à 18:30');
+  await expect(topScreen(page).getByTestId('survey-incomplete')).toHaveCount(1);
+  await expect(card(page, 'Brouillon PA004').getByTestId('survey-incomplete')).toHaveText('Incomplète');
 
   // One survey from its card.
   await card(page, 'Awa PA001').getByRole('button', { name: 'Synchroniser' }).click();
@@ -116,6 +121,24 @@ test('upload one, upload all, search, delete and export CSV', async ({ page, req
   await expect(topScreen(page).getByTestId('synced-count')).toHaveText('3 Synchronisées');
   await expect(card(page, 'Brouillon PA004').getByTestId('survey-status')).toHaveText('En attente');
   expect(await receivedOfMine()).toEqual([awa, binta, cheikh].sort());
+
+  // The draft from its card: asked first; "Non" sends nothing, "Oui" sends it as it is.
+  const draft = card(page, 'Brouillon PA004');
+  const question = page.getByRole('dialog', { name: "Cette enquête est incomplète. L'envoyer quand même ?" });
+  await draft.getByRole('button', { name: 'Synchroniser' }).click();
+  await expect(question).toBeVisible();
+  await question.getByRole('button', { name: 'Non' }).click();
+  await expect(question).toBeHidden();
+  await expect(draft.getByRole('button', { name: 'Synchroniser' })).toBeEnabled();
+  await expect(draft.getByTestId('survey-status')).toHaveText('En attente');
+  await draft.getByRole('button', { name: 'Synchroniser' }).click();
+  await question.getByRole('button', { name: 'Oui' }).click();
+  await expect(topScreen(page).getByTestId('status-subtitle')).toHaveText('Synchronisée avec succès');
+  await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
+  await expect(draft.getByTestId('survey-status')).toHaveText('Synchronisée');
+  // Sent, and still incomplete.
+  await expect(draft.getByTestId('survey-incomplete')).toHaveText('Incomplète');
+  expect(await receivedOfMine()).toEqual(seeded.slice().sort());
 
   // Search narrows the list, case-insensitively, and highlights the match.
   await topScreen(page).getByLabel('Rechercher').fill('pa00');

@@ -4,7 +4,13 @@
 import { format, isValid as isValidDate, parse } from 'date-fns';
 import { PolyHelper, PolygonUtils } from '../utils/helper/geometry';
 import { asNumber, asObject, asString, readJson, writeJson } from '../utils/helper/json';
-import { FormatException, formatReal, parseDouble, tryParseInt } from '../utils/helper/number';
+import {
+  FormatException,
+  formatReal,
+  parseDouble,
+  tryParseInt,
+  withDecimalPoint,
+} from '../utils/helper/number';
 import { InputType, QuestionType, SelectType, TemporalType } from './database';
 import { UnreachableError } from './unreachable';
 import type { Choice, Question } from './question';
@@ -49,6 +55,16 @@ export function questionOf(response: Response): Question {
   const q = response.question;
   if (!q) throw new Error(`answer ${response.id} (question ${response.questionId}) has no question loaded`);
   return q;
+}
+
+/**
+ * The text holder of what was typed in a text question. Number inputs read a decimal comma as the
+ * point, so that the checks, the placeholders and the stored, sent and exported value all hold 150.5
+ * for "150,5".
+ */
+export function typedText(question: Question, typed: string): string {
+  const numeric = question.inputType !== null && question.inputType !== InputType.text;
+  return numeric ? withDecimalPoint(typed) : typed;
 }
 
 export function signaturePointText(point: SignaturePoint): string {

@@ -4,7 +4,7 @@
 // `rowView`. Kept free of React so the flow can be checked without a screen.
 import { log } from '../log';
 import type { Polygon } from '../utils/helper/geometry';
-import { buildResponse, questionOf, resolveResponse, type FindResponse } from './answer';
+import { buildResponse, questionOf, resolveResponse, typedText, type FindResponse } from './answer';
 import { QuestionType } from './database';
 import {
   _extraValidated,
@@ -184,7 +184,7 @@ export class SurveyEditState implements AnswerEdits {
   }
 
   setText(response: Response, text: string): void {
-    response.text = text;
+    response.text = typedText(questionOf(response), text);
     this.onRenponseChanged(response);
   }
 

@@ -14,6 +14,7 @@ export {
   resolveResponse,
   responseContainsGeometry,
   surveyTitle,
+  typedText,
   type FindResponse,
 } from './answer';
 export { isResponseValid, validateResponse, withValuesPlaceholder, REQUIRED_MESSAGE } from './validation';

@@ -66,10 +66,13 @@ describe('questionnaire', () => {
       quiz([question({ index: 1 }), question({ index: 2, type: 'select' }), question({ index: 3 })]),
     );
     expect(q.sessions[0]!.questions.map((x) => x.remoteId)).toEqual([1, 3]);
-    expect(logged()).toContain(
-      'Exception details:\n UnsupportedQuestionTypeError: question type `select` not supported',
+    // Expected and recoverable: told at info level, never as an error.
+    const details = 'Exception details:\n UnsupportedQuestionTypeError: question type `select` not supported';
+    expect(log.entries().find((e) => e.message === details)?.level).toBe('info');
+    expect(log.entries().some((e) => e.level === 'info' && e.message.startsWith('Stack trace:\n '))).toBe(
+      true,
     );
-    expect(logged().some((m) => m.startsWith('Stack trace:\n '))).toBe(true);
+    expect(log.entries().filter((e) => e.level === 'error' || e.level === 'warn')).toEqual([]);
   });
 
   it.each<[string, J, string]>([

@@ -1,5 +1,6 @@
 import { log } from '../log';
 import { QuizFormatError, asObject, describeError, optText, reqArray, reqInt, reqText } from './json';
+import { UnsupportedQuestionTypeError } from './database';
 import { Question } from './question';
 import type { Survey } from './survey';
 
@@ -25,8 +26,11 @@ export class QuizSession {
     } catch (e) {
       if (e instanceof QuizFormatError) throw e;
       const { details, stack } = describeError(e);
-      log.error('Exception details:\n ' + details);
-      log.error('Stack trace:\n ' + stack);
+      // A type word this application does not handle is expected (the backend serves other clients
+      // too) and costs only that question: not an error.
+      const write = e instanceof UnsupportedQuestionTypeError ? log.info : log.error;
+      write('Exception details:\n ' + details);
+      write('Stack trace:\n ' + stack);
     }
   }
 }

@@ -3,7 +3,7 @@ import { Quiz } from './quiz';
 import { Response, Survey } from './survey';
 import { createFindResponse, isDependencyValid, resolveQuestion } from './dependency';
 import { isResponseValid, validateResponse } from './validation';
-import { surveyTitle } from './answer';
+import { surveyTitle, typedText } from './answer';
 
 const contraintes = (...c: object[]) => c;
 
@@ -85,5 +85,21 @@ describe('engine over read questionnaires', () => {
     page[1]!.text = '7';
     expect(isDependencyValid(big, find)).toBe(false);
     expect(surveyTitle(page[0]!.survey!)).toBe('');
+  });
+
+  // A French keypad types a decimal comma: number inputs hold the point, text keeps what was typed.
+  it.each<[string, number, string, string, string | null]>([
+    ['a decimal', 2, '150,5', '150.5', null],
+    ['a number, against its bound', 1, '4,5', '4.5', 'Au moins 5'],
+    ['a number within its bound', 1, '5,5', '5.5', null],
+    ['a comma with no digit before', 2, ',5', '.5', 'Valeur incorrect'],
+    ['two commas', 2, '1,2,3', '1,2,3', 'Valeur incorrect'],
+    ['a thousands point and a comma', 2, '1.500,5', '1.500,5', 'Valeur incorrect'],
+    ['free text', 0, '12,5', '12,5', null],
+  ])('%s: %j holds %j', (_what, at, typed, held, message) => {
+    const r = read().page[at]!;
+    r.text = typedText(r.question!, typed);
+    expect(r.text).toBe(held);
+    expect(validateResponse(r)).toBe(message);
   });
 });

@@ -191,13 +191,20 @@ describe('shapefile export', () => {
     expect(never.calls).toEqual(['no internet']);
   });
 
-  it('without a questionnaire needs exactly one survey', async () => {
-    const { survey: s } = await storedSurvey();
-    const { calls, callbacks } = recorder();
-    const failure = await getShapeFile(null, [s, s], callbacks, NOW).catch((e: unknown) => e);
-    expect((failure as Error).message).toBe('');
-    expect(calls).toEqual(['error ']);
-  });
+  it.each([
+    ['online', false, ['error ']],
+    ['offline', true, ['no internet']],
+  ])(
+    'without a questionnaire needs exactly one survey; %s, the connection is tested first',
+    async (_, offline, told) => {
+      const { survey: s } = await storedSurvey();
+      if (offline) useSettings('http://127.0.0.1:1/connectivity');
+      const { calls, callbacks } = recorder();
+      const failure = await getShapeFile(null, [s, s], callbacks, NOW).catch((e: unknown) => e);
+      expect((failure as Error).message).toBe('');
+      expect(calls).toEqual(told);
+    },
+  );
 });
 
 describe('archive names', () => {

@@ -139,20 +139,21 @@ export async function getShapeFile(
   now: Date = new Date(),
 ): Promise<FileEntry> {
   const holder: Quiz | Survey | undefined = quiz ?? (surveys.length === 1 ? surveys[0] : undefined);
-  if (!holder) {
-    const error = new Exception('');
-    callbacks.onError('', error.stack ?? '');
-    throw error;
-  }
+  // The connection comes first, whatever the list: offline, the agent is told so in every case.
   if (!(await isConnected())) {
     callbacks.onNoInternet();
-    const previous = holder.shapeUri ?? '';
+    const previous = holder?.shapeUri ?? '';
     if (previous !== '' && (await fileStore().kind(previous)) === 'file') {
       const archive: FileEntry = { kind: 'file', path: previous };
       await callbacks.onOpen(archive);
       return archive;
     }
     throw new Exception('');
+  }
+  if (!holder) {
+    const error = new Exception('');
+    callbacks.onError('', error.stack ?? '');
+    throw error;
   }
   try {
     const archive = await generateShapeFile(

@@ -4,8 +4,8 @@ import { Survey } from '../../model/survey';
 import { matchSearch, shortDescription } from '../../screen/surveys/SurveysScreen';
 import { SurveyCard, formatCreateDate, formatCreateTime } from './SurveyCard';
 
-function survey(sync: Date | null = null): Survey {
-  const s = new Survey('c0de', new Date(2026, 11, 15, 14, 5), true, new Date(), { sync });
+function survey(sync: Date | null = null, isValid = true, create = new Date(2026, 11, 15, 14, 5)): Survey {
+  const s = new Survey('c0de', create, isValid, new Date(), { sync });
   s.id = 1;
   return s;
 }
@@ -27,23 +27,37 @@ function renderCard(s: Survey, extra: Partial<Parameters<typeof SurveyCard>[0]> 
 }
 
 describe('SurveyCard', () => {
-  it('formats the filling date in English with a 24-hour time', () => {
-    expect(formatCreateDate(survey())).toBe('Tuesday, December 15, 2026');
-    expect(formatCreateTime(survey())).toBe('14:05');
+  it.each([
+    [new Date(2026, 11, 15, 14, 5), 'mardi 15 décembre 2026', '14:05'],
+    [new Date(2026, 0, 1, 8, 0), 'jeudi 1er janvier 2026', '08:00'],
+    [new Date(2026, 7, 2, 23, 59), 'dimanche 2 août 2026', '23:59'],
+  ])('reads the filling date %s in French with a 24-hour time', (create, date, time) => {
+    expect(formatCreateDate(survey(null, true, create))).toBe(date);
+    expect(formatCreateTime(survey(null, true, create))).toBe(time);
+  });
+
+  it('shows the filling line', () => {
     renderCard(survey());
-    expect(screen.getByText('Remplie le Tuesday, December 15, 2026 à 14:05')).toBeInTheDocument();
+    expect(screen.getByText('Remplie le mardi 15 décembre 2026 à 14:05')).toBeInTheDocument();
   });
 
   it.each([
-    ['pending', null, 'En attente', false],
-    ['sent', new Date(), 'Synchronisée', true],
-  ])('a %s survey shows its status and the upload button accordingly', (_n, sync, text, disabled) => {
-    renderCard(survey(sync));
-    expect(screen.getByTestId('survey-status')).toHaveTextContent(text);
-    const upload = screen.getByRole('button', { name: 'Synchroniser' });
-    if (disabled) expect(upload).toBeDisabled();
-    else expect(upload).toBeEnabled();
-  });
+    ['pending', null, true, 'En attente', false],
+    ['sent', new Date(), true, 'Synchronisée', true],
+    ['pending incomplete', null, false, 'En attente', false],
+    ['sent incomplete', new Date(), false, 'Synchronisée', true],
+  ])(
+    'a %s survey shows its status, its completeness and the upload button accordingly',
+    (_n, sync, valid, text, disabled) => {
+      renderCard(survey(sync, valid));
+      expect(screen.getByTestId('survey-status')).toHaveTextContent(text);
+      if (valid) expect(screen.queryByTestId('survey-incomplete')).toBeNull();
+      else expect(screen.getByTestId('survey-incomplete')).toHaveTextContent('Incomplète');
+      const upload = screen.getByRole('button', { name: 'Synchroniser' });
+      if (disabled) expect(upload).toBeDisabled();
+      else expect(upload).toBeEnabled();
+    },
+  );
 
   it('enables the shapefile button only for a survey holding geometry', () => {
     renderCard(survey());

@@ -13,6 +13,7 @@ import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import IosShare from '@mui/icons-material/IosShare';
 import { format } from 'date-fns';
+import { fr } from 'date-fns/locale/fr';
 import { WatchValue } from '../../kit/WatchValue';
 import { BoolWatcher } from '../../kit/watcher';
 import type { Survey } from '../../model';
@@ -21,6 +22,7 @@ const BLUE_GREY = '#607d8b';
 const GREEN = '#43a047';
 const BROWN = '#795548';
 const DARK_GREEN = '#1b5e20';
+const ORANGE = '#ef6c00';
 
 export function statusText(survey: Survey): string {
   return survey.sync ? 'Synchronisée' : 'En attente';
@@ -30,9 +32,11 @@ export function statusColor(survey: Survey): string {
   return survey.sync ? GREEN : BLUE_GREY;
 }
 
-/** "EEEE, MMMM d, y" in English, e.g. Tuesday, December 15, 2026. */
+/** The filling day as the agent reads it, in French: mardi 15 décembre 2026, jeudi 1er janvier 2026.
+ *  Shown only: stored, sent and exported dates keep their own fixed forms. */
 export function formatCreateDate(survey: Survey): string {
-  return format(survey.create, 'EEEE, MMMM d, y');
+  const pattern = survey.create.getDate() === 1 ? "EEEE d'er' MMMM y" : 'EEEE d MMMM y';
+  return format(survey.create, pattern, { locale: fr });
 }
 
 export function formatCreateTime(survey: Survey): string {
@@ -81,6 +85,26 @@ async function busyRun(flag: BoolWatcher, action: () => Promise<void>): Promise<
   } finally {
     flag.setFalse();
   }
+}
+
+/** A tinted badge of the card's top row; its text in a darker shade, as the tint alone reads too faint. */
+function Badge({ color, testId, children }: { color: string; testId: string; children: string }) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        bgcolor: alpha(color, 0.2),
+        color: darken(color, 0.4),
+        fontSize: 12,
+        fontWeight: 600,
+        px: 1.5,
+        py: 0.5,
+        borderBottomLeftRadius: 12,
+      }}
+    >
+      {children}
+    </Box>
+  );
 }
 
 export interface SurveyCardProps {
@@ -135,21 +159,16 @@ function SurveyCardView(props: SurveyCardProps) {
         <Typography sx={{ fontStyle: 'italic', fontSize: 12, fontWeight: 500, pt: 1, minWidth: 0 }}>
           {`Remplie le ${formatCreateDate(survey)} à ${formatCreateTime(survey)}`}
         </Typography>
-        <Box
-          data-testid="survey-status"
-          sx={{
-            bgcolor: alpha(color, 0.2),
-            // The status colour itself reads too faint at 12 px on its own tint.
-            color: darken(color, 0.4),
-            fontSize: 12,
-            fontWeight: 600,
-            px: 1.5,
-            py: 0.5,
-            borderBottomLeftRadius: 12,
-            flex: 'none',
-          }}
-        >
-          {statusText(survey)}
+        <Box sx={{ display: 'flex', flex: 'none', gap: 0.5 }}>
+          {/* Saved without its page checks: still to be completed before it is sent. */}
+          {!survey.isValid && (
+            <Badge color={ORANGE} testId="survey-incomplete">
+              Incomplète
+            </Badge>
+          )}
+          <Badge color={color} testId="survey-status">
+            {statusText(survey)}
+          </Badge>
         </Box>
       </Box>
       <Typography

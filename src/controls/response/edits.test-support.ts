@@ -1,6 +1,6 @@
 // The controls' way of changing answers, for tests without an editing session: each setter writes the
 // holder as the session does and reports the changed answer.
-import type { AnswerEdits, Response } from '../../model';
+import { questionOf, typedText, type AnswerEdits, type Response } from '../../model';
 
 export function recordingEdits(changed: (response: Response) => void = () => undefined): AnswerEdits {
   const write =
@@ -10,7 +10,7 @@ export function recordingEdits(changed: (response: Response) => void = () => und
       changed(response);
     };
   return {
-    setText: write('text'),
+    setText: (response, text) => write('text')(response, typedText(questionOf(response), text)),
     setUnit: write('unit'),
     setBool: write('boolValue'),
     setDateTime: write('dateTime'),

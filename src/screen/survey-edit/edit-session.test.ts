@@ -145,6 +145,17 @@ describe('the editing session', () => {
     expect(state.rowView(village).values).toEqual([]);
   });
 
+  it('a typed decimal comma is the number for the labels and is stored with the point', async () => {
+    const state = await open(0);
+    const surface = answer(state, 5);
+    state.setText(surface, '4,5');
+    expect(surface.text).toBe('4.5');
+    expect(labelOf(state.views[1]![2]!)).toBe('Total : 9.0');
+    await state._saveFuture(editStore());
+    const stored = await factory.store.responses.find({ equals: ['surveyId', state.survey.id] });
+    expect(stored.find((r) => r.id === surface.id)?.values).toEqual(['4.5']);
+  });
+
   it('a frame nobody listens to (not built yet) reads its view when it is built, and is told from then on', async () => {
     const state = await open(0);
     const total = answer(state, 7);

@@ -32,7 +32,7 @@ import { answersOf, countPendingSurveys, deleteSurvey, type SurveyListItem } fro
 import { exportCsv } from '../../utils/csv-export';
 import { exportToShp } from './shp-export';
 import { SYNC_PROGRESS_TEXT, syncResult } from '../sync-result';
-import { askAdminCredentials, confirmDeleteSurvey } from './dialogs';
+import { askAdminCredentials, confirmDeleteSurvey, confirmIncompleteUpload } from './dialogs';
 import { useSurveyList } from './use-survey-list';
 import { QuizDetails } from './QuizDetails';
 import { VirtualList } from './VirtualList';
@@ -215,7 +215,14 @@ export function SurveysScreen(props: SurveysScreenProps) {
     [quiz],
   );
 
-  const onUpload = useCallback((survey: Survey) => _onSyncSurvey(survey), [_onSyncSurvey]);
+  const onUpload = useCallback(
+    async (survey: Survey) => {
+      // The upload of all leaves incomplete surveys behind; one goes from its card when the agent says so.
+      if (!survey.isValid && !(await confirmIncompleteUpload())) return;
+      await _onSyncSurvey(survey);
+    },
+    [_onSyncSurvey],
+  );
 
   const shpEnabled = shown.some((i) => i.containsGeometry);
   const surveyCount = quiz?.surveys.length ?? 0;

@@ -1,4 +1,5 @@
-// The surveys screen's dialogs: the administrator check before an export, the deletion question.
+// The surveys screen's dialogs: the administrator check before an export, the deletion question, the
+// question before an incomplete survey is sent.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -7,6 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import DeleteForever from '@mui/icons-material/DeleteForever';
 import MailOutlined from '@mui/icons-material/MailOutlined';
+import WarningAmber from '@mui/icons-material/WarningAmber';
 import { showDialog } from '../../kit/dialogs';
 import { VFormFieldModel } from '../../kit/form-field-model';
 import { toast } from '../../kit/toast';
@@ -99,6 +101,25 @@ export async function confirmDeleteSurvey(title: string): Promise<boolean> {
         <Button onClick={() => close(true)} color="error">
           Oui
         </Button>
+      </DialogActions>
+    </>
+  ));
+  return yes === true;
+}
+
+/** Asks whether a survey saved without its page checks is to be sent all the same; true for yes. */
+export async function confirmIncompleteUpload(): Promise<boolean> {
+  const yes = await showDialog<boolean>((close) => (
+    <>
+      <DialogContent>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+          <WarningAmber color="warning" sx={{ fontSize: 36, flex: 'none' }} />
+          <Typography>{"Cette enquête est incomplète. L'envoyer quand même ?"}</Typography>
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Non</Button>
+        <Button onClick={() => close(true)}>Oui</Button>
       </DialogActions>
     </>
   ));

@@ -1,6 +1,6 @@
 // The two reference systems an agent can type a point in, and the reading of the two typed texts.
 import { LatLng } from './geometry/lat-lng';
-import { tryParseDouble } from './number';
+import { tryParseDouble, withDecimalPoint } from './number';
 import { LatLngExt, utm31nProjection, wgs84Projection, type Projection } from './projection';
 
 export interface ReferenceChoice {
@@ -27,10 +27,9 @@ export function completeTrailingPoint(text: string): string {
   return text.endsWith('.') || text.endsWith(',') ? `${text}0` : text;
 }
 
-// The decimal keypad of a French phone may offer only ",": read it as the decimal point. Non-finite
-// numbers ("NaN", "Infinity") are no place on a map.
+// Non-finite numbers ("NaN", "Infinity") are no place on a map.
 function coordinate(text: string): number | undefined {
-  const value = tryParseDouble(text.replace(/^(\s*[+-]?\d*),(\d*\s*)$/, '$1.$2'));
+  const value = tryParseDouble(withDecimalPoint(text));
   return value !== undefined && Number.isFinite(value) ? value : undefined;
 }
 

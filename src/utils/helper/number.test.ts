@@ -1,4 +1,12 @@
-import { formatFixed, formatReal, parseDouble, roundTo, tryParseDouble, tryParseInt } from './number';
+import {
+  formatFixed,
+  formatReal,
+  parseDouble,
+  roundTo,
+  tryParseDouble,
+  tryParseInt,
+  withDecimalPoint,
+} from './number';
 
 describe('formatReal writes the stored real form', () => {
   it.each([
@@ -63,4 +71,18 @@ describe('parsing numbers from texts', () => {
   ])('integer %j → %s', (text, value) => {
     expect(tryParseInt(text)).toBe(value);
   });
+});
+
+it.each([
+  ['150,5', '150.5'],
+  ['-3,25', '-3.25'],
+  [' 12,5 ', ' 12.5 '],
+  ['12,', '12.'],
+  ['150.5', '150.5'],
+  ['1,2,3', '1,2,3'],
+  ['1.500,5', '1.500,5'],
+  ['12,5 km', '12,5 km'],
+  ['a,b', 'a,b'],
+])('the decimal comma of %j reads as %j', (text, read) => {
+  expect(withDecimalPoint(text)).toBe(read);
 });

@@ -53,6 +53,15 @@ export function parseDouble(text: string): number {
   return value;
 }
 
+// The decimal keypad of a French phone may offer only ",": one comma between digits, with no point
+// beside it, is the decimal point. Anything else ("1,2,3", "1.500,5") stays as typed, for the checks to refuse.
+const DECIMAL_COMMA = /^(\s*[+-]?\d*),(\d*\s*)$/;
+
+/** The text with its decimal comma read as the point ("150,5" → "150.5"); other texts unchanged. */
+export function withDecimalPoint(text: string): string {
+  return text.replace(DECIMAL_COMMA, '$1.$2');
+}
+
 const INTEGER = /^[+-]?\d+$/;
 
 /** Reads a decimal integer text (blanks around allowed), or undefined. */
