@@ -13,7 +13,7 @@ import type { Response, Survey } from '../model/survey';
 import { log } from '../log';
 import type { Polygon, Polyline, Polypoint } from '../utils/helper/geometry';
 import { clearDatabase, store, storeOpened } from './factory';
-import type { AnswerSheet } from './groups';
+import type { AnswerSheet, StoredAnswer } from './groups';
 
 export { storeOpened };
 
@@ -185,9 +185,9 @@ export async function withResponses(quizId: number, surveys: readonly Survey[]):
   return surveys.map((s) => byId.get(s.id)).filter((s): s is Survey => s !== undefined);
 }
 
-/** The answers of each survey given, in its order, without attaching them to the surveys held. */
-export function answersOf(surveys: readonly Survey[]): Promise<Response[][]> {
-  return store.responseLists(surveys.map((s) => s.id));
+/** The stored answers of each survey given, in its order, without attaching them to the surveys held. */
+export function answersOf(surveys: readonly Survey[]): Promise<StoredAnswer[][]> {
+  return store.storedAnswers(surveys.map((s) => s.id));
 }
 
 /**

@@ -7,7 +7,7 @@
 // hangs from them is kept in one row per owner (`./groups`). One file: the put and the graph load walk
 // the same relations in the same transaction and share its undo log.
 import type { Quiz } from '../model/quiz';
-import type { Response, Survey } from '../model/survey';
+import type { Survey } from '../model/survey';
 import type { DbLocation, EntityName, ObjectBoxDb, Row, RowTable } from '../platform/db';
 import {
   DbPromise,
@@ -17,7 +17,16 @@ import {
   isUniqueViolation,
   openDb,
 } from '../platform/db';
-import { AnswerSheet, Groups, families, familyOf, responsesOf, upgradeToV2 } from './groups';
+import {
+  AnswerSheet,
+  Groups,
+  families,
+  familyOf,
+  responsesOf,
+  storedAnswersOf,
+  upgradeToV2,
+  type StoredAnswer,
+} from './groups';
 import {
   fromRow,
   idOf,
@@ -503,21 +512,20 @@ export class Store {
     );
   }
 
-  /** Each survey's answers (empty for one without any), in the order asked, attached to nothing. */
-  responseLists(surveyIds: readonly number[]): Promise<Response[][]> {
-    return this.read(() => this.readResponseLists(surveyIds));
-  }
-
-  private readResponseLists(surveyIds: readonly number[]): PromiseLike<Response[][]> {
-    return readByKey(this.db.rowTable('Answers'), 'surveyId', surveyIds).then((rows) =>
-      rows.map((row) => (row ? responsesOf(row) : [])),
+  /** Each survey's stored answers (empty for one without any), in the order asked. */
+  storedAnswers(surveyIds: readonly number[]): Promise<StoredAnswer[][]> {
+    return this.read(() =>
+      readByKey(this.db.rowTable('Answers'), 'surveyId', surveyIds).then((rows) =>
+        rows.map((row) => (row ? storedAnswersOf(row) : [])),
+      ),
     );
   }
 
   private attachResponses(surveys: Survey[]): PromiseLike<void> {
-    return this.readResponseLists(surveys.map(idOf)).then((lists) =>
+    return readByKey(this.db.rowTable('Answers'), 'surveyId', surveys.map(idOf)).then((rows) =>
       surveys.forEach((survey, i) => {
-        survey.responses = lists[i]!;
+        const row = rows[i];
+        survey.responses = row ? responsesOf(row) : [];
       }),
     );
   }

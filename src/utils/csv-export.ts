@@ -52,14 +52,17 @@ function cellQuestions(quiz: Quiz): Map<number, Question> {
   return byId;
 }
 
-function polygonsOf(question: Question, response: Response): Polygon[] {
+/** What a cell is made of: a stored answer (a `Response` is one too). */
+export type CellAnswer = Pick<Response, 'id' | 'questionId' | 'values'>;
+
+function polygonsOf(question: Question, response: CellAnswer): Polygon[] {
   if (question.questionType === QuestionType.area)
     return response.values.map((v) => PolygonUtils.decode(v, null));
   // A geometry answer writes its polygons only; polylines and point sets have no place in the sheet.
   return response.values.flatMap((v) => PolyHelper.decode(v, null).polygons);
 }
 
-function answerCell(question: Question, response: Response): string {
+function answerCell(question: Question, response: CellAnswer): string {
   const values = response.values;
   if (values.length === 1 && !question.isShapeGeometry) return values[0]!;
   if (question.isShapeGeometry && values.length > 0) {
@@ -70,7 +73,7 @@ function answerCell(question: Question, response: Response): string {
   return values.join(', ');
 }
 
-function inStoredOrder(responses: readonly Response[]): readonly Response[] {
+function inStoredOrder(responses: readonly CellAnswer[]): readonly CellAnswer[] {
   for (let i = 1; i < responses.length; i++)
     if (responses[i]!.id < responses[i - 1]!.id) return [...responses].sort((a, b) => a.id - b.id);
   return responses;
@@ -98,7 +101,7 @@ class SurveyRows {
     this.edgeBlanks = hasEdgeBlank(quiz.title);
   }
 
-  add(survey: Survey, responses: readonly Response[]): void {
+  add(survey: Survey, responses: readonly CellAnswer[]): void {
     const row = [
       this.quizId,
       this.quiz.title,
@@ -126,7 +129,7 @@ export function buildCsvRows(quiz: Quiz, surveys: readonly Survey[]): string[][]
 }
 
 /** Reads the answers of a page of surveys, in the order given. */
-export type AnswerReader = (surveys: readonly Survey[]) => Promise<readonly (readonly Response[])[]>;
+export type AnswerReader = (surveys: readonly Survey[]) => Promise<readonly (readonly CellAnswer[])[]>;
 
 export interface ChunkSink {
   write(chunk: Blob): Promise<void>;
