@@ -12,6 +12,7 @@ import {
   fieldNames,
   outerRing,
   readShapeRequest,
+  shapefileBytes,
   shapeTable,
   signedArea2,
   writeShapefile,
@@ -188,6 +189,26 @@ describe('shape archive', () => {
   it('needs a bearer token', async () => {
     expect((await archive([{ attributes: {}, polygons: [square] }], {})).status).toBe(401);
   });
+
+  it('gives each of more concurrent requests than there are workers its own archive', async () => {
+    const names = ['A', 'B', 'C', 'D', 'E', 'F'];
+    const answers = await Promise.all(
+      names.map((name, i) =>
+        archive(squareSurveys(1, 50 * (i + 1)).map((s) => ({ ...s, attributes: { name } }))),
+      ),
+    );
+    const features = await Promise.all(
+      answers.map(async (res) => {
+        const { shp, dbf } = await unzip(res);
+        return (await read(shp, dbf)).features[0]!;
+      }),
+    );
+    const got = features.map((f): [unknown, number] => [
+      f.properties!.name,
+      rings(f.geometry as MultiPolygon).length,
+    ]);
+    expect(got).toEqual(names.map((name, i) => [name, 50 * (i + 1)]));
+  });
 });
 
 describe('shapefile details', () => {
@@ -236,6 +257,10 @@ describe('shapefile files', () => {
     expect(files.shp.equals(bytes(expected!.shp))).toBe(true);
     expect(files.shx.equals(bytes(expected!.shx))).toBe(true);
     expect(files.dbf.equals(bytes(expected!.dbf))).toBe(true);
+    // The size the limit is checked against, before writing, is the size written.
+    expect(shapefileBytes(table.shapes, table.fields.length)).toBe(
+      files.shp.length + files.shx.length + files.dbf.length,
+    );
   });
 
   const gdal = (() => {
@@ -329,14 +354,15 @@ describe('the request loop while archives are built', () => {
     ['a big body is checked and refused', () => ({ target: strict, auth: strictToken }), 413],
   ])('/health answers while %s', async (_what, which, status) => {
     const { target, auth } = which();
-    const requested = () => target.logs.some((l) => l.includes('shape archive requested'));
+    const requests = () => target.logs.filter((l) => l.includes('shape archive requested')).length;
+    const before = requests();
     const order: string[] = [];
     const answered = archive(big, bearer(auth), target.url).then(async (res) => {
       await res.arrayBuffer();
       order.push('archive');
       return res.status;
     });
-    await until(requested);
+    await until(() => requests() > before);
     const health = await fetch(`${target.apiUrl}/health`);
     order.push('health');
     expect(health.status).toBe(200);
