@@ -19,11 +19,12 @@ import {
   DEFAULT_DEMO_AGENT,
   DEFAULT_LOGIN_LIMITS,
   DEFAULT_IDLE_TIMEOUT_MS,
-  DEFAULT_SHAPE_BODY_BYTES,
+  DEFAULT_SHAPE_LIMITS,
   DEFAULT_TOKEN_LIFETIME_MS,
   DEFAULT_UPLOAD_LIMITS,
 } from './settings';
-import type { DemoAccount, LoginLimits, UploadLimits } from './settings';
+import type { DemoAccount, LoginLimits, ShapeLimits, UploadLimits } from './settings';
+import { ShapePool } from './shape-pool';
 import { ADMIN_ROLE, Store } from './store';
 
 export type FlavourKey = 'survey' | 'topo';
@@ -46,7 +47,7 @@ export interface ServerOptions {
   distDir?: string;
   uploadLimits?: Partial<UploadLimits>;
   loginLimits?: Partial<LoginLimits>;
-  shapeBodyBytes?: number;
+  shapeLimits?: Partial<ShapeLimits>;
   /** A token unused for this long ends (default 30 days); each use renews it. */
   tokenLifetimeMs?: number;
   /** A connection that sends nothing for this long is closed (default 60 s); a stalled upload is dropped. */
@@ -87,12 +88,14 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
   const incomingDir = join(filesDir, 'incoming');
   mkdirSync(incomingDir, { recursive: true });
   const login = { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits };
+  const shapeLimits = { ...DEFAULT_SHAPE_LIMITS, ...options.shapeLimits };
   const ctx: Context = {
     store,
     filesDir,
     incomingDir,
     uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits },
-    shapeBodyBytes: options.shapeBodyBytes ?? DEFAULT_SHAPE_BODY_BYTES,
+    shapeLimits,
+    shapePool: new ShapePool(shapeLimits.workers, shapeLimits.shapefileBytes),
     accountFailures: new FailureCounter(login.perAccount, login.windowMs),
     clientFailures: new FailureCounter(login.perClient, login.windowMs),
     idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
@@ -112,6 +115,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
   const apps: FastifyInstance[] = [];
   const close = async () => {
     await Promise.all(apps.map((a) => a.close()));
+    await ctx.shapePool.close();
     db.close();
   };
   try {

@@ -3,7 +3,8 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from './http-error';
 import type { FailureCounter } from './rate-limit';
-import type { UploadLimits } from './settings';
+import type { ShapeLimits, UploadLimits } from './settings';
+import type { ShapePool } from './shape-pool';
 import { ADMIN_ROLE } from './store';
 import type { Store, User } from './store';
 
@@ -12,7 +13,8 @@ export interface Context {
   filesDir: string;
   incomingDir: string;
   uploadLimits: UploadLimits;
-  shapeBodyBytes: number;
+  shapeLimits: ShapeLimits;
+  shapePool: ShapePool;
   accountFailures: FailureCounter;
   clientFailures: FailureCounter;
   idleTimeoutMs: number;

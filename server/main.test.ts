@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { squareSurveys } from './shape-sample';
 import { freePortPair, login } from './test-support';
 
 let PORT = 0;
@@ -23,6 +24,7 @@ function start(): Promise<{ child: ChildProcess; output: string }> {
       DEMO_AGENT_PASSWORD: 'terrain-password',
       DEMO_ADMIN_EMAIL: 'chef@test.example',
       DEMO_ADMIN_PASSWORD: '',
+      SHAPE_MAX_SHAPEFILE_BYTES: String(16 * 1024),
     },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -52,7 +54,7 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 describe('npm start', () => {
-  it('prints both addresses and the accounts, a generated password only at the first start', async () => {
+  it('prints both addresses and the accounts, a generated password only at the first start, and takes the shape limits', async () => {
     PORT = await freePortPair();
     const first = await start();
     try {
@@ -64,10 +66,19 @@ describe('npm start', () => {
       expect(generated).toMatch(/^[A-Za-z0-9]{16}$/);
       const api = `http://127.0.0.1:${PORT}/api/web`;
       await login(api, { email: 'chef@test.example', password: generated! });
-      await login(`http://127.0.0.1:${PORT + 1}/api/web`, {
+      const agent = await login(`http://127.0.0.1:${PORT + 1}/api/web`, {
         email: 'terrain@test.example',
         password: 'terrain-password',
       });
+      // Archives are built in worker threads, which must load under tsx too; the limit is the one set.
+      const archive = (squares: number) =>
+        fetch(`http://127.0.0.1:${PORT}/geo/shape/archive`, {
+          method: 'POST',
+          body: JSON.stringify(squareSurveys(1, squares)),
+          headers: { authorization: `Bearer ${agent}`, 'content-type': 'application/json' },
+        }).then((res) => res.status);
+      expect(await archive(100)).toBe(200);
+      expect(await archive(300)).toBe(413);
     } finally {
       await stop(first.child);
     }

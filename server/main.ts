@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer } from './app';
-import { intFrom, loginLimitsFromEnv, uploadLimitsFromEnv } from './settings';
+import { intFrom, loginLimitsFromEnv, shapeLimitsFromEnv, uploadLimitsFromEnv } from './settings';
 
 const env = process.env;
 const root = process.cwd();
@@ -54,7 +54,7 @@ const server = await startServer({
   loginLimits: loginLimitsFromEnv(env),
   tokenLifetimeMs: intFrom(env, 'TOKEN_LIFETIME_DAYS', 30) * 24 * 3600_000,
   idleTimeoutMs: intFrom(env, 'UPLOAD_IDLE_TIMEOUT_SECONDS', 60) * 1000,
-  shapeBodyBytes: env.SHAPE_MAX_BODY_BYTES ? intFrom(env, 'SHAPE_MAX_BODY_BYTES', 1) : undefined,
+  shapeLimits: shapeLimitsFromEnv(env),
   logger: { level: env.LOG_LEVEL || 'warn' },
 });
 

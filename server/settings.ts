@@ -58,8 +58,25 @@ export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 3600_000;
 /** How long an upload may send nothing before its connection is closed and its partial files removed. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 
-/** Largest shape-archive request body, in bytes. */
-export const DEFAULT_SHAPE_BODY_BYTES = 20 * 1024 * 1024;
+export interface ShapeLimits {
+  /** Largest shape-archive request body, in bytes. */
+  bodyBytes: number;
+  /** Largest shapefile a request may produce (.shp, .shx and .dbf before compression), in bytes. */
+  shapefileBytes: number;
+  /** Worker threads building archives; further requests wait for one of them. */
+  workers: number;
+}
+
+/**
+ * Sized so that any accepted request is answered within 5 s with room to spare: the worst measured on
+ * a current machine (20 MB of short random coordinates, a 28 MB shapefile) took under 2 s, parsing
+ * and compressing being most of it.
+ */
+export const DEFAULT_SHAPE_LIMITS: ShapeLimits = {
+  bodyBytes: 20 * 1024 * 1024,
+  shapefileBytes: 32 * 1024 * 1024,
+  workers: 2,
+};
 
 function intFrom(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
   const raw = env[key];
@@ -87,6 +104,15 @@ export function loginLimitsFromEnv(env: NodeJS.ProcessEnv): LoginLimits {
     perAccount: intFrom(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', d.perAccount),
     perClient: intFrom(env, 'LOGIN_MAX_FAILURES_PER_CLIENT', d.perClient),
     windowMs: intFrom(env, 'LOGIN_FAILURE_WINDOW_SECONDS', d.windowMs / 1000) * 1000,
+  };
+}
+
+export function shapeLimitsFromEnv(env: NodeJS.ProcessEnv): ShapeLimits {
+  const d = DEFAULT_SHAPE_LIMITS;
+  return {
+    bodyBytes: intFrom(env, 'SHAPE_MAX_BODY_BYTES', d.bodyBytes),
+    shapefileBytes: intFrom(env, 'SHAPE_MAX_SHAPEFILE_BYTES', d.shapefileBytes),
+    workers: intFrom(env, 'SHAPE_WORKERS', d.workers),
   };
 }
 

@@ -1,9 +1,25 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import shpwrite from '@mapbox/shp-write';
 import JSZip from 'jszip';
 import { read } from 'shapefile';
-import type { MultiPolygon, Polygon, Position } from 'geojson';
+import type { FeatureCollection, MultiPolygon, Polygon, Position } from 'geojson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dbfText, fieldNames, outerRing, signedArea2 } from './shape';
-import { AGENT, anyObject, anyText, bearer, login, startTestServer } from './test-support';
+import {
+  dbfText,
+  fieldNames,
+  outerRing,
+  readShapeRequest,
+  shapefileBytes,
+  shapeTable,
+  signedArea2,
+  writeShapefile,
+} from './shape';
+import { squareSurveys } from './shape-sample';
+import type { PostedSurvey } from './shape-sample';
+import { AGENT, anyObject, anyText, bearer, login, startTestServer, until } from './test-support';
 import type { TestServer } from './test-support';
 
 let server: TestServer;
@@ -15,10 +31,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-const archive = (body: unknown, headers: Record<string, string> = bearer(token)) =>
-  fetch(`${server.url}/geo/shape/archive`, {
+/** Posts a body (bytes as they are, anything else as JSON) to a server's shape-archive service. */
+const archive = (body: unknown, headers: Record<string, string> = bearer(token), url = server.url) =>
+  fetch(`${url}/geo/shape/archive`, {
     method: 'POST',
-    body: JSON.stringify(body),
+    body: body instanceof Uint8Array ? body : JSON.stringify(body),
     headers: { ...headers, 'content-type': 'application/json' },
   });
 
@@ -139,6 +156,16 @@ describe('shape archive', () => {
     ['an attribute that is not a text', [{ attributes: { n: 3 }, polygons: [square] }]],
     ['no survey with a polygon', [{ attributes: { a: 'b' }, polygons: [] }]],
     [
+      'more attributes than a dBase table has fields',
+      [
+        {
+          attributes: Object.fromEntries(Array.from({ length: 256 }, (_, i) => [`q${i}`, 'x'])),
+          polygons: [square],
+        },
+      ],
+    ],
+    ['a body that is not JSON', Buffer.from('[{"attributes": {}, "polygons": [')],
+    [
       'a point with three numbers',
       [
         {
@@ -162,6 +189,26 @@ describe('shape archive', () => {
   it('needs a bearer token', async () => {
     expect((await archive([{ attributes: {}, polygons: [square] }], {})).status).toBe(401);
   });
+
+  it('gives each of more concurrent requests than there are workers its own archive', async () => {
+    const names = ['A', 'B', 'C', 'D', 'E', 'F'];
+    const answers = await Promise.all(
+      names.map((name, i) =>
+        archive(squareSurveys(1, 50 * (i + 1)).map((s) => ({ ...s, attributes: { name } }))),
+      ),
+    );
+    const features = await Promise.all(
+      answers.map(async (res) => {
+        const { shp, dbf } = await unzip(res);
+        return (await read(shp, dbf)).features[0]!;
+      }),
+    );
+    const got = features.map((f): [unknown, number] => [
+      f.properties!.name,
+      rings(f.geometry as MultiPolygon).length,
+    ]);
+    expect(got).toEqual(names.map((name, i) => [name, 50 * (i + 1)]));
+  });
 });
 
 describe('shapefile details', () => {
@@ -181,5 +228,145 @@ describe('shapefile details', () => {
     expect(signedArea2(cw.slice(0, -1))).toBeLessThan(0);
     expect(outerRing([...square, square[0]!])).toEqual(cw);
     expect(outerRing(cw)).toEqual(cw);
+  });
+});
+
+// Polygons of both windings, one survey without any, texts with accents and over a field's length.
+const mixed: PostedSurvey[] = [
+  {
+    attributes: { nom_exploitant: 'KOFFI Ébène', 'SUP-Calc': '12.0 ㎡', remarque: 'é'.repeat(300) },
+    polygons: [square, triangle, [...square].reverse()],
+  },
+  { attributes: { nom_exploitant: 'sans parcelle' }, polygons: [] },
+  { attributes: { 'DATE-CRE': '3/9/2025 10:00:00' }, polygons: [[...triangle, triangle[0]!]] },
+  ...squareSurveys(2, 300),
+];
+
+describe('shapefile files', () => {
+  it.each([
+    ['surveys with attributes', mixed],
+    ['surveys without any attribute', mixed.map((s) => ({ ...s, attributes: {} }))],
+  ])('are byte for byte what the general-purpose writer makes of the same records: %s', (_what, body) => {
+    const table = shapeTable(readShapeRequest(body));
+    const rows = table.rows.map((row) => Object.fromEntries(row.map((v, i) => [table.fields[i]!, v])));
+    const geometries = table.shapes.map((rings) => rings.map((ring) => [ring]));
+    let expected: { shp: DataView; shx: DataView; dbf: DataView } | undefined;
+    shpwrite.write(rows, 'POLYGON', geometries, (_err, data) => (expected = data));
+    const bytes = (v: DataView) => Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+    const files = writeShapefile(table);
+    expect(files.shp.equals(bytes(expected!.shp))).toBe(true);
+    expect(files.shx.equals(bytes(expected!.shx))).toBe(true);
+    expect(files.dbf.equals(bytes(expected!.dbf))).toBe(true);
+    // The size the limit is checked against, before writing, is the size written.
+    expect(shapefileBytes(table.shapes, table.fields.length)).toBe(
+      files.shp.length + files.shx.length + files.dbf.length,
+    );
+  });
+
+  const gdal = (() => {
+    try {
+      execFileSync('ogrinfo', ['--version'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  it.skipIf(!gdal)('are read back by GDAL as the points and texts that were sent', async () => {
+    const res = await archive(mixed);
+    expect(res.status).toBe(200);
+    const dir = mkdtempSync(join(tmpdir(), 'moku-shape-'));
+    try {
+      const path = join(dir, 'archive.zip');
+      writeFileSync(path, Buffer.from(await res.arrayBuffer()));
+      const out = execFileSync('ogr2ogr', ['-f', 'GeoJSON', '/vsistdout/', `/vsizip/${path}`], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const fc = JSON.parse(out) as FeatureCollection<Polygon | MultiPolygon>;
+      const sent = mixed.filter((s) => s.polygons.length > 0);
+      expect(fc.features).toHaveLength(sent.length);
+      fc.features.forEach((feature, i) => {
+        const names = fieldNames(Object.keys(sent[i]!.attributes));
+        const texts = Object.fromEntries(
+          Object.entries(sent[i]!.attributes).map(([k, v]) => [
+            names.get(k)!,
+            Buffer.from(dbfText(v), 'latin1').toString('utf8'),
+          ]),
+        );
+        expect(Object.fromEntries(Object.entries(feature.properties!).filter(([, v]) => v !== null))).toEqual(
+          texts,
+        );
+        expect(rings(feature.geometry)).toEqual(sent[i]!.polygons.map((ring) => outerRing(ring)));
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('shape archive limits', () => {
+  let limited: TestServer;
+  let limitedToken: string;
+  beforeAll(async () => {
+    limited = await startTestServer({ shapeLimits: { bodyBytes: 64 * 1024, shapefileBytes: 16 * 1024 } });
+    limitedToken = await login(limited.apiUrl, AGENT);
+  });
+  afterAll(() => limited.stop());
+
+  it.each([
+    [
+      'a body over the size limit',
+      squareSurveys(1, 2000),
+      /^La demande dépasse la taille autorisée \(64 ko\)/,
+    ],
+    [
+      'a shapefile over its limit',
+      squareSurveys(1, 300),
+      /^Le fichier shp ferait 25,5 ko, au-delà de la limite de 16 ko/,
+    ],
+  ])('refuses %s with 413 and says which limit', async (_what, body, message) => {
+    const res = await archive(body, bearer(limitedToken), limited.url);
+    expect(res.status).toBe(413);
+    expect(((await res.json()) as { message: string }).message).toMatch(message);
+  });
+
+  it('builds what fits within both limits', async () => {
+    expect((await archive(squareSurveys(1, 100), bearer(limitedToken), limited.url)).status).toBe(200);
+  });
+});
+
+describe('the request loop while archives are built', () => {
+  let strict: TestServer;
+  let strictToken: string;
+  beforeAll(async () => {
+    strict = await startTestServer({ shapeLimits: { shapefileBytes: 1024 * 1024 } });
+    strictToken = await login(strict.apiUrl, AGENT);
+  });
+  afterAll(() => strict.stop());
+
+  const big = Buffer.from(JSON.stringify(squareSurveys(10, 10_000)));
+
+  // /health goes once the server has logged the whole body in: it is then building (or checking) the
+  // archive, not still reading the body.
+  it.each([
+    ['a big archive is built', () => ({ target: server, auth: token }), 200],
+    ['a big body is checked and refused', () => ({ target: strict, auth: strictToken }), 413],
+  ])('/health answers while %s', async (_what, which, status) => {
+    const { target, auth } = which();
+    const requests = () => target.logs.filter((l) => l.includes('shape archive requested')).length;
+    const before = requests();
+    const order: string[] = [];
+    const answered = archive(big, bearer(auth), target.url).then(async (res) => {
+      await res.arrayBuffer();
+      order.push('archive');
+      return res.status;
+    });
+    await until(() => requests() > before);
+    const health = await fetch(`${target.apiUrl}/health`);
+    order.push('health');
+    expect(health.status).toBe(200);
+    expect(await answered).toBe(status);
+    expect(order).toEqual(['health', 'archive']);
   });
 });
