@@ -6,14 +6,14 @@
 // 1,000 questions, 4x CPU.
 //
 // The questionnaires are the shared benchmark documents (bench/browser.ts finds them); the page is
-// served by the reference backend on 127.0.0.1, port BENCH_ENGINE_PORT (default 19350).
+// served by the reference backend on 127.0.0.1, port BENCH_ENGINE_PORT (default 19360).
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { formsDir, PHONE_CPU, throttleCpu, withBenchPage } from './browser';
 import type { EngineFigures } from './engine-page';
 import { quantile, report } from './report';
 
-const port = Number(process.env.BENCH_ENGINE_PORT ?? 19350);
+const port = Number(process.env.BENCH_ENGINE_PORT ?? 19360);
 const TARGET_P95_MS = 2;
 const WARM_UP = 100;
 const RUNS = Number(process.env.BENCH_RUNS ?? 1000);
