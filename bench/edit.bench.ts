@@ -8,7 +8,8 @@
 // stands without its scripts (what the browser costs for a page of that size: no engine, no React).
 // Beside them, the engine's share of each keystroke: the editing screen's change processing timed
 // inside the page through its benchmark probe (`__engineProbe`), at the same 4x slowdown.
-// Targets: Event Timing p95 <= 1.5x the bare input's and <= 50 ms; engine p95 <= 4 ms.
+// Targets: Event Timing p95 <= 1.5x the bare input's and <= 50 ms, and <= 1.3x the same page without its
+// scripts; engine p95 <= 4 ms.
 //
 // BENCH_FORMS_DIR (default ../shared/bench beside the repository) holds form-300.json. The reference
 // backend serves the built application (run `npm run build` first) on 127.0.0.1, BENCH_EDIT_PORT
@@ -28,6 +29,8 @@ const port = Number(process.env.BENCH_EDIT_PORT ?? 18430);
 const KEYSTROKES = Number(process.env.BENCH_KEYSTROKES ?? 60);
 const OPENINGS = Number(process.env.BENCH_OPENINGS ?? 3);
 const THROTTLE = 4;
+// What the application may add to the browser's own work on the same page.
+const TARGET_STILL_RATIO = 1.3;
 const TARGET_P95_MS = 50;
 const TARGET_FLOOR_RATIO = 1.5;
 const TARGET_ENGINE_P95_MS = 4;
@@ -283,6 +286,7 @@ async function main() {
       value: p95,
       baseline: quantile(still.inp, 0.95),
       baselineName: 'same page, no scripts',
+      maxRatio: TARGET_STILL_RATIO,
     });
     // Its baseline is the whole keystroke: the ratio is the engine's share of it.
     report({
