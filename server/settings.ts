@@ -69,7 +69,7 @@ export interface ShapeLimits {
 
 /**
  * Sized so that any accepted request is answered within 5 s with room to spare: the worst measured on
- * a current machine (20 MB of short random coordinates, a 28 MB shapefile) took under 2 s, parsing
+ * a current machine (20 MB of short random coordinates, a 28 MB shapefile) took about 2 s, parsing
  * and compressing being most of it.
  */
 export const DEFAULT_SHAPE_LIMITS: ShapeLimits = {

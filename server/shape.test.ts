@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   dbfText,
   fieldNames,
+  MAX_ERROR_PLACES,
   outerRing,
   readShapeRequest,
   shapefileBytes,
@@ -184,6 +185,19 @@ describe('shape archive', () => {
     const res = await archive(body);
     expect(res.status).toBe(422);
     expect(await res.json()).toMatchObject({ message: anyText, errors: anyObject });
+  });
+
+  it('details the first errors only and counts the others', async () => {
+    const twoPoints = [
+      [2, 48],
+      [3, 48],
+    ];
+    const res = await archive([{ attributes: {}, polygons: Array.from({ length: 1000 }, () => twoPoints) }]);
+    expect(res.status).toBe(422);
+    const { errors } = (await res.json()) as { errors: Record<string, string[]> };
+    expect(Object.keys(errors)).toHaveLength(MAX_ERROR_PLACES + 1);
+    expect(errors['0.polygons.0']).toEqual(['Au moins trois points sont attendus.']);
+    expect(errors.body).toEqual([`Et ${1000 - MAX_ERROR_PLACES} autres erreurs.`]);
   });
 
   it('needs a bearer token', async () => {

@@ -30,11 +30,20 @@ export class ShapeRequestError extends Error {
   }
 }
 
+/** Places with an error that a refusal details; the others are only counted, to keep the answer small. */
+export const MAX_ERROR_PLACES = 20;
+
 /** Checks the posted body: an array of {"attributes": {text: text}, "polygons": [[[lon, lat], ...], ...]}. */
 export function readShapeRequest(body: unknown): ShapeSurvey[] {
   const errors: Record<string, string[]> = {};
+  let places = 0;
+  let untold = 0;
   const fail = (where: string, text: string) => {
-    (errors[where] ??= []).push(text);
+    if (!errors[where] && places >= MAX_ERROR_PLACES) untold++;
+    else {
+      if (!errors[where]) places++;
+      (errors[where] ??= []).push(text);
+    }
   };
   if (!Array.isArray(body)) throw new ShapeRequestError({ body: ['Un tableau d’enquêtes est attendu.'] });
   const out: ShapeSurvey[] = [];
@@ -75,7 +84,8 @@ export function readShapeRequest(body: unknown): ShapeSurvey[] {
       });
     out.push({ attributes: attrs, polygons: rings });
   });
-  if (Object.keys(errors).length) throw new ShapeRequestError(errors);
+  if (untold) errors.body = [`Et ${untold} autres erreurs.`];
+  if (places) throw new ShapeRequestError(errors);
   return out;
 }
 
@@ -312,7 +322,8 @@ export async function buildShapeArchive(
   zip.file(`${LAYER_NAME}.dbf`, files.dbf);
   zip.file(`${LAYER_NAME}.prj`, WGS84_PRJ);
   zip.file(`${LAYER_NAME}.cpg`, 'UTF-8');
-  // The fastest level: coordinates barely compress better at the default one, which takes four times as long.
+  // The fastest level: coordinates barely compress better at the default one, which takes four
+  // times as long.
   return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE', compressionOptions: { level: 1 } });
 }
 
