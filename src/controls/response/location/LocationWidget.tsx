@@ -12,7 +12,8 @@ import { geolocation } from '../../../platform/geolocation';
 import { formatReal } from '../../../utils/helper/number';
 import { ErrorLine } from '../ErrorLine';
 import { QuestionLabel } from '../QuestionLabel';
-import { validateResponse, type ResponseControlProps } from '../types';
+import type { ResponseControlProps } from '../types';
+import { errorOutline, useAnswerMessage } from '../use-answer-message';
 import { searchPosition } from './position-search';
 
 export const SEARCH_FAILED_TEXT = "La recherche n'a pas abouti.\nVeuillez réessayer s'il vous plaît ?";
@@ -50,7 +51,7 @@ function SearchFailedDialog({ open, onClose }: { open: boolean; onClose: () => v
 
 function LocationWidgetImpl({ response, label, edits, preview }: ResponseControlProps) {
   const [position, setPosition] = useState<DevicePosition | null>(() => response.position);
-  const [message, setMessage] = useState<string | null>(() => validateResponse(response));
+  const [message, refreshMessage] = useAnswerMessage(response);
   const [state, setState] = useState<ButtonState>('idle');
   const [failed, setFailed] = useState(false);
   // A second press while a search runs is ignored; the ref answers before React re-renders.
@@ -89,7 +90,7 @@ function LocationWidgetImpl({ response, label, edits, preview }: ResponseControl
       log.error('position search failed:', e);
     } finally {
       searching.current = false;
-      setMessage(validateResponse(response));
+      refreshMessage();
       setState('idle');
     }
   };
@@ -99,10 +100,7 @@ function LocationWidgetImpl({ response, label, edits, preview }: ResponseControl
   return (
     <div>
       <QuestionLabel text={label} gap={8} />
-      <Card
-        elevation={3}
-        sx={(theme) => ({ outline: showMessage ? `1px solid ${theme.palette.error.main}` : 'none' })}
-      >
+      <Card elevation={3} sx={errorOutline(showMessage)}>
         <div style={{ paddingTop: 8 }}>
           <Row caption="Latitude :" value={number(position?.latitude)} />
           <Row caption="Longitude :" value={number(position?.longitude)} />
