@@ -301,5 +301,11 @@ test('media and signature controls, empty, on a questionnaire of its own agent',
   await topScreen(page).getByRole('button', { name: 'Nouvelle enquête' }).click();
   await expect(topScreen(page).getByTestId('signature-pad')).toBeVisible();
   await page.waitForTimeout(500);
-  expect(await serious(page, 'media-empty')).toEqual([]);
+  const found = await serious(page, 'media-empty');
+  // Refused: the message bar, and the messages under the required photo and signature.
+  await topScreen(page).getByRole('button', { name: 'Soumettre' }).click();
+  await expect(page.getByText('Corrigez les réponses avant soumettres')).toBeVisible();
+  await expect(topScreen(page).locator('[data-question="46"]').getByRole('alert')).toBeVisible();
+  found.push(...(await serious(page, 'media-refused')));
+  expect(found).toEqual([]);
 });

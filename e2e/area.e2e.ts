@@ -178,8 +178,12 @@ test.describe('area capture', () => {
     await newSurveyToPlotPage(page, 'KOFFI');
     const view = question(page, AREA);
     await expect(view.getByText('Contour de la parcelle *')).toBeVisible();
-    // No plot yet: the card holds only its edit button.
+    // No plot yet: the card holds only its edit button, and the page is refused with the question's
+    // message under it.
     await expect(view.locator('.leaflet-container')).toHaveCount(0);
+    await topScreen(page).getByRole('button', { name: 'Soumettre' }).click();
+    await expect(page.getByText('Corrigez les réponses avant soumettres')).toBeVisible();
+    await expect(view.getByRole('alert')).toHaveText('Ce champ est obligatoire');
     await openEditor(page);
 
     await dial(page, 'Nouvelle parcelle').click();
@@ -203,6 +207,7 @@ test.describe('area capture', () => {
     await sheet(page).getByRole('button', { name: 'Tout enregistrer' }).click();
     await expect(sheet(page)).toBeHidden();
     await expect(preview(page)).toHaveAccessibleName('Aperçu des parcelles : KOFFI');
+    await expect(view.getByRole('alert')).toHaveCount(0);
     await page.screenshot({ path: 'test-results/area-preview.png' });
 
     const plots = await submitAndUpload(page);

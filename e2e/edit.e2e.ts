@@ -1,9 +1,12 @@
 // Filling in surveys of the demo campaign: every non-map, non-media control, dependencies, calculated
-// texts, page checks, the save behind its progress dialog, reopening, leaving and preview.
+// texts, page checks, the save behind its progress dialog, reopening, leaving and preview; and a page
+// of required capture questions (position, maps, media, signature) refused with each one named.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { runCli } from '../server/cli';
 import { E2E } from './env';
 import { loginAndWaitForList } from './forms-helpers';
-import { openChoiceSheet } from './helpers';
+import { openChoiceSheet, topScreen } from './helpers';
 import { setAnswer, storedRows } from './local-db';
 
 const SUBSCRIBERS = 'Enquête abonnés électricité';
@@ -363,5 +366,90 @@ test.describe('survey editing', () => {
     await expect(page.getByRole('button', { name: 'Soumettre' })).toHaveCount(0);
     await page.getByRole('button', { name: 'Détails' }).click();
     await expect(page).toHaveURL(/\/surveys\/\d+$/);
+  });
+});
+
+test.describe('a page of capture questions', () => {
+  test.setTimeout(120_000);
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 6.37, longitude: 2.39, accuracy: 3 } });
+  const agent = { email: 'capture@example.org', password: 'capture-e2e-password' };
+  const CAPTURE = {
+    gps: 960,
+    area: 961,
+    geometry: 962,
+    photo: 963,
+    audio: 964,
+    video: 965,
+    file: 966,
+    visa: 967,
+  };
+
+  test.beforeAll(async () => {
+    const quiet = () => undefined;
+    // A retry runs this again in a new worker: the account is then there already.
+    await runCli(
+      [
+        'users',
+        'add',
+        '--email',
+        agent.email,
+        '--password',
+        agent.password,
+        '--firstname',
+        'Ali',
+        '--name',
+        'Capture',
+      ],
+      E2E.dataDir,
+      quiet,
+    ).catch((e: unknown) => {
+      if (!(e instanceof Error && e.message.includes('exists already'))) throw e;
+    });
+    await runCli(
+      ['forms', 'add', 'e2e/fixtures/capture-form.json', '--users', agent.email],
+      E2E.dataDir,
+      quiet,
+    );
+  });
+
+  test('refused, it names under each empty required question what it needs; an answer clears its own', async ({
+    page,
+  }) => {
+    await page.goto(`${E2E.topoUrl}/`);
+    await page.getByRole('button', { name: "S'authentifier" }).click();
+    await page.getByLabel('E-mail').fill(agent.email);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(agent.password);
+    await page.getByRole('button', { name: 'Soumettre' }).click();
+    await page.getByTestId('quiz-card').filter({ hasText: 'Relevé de poste' }).click();
+    await topScreen(page).getByRole('button', { name: 'Nouvelle enquête' }).click();
+    const frame = (remoteId: number) => topScreen(page).locator(`[data-question="${remoteId}"]`);
+
+    await topScreen(page).getByRole('button', { name: 'Soumettre' }).click();
+    await expect(page.getByText('Corrigez les réponses avant soumettres')).toBeVisible();
+    for (const remoteId of Object.values(CAPTURE))
+      await expect(frame(remoteId).getByRole('alert')).toHaveText('Ce champ est obligatoire');
+    for (const [name, remoteId] of Object.entries(CAPTURE)) {
+      // Centred, clear of the action bar and the message bar.
+      await frame(remoteId).evaluate((el) => el.scrollIntoView({ block: 'center' }));
+      await frame(remoteId).screenshot({ path: `test-results/capture-refused-${name}.png` });
+    }
+    const { violations } = await new AxeBuilder({ page }).include('[data-route]:not([inert])').analyze();
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+
+    // A position and a photo each clear their own message, and only theirs.
+    await frame(CAPTURE.gps).getByRole('button', { name: 'GPS' }).click();
+    await expect(frame(CAPTURE.gps).getByRole('alert')).toHaveCount(0);
+    await frame(CAPTURE.photo)
+      .getByTestId('image-camera-input')
+      .setInputFiles({
+        name: 'poste.jpg',
+        mimeType: 'image/jpeg',
+        buffer: Buffer.from([0xff, 0xd8, 0xff, 1]),
+      });
+    await expect(frame(CAPTURE.photo).getByRole('alert')).toHaveCount(0);
+    await expect(frame(CAPTURE.area).getByRole('alert')).toHaveText('Ce champ est obligatoire');
+    await topScreen(page).getByRole('button', { name: 'Soumettre' }).click();
+    await expect(page.getByText('Corrigez les réponses avant soumettres')).toBeVisible();
+    await expect(page).toHaveURL(/\/survey\/edit\//);
   });
 });

@@ -105,6 +105,7 @@ test.describe('geometry editor', () => {
   }) => {
     await openLines(page);
     await toGeometryPage(page);
+    await expect(question(page, GEOMETRY).getByRole('alert')).toHaveText('Ce champ est obligatoire');
     await page.screenshot({ path: 'test-results/geometry-question.png' });
     await openEditor(page);
     await page.screenshot({ path: 'test-results/geometry-editor.png' });
@@ -149,6 +150,7 @@ test.describe('geometry editor', () => {
     expect(await seriousViolations(page, '[role="dialog"]')).toEqual([]);
     await editor(page).getByRole('button', { name: 'Retour' }).click();
     await expect(editor(page)).toBeHidden();
+    await expect(question(page, GEOMETRY).getByRole('alert')).toHaveCount(0);
     await page.screenshot({ path: 'test-results/geometry-question-saved.png' });
     expect(await seriousViolations(page, `[data-route]:not([inert]) [data-question="${GEOMETRY}"]`)).toEqual(
       [],
@@ -195,13 +197,31 @@ test.describe('geometry editor', () => {
     await expect(editor(page).locator('.poly-vertex-marker')).toHaveCount(1);
     await editor(page).getByRole('button', { name: 'Retour' }).click();
 
-    // Saved and uploaded: the backend holds one polygon, no polyline and one point set.
+    // Without its line the answer misses a kind the questionnaire asks for: the page is refused with
+    // the question's own message under it, until a line is drawn again.
+    await expect(question(page, GEOMETRY).getByRole('alert')).toHaveText('Tracez la ligne.');
     await question(page, WHEN).getByRole('button').first().click();
     const picker = page.getByRole('dialog');
     await picker.getByRole('gridcell', { name: '15', exact: true }).click();
     await picker.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
+    await topScreen(page).getByRole('button', { name: 'Soumettre' }).click();
+    await expect(page.getByText('Corrigez les réponses avant soumettres')).toBeVisible();
+    await question(page, GEOMETRY).evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await page.screenshot({ path: 'test-results/geometry-constraint-refused.png' });
+    await openEditor(page);
+    await menu(page, 'polyline').getByRole('button', { name: 'Nouvelle polyligne' }).click();
+    await addCursorPoint(page, 'polyline');
+    await pan(page, -100, 0);
+    await addCursorPoint(page, 'polyline');
+    await menu(page, 'polyline').getByRole('button', { name: 'Enregistrer la polyligne' }).click();
+    await expect(menu(page, 'polyline')).toHaveAttribute('data-open', 'false');
+    await editor(page).getByRole('button', { name: 'Enregistrer' }).click();
+    await editor(page).getByRole('button', { name: 'Retour' }).click();
+    await expect(question(page, GEOMETRY).getByRole('alert')).toHaveCount(0);
+
+    // Saved and uploaded: the backend holds one polygon, the line drawn again and one point set.
     await topScreen(page).getByRole('button', { name: 'Soumettre' }).click();
     await expect(page).toHaveURL(/\/status\/1\//, { timeout: 15_000 });
     const code = /Enquête N°\s+([0-9a-f-]{36})/.exec(
@@ -213,7 +233,7 @@ test.describe('geometry editor', () => {
     const answer = submission?.answers.find((a) => a.question_index === GEOMETRY);
     const geometry = JSON.parse(answer?.values[0]?.text ?? '{}') as Record<string, string[]>;
     expect([geometry.polygons?.length, geometry.polylines?.length, geometry.polypoints?.length]).toEqual([
-      1, 0, 1,
+      1, 1, 1,
     ]);
     const polygon = JSON.parse(geometry.polygons![0]!) as { points: [string, string][]; area: number };
     expect(polygon.points).toHaveLength(3);

@@ -114,16 +114,27 @@ test.describe('with the location permitted', () => {
     await expect(row(page, 'Latitude :')).toHaveText('--');
     await expect(row(page, 'Accuracy :')).toHaveText('-- m');
 
-    // 40 m is not good enough: the search goes on, and a second press changes nothing.
+    // 40 m is not good enough: the search goes on, showing the best accuracy so far and the time left;
+    // a second press changes nothing.
     await gps.click();
     await expect(gps).toHaveText('Loading');
     await expect(gps).toBeDisabled();
-    await page.waitForTimeout(1500);
+    const status = question(page, GPS_QUESTION).getByRole('status');
+    await expect(status).toHaveText('Précision : 40.0 m');
+    await expect(question(page, GPS_QUESTION).getByTestId('search-time-left')).toHaveText(
+      /^Temps restant : ([1-5]\d|60) s$/,
+    );
     await expect(row(page, 'Latitude :')).toHaveText('--');
+    await context.setGeolocation({ latitude: 6.37031, longitude: 2.39122, accuracy: 6.2 });
+    await expect(status).toHaveText('Précision : 6.2 m');
+    await expect(row(page, 'Latitude :')).toHaveText('--');
+    await question(page, GPS_QUESTION).scrollIntoViewIfNeeded();
     await page.screenshot({ path: 'test-results/location-loading.png' });
+    expect(await seriousViolations(page, `[data-question="${GPS_QUESTION}"]`)).toEqual([]);
 
     await context.setGeolocation({ latitude: 6.37031, longitude: 2.39122, accuracy: 3.2 });
     await expect(gps).toHaveText('GPS');
+    await expect(status).toHaveCount(0);
     await expect(row(page, 'Latitude :')).toHaveText('6.37031');
     await expect(row(page, 'Longitude :')).toHaveText('2.39122');
     await expect(row(page, 'Accuracy :')).toHaveText('3.2 m');
@@ -270,8 +281,15 @@ test.describe('with the location permitted', () => {
     const gps = question(page, GPS_QUESTION).getByRole('button', { name: /GPS|Loading/ });
     await gps.click();
     await expect(gps).toHaveText('Loading');
-    // The minute of searching, on the page's clock.
-    for (let s = 0; s < 62; s += 2) await page.clock.runFor(2000);
+    // The minute of searching, on the page's clock, counted down on the card.
+    const left = async () =>
+      Number(
+        /(\d+) s$/.exec(await question(page, GPS_QUESTION).getByTestId('search-time-left').innerText())?.[1],
+      );
+    for (let s = 0; s < 30; s += 2) await page.clock.runFor(2000);
+    await expect.poll(left).toBeLessThanOrEqual(31);
+    expect(await left()).toBeGreaterThan(0);
+    for (let s = 30; s < 62; s += 2) await page.clock.runFor(2000);
     const dialog = page.getByRole('dialog');
     await expect(dialog).toBeVisible();
     expect(await dialog.locator('#location-search-failed').innerText()).toBe(SEARCH_FAILED);

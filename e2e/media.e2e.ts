@@ -114,15 +114,20 @@ test('photo, recording and signature: saved, reloaded, reopened and uploaded wit
   );
   await expect(question(page, PHOTO)).toContainText('Photo de la façade du logement *');
 
-  // A required photo and signature hold the page.
+  // A required photo and signature hold the page, and say so under themselves; the optional ones do not.
   await page.getByRole('button', { name: 'Soumettre' }).click();
   await expect(page.getByText('Corrigez les réponses avant soumettres')).toBeVisible();
+  for (const remoteId of [PHOTO, SIGNATURE])
+    await expect(question(page, remoteId).getByRole('alert')).toHaveText('Ce champ est obligatoire');
+  for (const remoteId of [AUDIO, 44, 45, 47])
+    await expect(question(page, remoteId).getByRole('alert')).toHaveCount(0);
 
   // Photo through the camera input.
   await question(page, PHOTO)
     .getByTestId('image-camera-input')
     .setInputFiles({ name: 'façade.png', mimeType: 'image/png', buffer: photoBytes });
   await expect(question(page, PHOTO).getByTestId('photo')).toBeVisible();
+  await expect(question(page, PHOTO).getByRole('alert')).toHaveCount(0);
   // Deleting a photo asks first; "Annuler" keeps it.
   await question(page, PHOTO).getByRole('button', { name: "Supprimer l'image" }).click();
   await expect(page.getByText('Voulez-vous supprimer cette image ?')).toBeVisible();
@@ -161,6 +166,7 @@ test('photo, recording and signature: saved, reloaded, reopened and uploaded wit
   await sig.getByRole('button', { name: 'Rétablir le trait' }).click();
   await sig.getByRole('button', { name: 'Enregistrer la signature' }).click();
   await expect(pad).toHaveAttribute('data-locked', 'true');
+  await expect(sig.getByRole('alert')).toHaveCount(0);
   expect(await signaturePixels(pad)).toBeGreaterThan(50);
 
   for (const [remoteId, name] of [

@@ -1,5 +1,6 @@
 import {
   BoolConstraint,
+  GeometryConstraint,
   NumberConstraint,
   ReferenceConstraint,
   SelectConstraint,
@@ -228,6 +229,35 @@ describe('Response.validate', () => {
   it('an optional geometry question may stay empty', () => {
     expect(validateResponse(survey([ofType(1, QuestionType.geometry)]).answer(1))).toBeNull();
   });
+
+  it.each([
+    // [drawn kinds, optional, expected]: the required rule first, then each asked kind in order.
+    [[], false, REQUIRED_MESSAGE],
+    [[], true, null],
+    [['polypoints'], true, 'Tracez la ligne.'],
+    [['polylines'], false, 'Tracez l’emprise du poste.'],
+    [['polylines', 'polygons'], false, null],
+  ] as [string[], boolean, string | null][])(
+    'a geometry answer holding %j (optional %s) gives %s',
+    (kinds, optional, expected) => {
+      const asked = (value: string, message: string) =>
+        new GeometryConstraint({ name: 'geometry_type', value, message });
+      const q = ofType(1, QuestionType.geometry, {
+        required: !optional,
+        geometryConstraints: [
+          asked('polyline', 'Tracez la ligne.'),
+          asked('polygon', 'Tracez l’emprise du poste.'),
+          // A kind we do not know asks for nothing.
+          asked('null', 'Jamais montré.'),
+        ],
+      });
+      const r = survey([q]).answer(1);
+      if (kinds.includes('polygons')) r.polygons.push(new Polygon());
+      if (kinds.includes('polylines')) r.polylines.push(new Polyline());
+      if (kinds.includes('polypoints')) r.polypoints.push(new Polypoint());
+      expect(validateResponse(r)).toBe(expected);
+    },
+  );
 
   it('the values placeholder keeps "$" in labels as written and tolerates unknown items', () => {
     const q = select(1, [['a', 'Coût $&']]);

@@ -25,6 +25,22 @@ function regex(pattern: string): RegExp {
 
 const isBlank = (text: string) => text.trim() === '';
 
+/** How many elements of the named kind the geometry answer holds; undefined for a word we do not know. */
+function drawnOfKind(response: Response, kind: string): number | undefined {
+  switch (kind.trim().toLowerCase()) {
+    case 'polygon':
+      return response.polygons.length;
+    case 'polyline':
+      return response.polylines.length;
+    case 'point':
+    case 'points':
+    case 'polypoint':
+      return response.polypoints.length;
+    default:
+      return undefined;
+  }
+}
+
 /** The answer check, by question type, first message found. It reads the holders and does not build. */
 export function validateResponse(response: Response): string | null {
   const q = questionOf(response);
@@ -69,7 +85,10 @@ export function validateResponse(response: Response): string | null {
       return q.required && isBlank(response.text) && response.medias.length === 0 ? REQUIRED_MESSAGE : null;
     case QuestionType.geometry: {
       const count = response.polygons.length + response.polylines.length + response.polypoints.length;
-      return q.required && count === 0 ? REQUIRED_MESSAGE : null;
+      if (count === 0) return q.required ? REQUIRED_MESSAGE : null;
+      // A kind the questionnaire asks for ("geometry_type") must be drawn; an unknown kind asks nothing.
+      for (const c of q.geometryConstraints) if (drawnOfKind(response, c.value) === 0) return c.message;
+      return null;
     }
     case QuestionType.biometry:
       // A required signature needs at least one point.

@@ -6,12 +6,12 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import EditIcon from '@mui/icons-material/Edit';
 import { useBackHandler } from '../../../config/Navigator';
-import { log } from '../../../log';
-import { validateResponse } from '../../../model';
 import { lazyMap } from '../../map';
 import { QuestionLabel } from '../QuestionLabel';
 import type { Polygon } from '../../../utils/helper/geometry';
+import { ErrorLine } from '../ErrorLine';
 import type { ResponseControlProps } from '../types';
+import { errorOutline, useAnswerMessage } from '../use-answer-message';
 import { AreaPointSelectSheet } from './AreaPointSelectSheet';
 
 const AreaPreviewMap = lazyMap(() => import('./AreaPreviewMap'));
@@ -21,6 +21,8 @@ function AreaWidgetImpl({ response, label, onFindResponse, edits, preview }: Res
   const titleId = useId();
   // Bumped by each save: the preview draws the new plots and fits its camera to them again.
   const [revision, setRevision] = useState(0);
+  const [message, refreshMessage] = useAnswerMessage(response);
+  const showMessage = !preview && message !== null;
 
   const _onClose = useCallback(() => setOpen(false), []);
   useBackHandler(
@@ -35,10 +37,10 @@ function AreaWidgetImpl({ response, label, onFindResponse, edits, preview }: Res
   const _onSave = useCallback(
     (polygons: Polygon[]) => {
       edits.setPolygons(response, polygons);
-      log.debug('errorMessage = ' + String(validateResponse(response)));
+      refreshMessage();
       setRevision((r) => r + 1);
     },
-    [response, edits],
+    [response, edits, refreshMessage],
   );
 
   return (
@@ -46,13 +48,16 @@ function AreaWidgetImpl({ response, label, onFindResponse, edits, preview }: Res
       <QuestionLabel text={label} gap={8} />
       <Card
         raised
-        sx={{
-          position: 'relative',
-          height: 240,
-          borderRadius: '24px',
-          overflow: 'hidden',
-          bgcolor: 'grey.300',
-        }}
+        sx={[
+          {
+            position: 'relative',
+            height: 240,
+            borderRadius: '24px',
+            overflow: 'hidden',
+            bgcolor: 'grey.300',
+          },
+          errorOutline(showMessage),
+        ]}
       >
         {response.polygons.length > 0 && <AreaPreviewMap polygons={response.polygons} revision={revision} />}
         <IconButton
@@ -74,6 +79,7 @@ function AreaWidgetImpl({ response, label, onFindResponse, edits, preview }: Res
           <EditIcon />
         </IconButton>
       </Card>
+      <ErrorLine message={showMessage ? message : null} />
       <Drawer
         anchor="bottom"
         open={open}

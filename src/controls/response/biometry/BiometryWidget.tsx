@@ -5,7 +5,8 @@ import { log } from '../../../log';
 import type { SignaturePoint } from '../../../model';
 import { ErrorLine } from '../ErrorLine';
 import { QuestionLabel } from '../QuestionLabel';
-import { questionOf, validateResponse, type ResponseControlProps } from '../types';
+import { questionOf, type ResponseControlProps } from '../types';
+import { errorOutline, useAnswerMessage } from '../use-answer-message';
 import { biometryMode, BiometryMode } from './biometry-mode';
 import { SignatureWidget } from './SignatureWidget';
 
@@ -22,24 +23,31 @@ function BiometryWidgetImpl({ response, label, edits, preview }: ResponseControl
     log.debug(`\nPoints ${response.signaturePoints.length}`);
     return biometryMode(q);
   });
-  const [message, setMessage] = useState<string | null>(null);
+  const [message, refreshMessage] = useAnswerMessage(response);
+  const showMessage = !preview && message !== null;
 
   const onSave = (points: SignaturePoint[]) => {
     edits.setSignature(response, points);
-    setMessage(validateResponse(response));
+    refreshMessage();
     log.debug('saved');
   };
 
   return (
     <div data-biometry-mode={mode}>
       <QuestionLabel text={label} gap={6} />
-      <Card elevation={6} sx={{ borderRadius: '24px', height: 240, bgcolor: '#fff', overflow: 'hidden' }}>
+      <Card
+        elevation={6}
+        sx={[
+          { borderRadius: '24px', height: 240, bgcolor: '#fff', overflow: 'hidden' },
+          errorOutline(showMessage),
+        ]}
+      >
         {mode === BiometryMode.signature && (
           <SignatureWidget readOnly={preview} initialPoints={response.signaturePoints} onSave={onSave} />
         )}
         {mode === BiometryMode.fingerprint && <FingerprintWidget />}
       </Card>
-      {!preview && <ErrorLine message={message} />}
+      <ErrorLine message={showMessage ? message : null} />
     </div>
   );
 }

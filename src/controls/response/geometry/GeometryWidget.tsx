@@ -7,12 +7,13 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import { getNavigation } from '../../../config/navigation';
-import { log } from '../../../log';
 import type { GeometryLists } from '../../../model';
 import { lazyMap } from '../../map';
 import { QuestionLabel } from '../QuestionLabel';
 import { EDITOR_TITLE_ID } from './editor-ids';
-import { questionOf, validateResponse, type ResponseControlProps } from '../types';
+import { ErrorLine } from '../ErrorLine';
+import { questionOf, type ResponseControlProps } from '../types';
+import { errorOutline, useAnswerMessage } from '../use-answer-message';
 
 const GeometryPreview = lazyMap(() => import('./GeometryPreview'));
 const GeometryEditor = lazyMap(() => import('./GeometryEditor'));
@@ -27,6 +28,8 @@ export const GeometryWidget = memo(function GeometryWidget({
   // A new list after each save: the preview fits its camera to it again.
   const [polygons, setPolygons] = useState(() => [...response.polygons]);
   const [editing, setEditing] = useState(false);
+  const [message, refreshMessage] = useAnswerMessage(response);
+  const showMessage = !preview && message !== null;
 
   const close = useCallback(() => setEditing(false), []);
   // The system back closes the editor like its back arrow.
@@ -38,17 +41,19 @@ export const GeometryWidget = memo(function GeometryWidget({
   const _onSave = useCallback(
     (lists: GeometryLists) => {
       edits.setGeometry(response, lists);
-      const message = validateResponse(response);
-      if (message !== null) log.info('geometry answer: ' + message);
+      refreshMessage();
       setPolygons([...response.polygons]);
     },
-    [response, edits],
+    [response, edits, refreshMessage],
   );
 
   return (
     <div>
       <QuestionLabel text={required ? label + ' *' : label} gap={8} />
-      <Card elevation={3} sx={{ position: 'relative', borderRadius: '24px', overflow: 'hidden' }}>
+      <Card
+        elevation={3}
+        sx={[{ position: 'relative', borderRadius: '24px', overflow: 'hidden' }, errorOutline(showMessage)]}
+      >
         <Box sx={{ height: 240 }}>{polygons.length > 0 && <GeometryPreview polygons={polygons} />}</Box>
         <IconButton
           aria-label="Dessiner la géométrie"
@@ -67,6 +72,7 @@ export const GeometryWidget = memo(function GeometryWidget({
           <EditOutlined color={preview ? 'disabled' : 'primary'} />
         </IconButton>
       </Card>
+      <ErrorLine message={showMessage ? message : null} />
       <Dialog fullScreen open={editing} onClose={close} aria-labelledby={EDITOR_TITLE_ID}>
         {editing && <GeometryEditor response={response} onSave={_onSave} onClose={close} />}
       </Dialog>

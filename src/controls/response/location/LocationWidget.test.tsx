@@ -110,6 +110,33 @@ describe('LocationWidget', () => {
     ]);
   });
 
+  it('while searching, the card shows the best accuracy so far and the seconds left, and neither after', async () => {
+    script(
+      [
+        { accuracy: 12, delay: 0 },
+        { accuracy: 6.2, delay: 0 },
+      ],
+      { accuracy: 7, delay: 1000 },
+    );
+    mount(answer(true));
+    fireEvent.click(gps());
+    expect(screen.getByText(/^Précision :/)).toHaveTextContent('Précision : --');
+    // Second by second, so the screen follows as it would on a device.
+    const seconds = async (n: number) => {
+      for (let i = 0; i < n; i++) await act(() => vi.advanceTimersByTimeAsync(1000));
+    };
+    await seconds(20);
+    expect(screen.getByText(/^Précision :/)).toHaveTextContent('Précision : 6.2 m');
+    expect(screen.getByTestId('search-time-left')).toHaveTextContent(/^Temps restant : 4[01] s$/);
+    await seconds(39);
+    expect(screen.getByTestId('search-time-left')).toHaveTextContent(/^Temps restant : [12] s$/);
+    // The window closes; the pass under way ends the search.
+    await seconds(4);
+    expect(screen.getByRole('dialog', { name: /La recherche n'a pas abouti/ })).toBeInTheDocument();
+    expect(screen.queryByText(/^Précision :/)).toBeNull();
+    expect(screen.queryByTestId('search-time-left')).toBeNull();
+  });
+
   it('a search that never reaches 5 m shows the dialog and keeps the previous answer', async () => {
     script([], { accuracy: 6, latitude: 1, delay: 1000 });
     const stored = ['6.3703', '2.3912', '12/20/2026 10:00:00', '4.0', '12.0', '0.0', '0.0', '0.0'];

@@ -12,8 +12,9 @@ import { geolocation } from '../../../platform/geolocation';
 import { formatReal } from '../../../utils/helper/number';
 import { ErrorLine } from '../ErrorLine';
 import { QuestionLabel } from '../QuestionLabel';
-import { validateResponse, type ResponseControlProps } from '../types';
-import { searchPosition } from './position-search';
+import type { ResponseControlProps } from '../types';
+import { errorOutline, useAnswerMessage } from '../use-answer-message';
+import { searchPosition, SEARCH_WINDOW_MS, type SearchProgress } from './position-search';
 
 export const SEARCH_FAILED_TEXT = "La recherche n'a pas abouti.\nVeuillez réessayer s'il vous plaît ?";
 
@@ -26,6 +27,31 @@ function Row({ caption, value }: { caption: string; value: string }) {
     >
       <span style={{ color: 'rgba(0, 0, 0, 0.6)' }}>{caption}</span>
       <span style={{ fontWeight: 500, overflowWrap: 'anywhere', textAlign: 'end' }}>{value}</span>
+    </div>
+  );
+}
+
+/** Seconds left in the search window, counted down while the search runs. */
+function useSecondsLeft(windowEndsAt: number | null): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (windowEndsAt === null) return;
+    const tick = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(tick);
+  }, [windowEndsAt]);
+  // Until the first tick `now` may date from before the window opened: never more than the window.
+  const left = windowEndsAt === null ? SEARCH_WINDOW_MS : Math.min(windowEndsAt - now, SEARCH_WINDOW_MS);
+  return Math.max(0, Math.ceil(left / 1000));
+}
+
+/** What the search has reached so far: its best accuracy and the time it has left. */
+function SearchStatus({ progress }: { progress: SearchProgress }) {
+  const seconds = useSecondsLeft(progress.windowEndsAt);
+  const best = progress.best;
+  return (
+    <div style={{ flex: 1, minWidth: 0, fontSize: 13, lineHeight: 1.4, color: 'rgba(0, 0, 0, 0.6)' }}>
+      <div role="status">Précision : {best ? formatReal(best.accuracy) + ' m' : '--'}</div>
+      <div data-testid="search-time-left">Temps restant : {seconds} s</div>
     </div>
   );
 }
@@ -50,9 +76,10 @@ function SearchFailedDialog({ open, onClose }: { open: boolean; onClose: () => v
 
 function LocationWidgetImpl({ response, label, edits, preview }: ResponseControlProps) {
   const [position, setPosition] = useState<DevicePosition | null>(() => response.position);
-  const [message, setMessage] = useState<string | null>(() => validateResponse(response));
+  const [message, refreshMessage] = useAnswerMessage(response);
   const [state, setState] = useState<ButtonState>('idle');
   const [failed, setFailed] = useState(false);
+  const [progress, setProgress] = useState<SearchProgress | null>(null);
   // A second press while a search runs is ignored; the ref answers before React re-renders.
   const searching = useRef(false);
   // The search outlives neither the control nor the survey it writes into.
@@ -67,12 +94,16 @@ function LocationWidgetImpl({ response, label, edits, preview }: ResponseControl
     searchPosition(geolocation(), {
       logError: (text, e) => log.error(text, e),
       signal: disposed.current?.signal,
+      onProgress: (p) => {
+        if (!disposed.current?.signal.aborted) setProgress(p);
+      },
     });
 
   const _onDeterminePosition = async () => {
     if (preview || searching.current) return;
     searching.current = true;
     setState('loading');
+    setProgress({ best: null, windowEndsAt: null });
     try {
       const found = await _determinePosition();
       if (disposed.current?.signal.aborted) return;
@@ -89,7 +120,8 @@ function LocationWidgetImpl({ response, label, edits, preview }: ResponseControl
       log.error('position search failed:', e);
     } finally {
       searching.current = false;
-      setMessage(validateResponse(response));
+      refreshMessage();
+      setProgress(null);
       setState('idle');
     }
   };
@@ -99,17 +131,23 @@ function LocationWidgetImpl({ response, label, edits, preview }: ResponseControl
   return (
     <div>
       <QuestionLabel text={label} gap={8} />
-      <Card
-        elevation={3}
-        sx={(theme) => ({ outline: showMessage ? `1px solid ${theme.palette.error.main}` : 'none' })}
-      >
+      <Card elevation={3} sx={errorOutline(showMessage)}>
         <div style={{ paddingTop: 8 }}>
           <Row caption="Latitude :" value={number(position?.latitude)} />
           <Row caption="Longitude :" value={number(position?.longitude)} />
           <Row caption="Accuracy :" value={number(position?.accuracy) + ' m'} />
         </div>
         <Divider sx={{ mt: 1 }} />
-        <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '4px 8px' }}>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            padding: '4px 8px 4px 16px',
+            minHeight: 44,
+          }}
+        >
+          {progress ? <SearchStatus progress={progress} /> : <div style={{ flex: 1 }} />}
           <Button
             color="primary"
             loading={state === 'loading'}

@@ -5,6 +5,7 @@ import {
   searchPosition,
   SERVICE_DISABLED,
   type PositionSearchOptions,
+  type SearchProgress,
 } from './position-search';
 
 beforeEach(() => vi.useFakeTimers());
@@ -53,6 +54,20 @@ describe('searchPosition', () => {
     // The first fix is only judged after the first pass, so a tie there is visible.
     const tie = createScriptedGeolocation({ fixes: [fix(5, 1), fix(5, 2)], otherwise: fix(1, 3) });
     expect((await search(tie)).result).toMatchObject({ accuracy: 5, latitude: 1 });
+  });
+
+  it('reports the window and each more accurate fix as it comes, not the ties', async () => {
+    const onProgress = vi.fn<(p: SearchProgress) => void>();
+    const geo = createScriptedGeolocation({
+      fixes: [fix(12, 1, 300), fix(12, 2), fix(8, 3), fix(8, 4), fix(4.9, 5)],
+    });
+    const start = Date.now();
+    await search(geo, { onProgress });
+    expect(onProgress.mock.calls.map(([p]) => [p.best?.latitude, p.windowEndsAt! - start])).toEqual([
+      [1, 60_300],
+      [3, 60_300],
+      [5, 60_300],
+    ]);
   });
 
   it('skips failed and timed-out requests, logging only the first request failure', async () => {

@@ -26,12 +26,23 @@ export class LocationError extends Error {
 export interface Timers {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Milliseconds on the clock that the timers follow. */
+  now(): number;
 }
 
 const systemTimers: Timers = {
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
 };
+
+/** Where a search stands, for the agent to see while it runs. */
+export interface SearchProgress {
+  /** The most accurate fix so far; null until one comes. */
+  best: DevicePosition | null;
+  /** When the one-minute window closes, on the timers' clock; null while the first request runs. */
+  windowEndsAt: number | null;
+}
 
 export interface PositionSearchOptions {
   timers?: Timers;
@@ -39,6 +50,8 @@ export interface PositionSearchOptions {
   logError?: (message: string, error: unknown) => void;
   /** Ends the search after the request under way (its owner went away); the result is then none. */
   signal?: AbortSignal;
+  /** Told when the window opens and whenever a more accurate fix comes. */
+  onProgress?: (progress: SearchProgress) => void;
 }
 
 async function checkAccess(source: Geolocation): Promise<void> {
@@ -57,7 +70,7 @@ async function checkAccess(source: Geolocation): Promise<void> {
  */
 export async function searchPosition(
   source: Geolocation,
-  { timers = systemTimers, logError = () => undefined, signal }: PositionSearchOptions = {},
+  { timers = systemTimers, logError = () => undefined, signal, onProgress }: PositionSearchOptions = {},
 ): Promise<DevicePosition | null> {
   await checkAccess(source);
 
@@ -76,14 +89,19 @@ export async function searchPosition(
 
   let best = await request();
   let windowOver = false;
+  const windowEndsAt = timers.now() + SEARCH_WINDOW_MS;
   const windowTimer = timers.setTimeout(() => (windowOver = true), SEARCH_WINDOW_MS);
+  onProgress?.({ best, windowEndsAt });
   try {
     do {
       if (signal?.aborted) return null;
       await wait(PASS_WAIT_MS);
       const position = await request();
       // Strictly better only: on a tie the earlier fix stays.
-      if (position && (best === null || best.accuracy > position.accuracy)) best = position;
+      if (position && (best === null || best.accuracy > position.accuracy)) {
+        best = position;
+        onProgress?.({ best, windowEndsAt });
+      }
       if (best && best.accuracy <= ACCEPTED_ACCURACY) break;
     } while (!windowOver);
   } finally {

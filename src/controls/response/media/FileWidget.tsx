@@ -11,7 +11,8 @@ import { log } from '../../../log';
 import type { VMedia } from '../../../model';
 import { ErrorLine } from '../ErrorLine';
 import { QuestionLabel } from '../QuestionLabel';
-import { questionOf, validateResponse, type ResponseControlProps } from '../types';
+import { questionOf, type ResponseControlProps } from '../types';
+import { errorOutline, useAnswerMessage } from '../use-answer-message';
 import { ActionButton } from './actions';
 import { AudioWidget } from './AudioWidget';
 import { activeMedia, fileMode, FileMode, updateMedia } from './file-answer';
@@ -24,7 +25,8 @@ import { VideoWidget } from './VideoWidget';
 function FileWidgetImpl({ response, label, edits, preview }: ResponseControlProps) {
   const [mode] = useState(() => fileMode(questionOf(response)));
   const [media, setMedia] = useState<VMedia | null>(() => activeMedia(response));
-  const [message, setMessage] = useState<string | null>(null);
+  const [message, refreshMessage] = useAnswerMessage(response);
+  const showMessage = !preview && message !== null;
 
   const _onFileChanged: FileChanged = async (file) => {
     try {
@@ -41,7 +43,7 @@ function FileWidgetImpl({ response, label, edits, preview }: ResponseControlProp
     }
     const current = activeMedia(response);
     setMedia(current);
-    setMessage(validateResponse(response));
+    refreshMessage();
     return current;
   };
 
@@ -64,8 +66,9 @@ function FileWidgetImpl({ response, label, edits, preview }: ResponseControlProp
   return (
     <div data-file-mode={mode}>
       <QuestionLabel text={label} gap={6} />
-      {control}
-      {!preview && <ErrorLine message={message} />}
+      {/* The mode's card has this radius: the outline follows its corners. */}
+      <Box sx={[{ borderRadius: '24px' }, errorOutline(showMessage)]}>{control}</Box>
+      <ErrorLine message={showMessage ? message : null} />
     </div>
   );
 }
