@@ -15,6 +15,9 @@ import {
   type FileEntry,
 } from '@zip.js/zip.js/lib/zip-core-native.js';
 import type { BackupAnswer, BackupDefinition, BackupSurvey } from '../../data/queries';
+import { BackupRefusedError, REFUSED, isAbort } from './errors';
+
+export { BackupRefusedError, REFUSED, isAbort } from './errors';
 
 // Everything runs on the page's own thread: the browser's compression streams do the heavy work, and
 // no worker script has to be shipped.
@@ -46,23 +49,6 @@ export interface Manifest extends ArchiveOwner {
   surveys: { entry: string; code: string; quiz: number }[];
   files: ManifestFile[];
 }
-
-/** An archive refused; the message is for the agent. */
-export class BackupRefusedError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'BackupRefusedError';
-  }
-}
-
-export const REFUSED = {
-  notOurs: "Ce fichier n'est pas une sauvegarde de l'application : rien n'a été restauré.",
-  damaged: "La sauvegarde est endommagée ou incomplète : rien n'a été restauré.",
-  otherAccount: "Cette sauvegarde a été faite avec un autre compte : rien n'a été restauré.",
-  otherApp: "Cette sauvegarde vient d'une autre application : rien n'a été restauré.",
-  newer:
-    "Cette sauvegarde vient d'une version plus récente de l'application : mettez l'application à jour pour la restaurer.",
-} as const;
 
 export interface Progress {
   /** Bytes done so far, of `total`. */
@@ -379,10 +365,6 @@ export class BackupArchive {
   close(): Promise<void> {
     return this.zip.close().then(() => undefined);
   }
-}
-
-export function isAbort(e: unknown, signal?: AbortSignal): boolean {
-  return (signal?.aborted ?? false) || (e instanceof Error && e.name === 'AbortError');
 }
 
 async function readJson(entry: FileEntry): Promise<unknown> {

@@ -13,12 +13,14 @@ import { log } from '../../log';
 import { baseName, fileStore, type FileStore, type FileWriter } from '../../platform/files';
 import {
   BackupArchive,
-  BackupRefusedError,
   writeArchive,
   type ArchiveFileSource,
   type ArchiveOwner,
   type StreamOptions,
 } from './archive';
+import { BackupRefusedError, NoRoomError } from './errors';
+
+export { NoRoomError } from './errors';
 
 // The archive being written lives in the application's own store, so that its bytes never sit in
 // memory; the next backup replaces it.
@@ -26,19 +28,6 @@ const STAGING = 'sauvegardes/sauvegarde.zip';
 
 export function backupFileName(now: Date): string {
   return `sauvegarde_${format(now, 'MM-dd-yyyy-HH-mm-ss')}.zip`;
-}
-
-function megabytes(bytes: number): string {
-  return `${(bytes / 1_000_000).toLocaleString('fr-FR', { maximumFractionDigits: 1 })} Mo`;
-}
-
-export class NoRoomError extends Error {
-  constructor(needed: number, free: number) {
-    super(
-      `L'espace libre de l'appareil (${megabytes(free)}) ne suffit pas : il faut ${megabytes(needed)}. Rien n'a été modifié.`,
-    );
-    this.name = 'NoRoomError';
-  }
 }
 
 function sinkOf(writer: FileWriter): WritableStream<Uint8Array> {
