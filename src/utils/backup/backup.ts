@@ -30,10 +30,30 @@ export function backupFileName(now: Date): string {
   return `sauvegarde_${format(now, 'MM-dd-yyyy-HH-mm-ss')}.zip`;
 }
 
+// Each write into the file store costs a round trip: pieces are gathered up to this size first.
+const WRITE_BYTES = 4 * 1024 * 1024;
+
 function sinkOf(writer: FileWriter): WritableStream<Uint8Array> {
+  let pending: Uint8Array<ArrayBuffer>[] = [];
+  let size = 0;
+  const flush = async () => {
+    if (size === 0) return;
+    const blob = new Blob(pending);
+    pending = [];
+    size = 0;
+    await writer.write(blob);
+  };
   return new WritableStream<Uint8Array>({
-    write: (chunk) => writer.write(new Blob([chunk as Uint8Array<ArrayBuffer>])),
-    close: () => writer.close(),
+    async write(chunk) {
+      // A copy: the writer may reuse its buffer once the write resolves.
+      pending.push(chunk.slice());
+      size += chunk.byteLength;
+      if (size >= WRITE_BYTES) await flush();
+    },
+    async close() {
+      await flush();
+      await writer.close();
+    },
     abort: () => writer.abort(),
   });
 }
@@ -43,20 +63,22 @@ async function ensureRoom(files: FileStore, needed: number): Promise<void> {
   if (free !== undefined && needed > free) throw new NoRoomError(needed, free);
 }
 
-/** The paths named by file answers that are files of the store, each once, in order met. */
-async function mediaPaths(surveys: readonly BackupSurvey[], files: FileStore): Promise<string[]> {
-  const paths: string[] = [];
+/** The files named by file answers, each once, in order met; a value naming no file is only text. */
+async function mediaFiles(surveys: readonly BackupSurvey[], files: FileStore): Promise<ArchiveFileSource[]> {
+  const found: ArchiveFileSource[] = [];
   const seen = new Set<string>();
   for (const s of surveys)
     for (const a of s.answers) {
       if (!a.file) continue;
-      for (const v of a.values) {
-        if (v === '' || seen.has(v)) continue;
-        seen.add(v);
-        if (await files.exists(v)) paths.push(v);
+      for (const path of a.values) {
+        if (path === '' || seen.has(path)) continue;
+        seen.add(path);
+        // One look-up per file: the handle read here is the one the archive copies from.
+        const blob = await files.read(path).catch(() => null);
+        if (blob) found.push({ path, size: blob.size, open: () => Promise.resolve(blob) });
       }
     }
-  return paths;
+  return found;
 }
 
 export interface BackupFile {
@@ -78,11 +100,7 @@ export async function writeBackup(
 ): Promise<BackupFile | null> {
   const records = await recordsToBackUp(quizIds);
   if (records.surveys.length === 0) return null;
-  const sources: ArchiveFileSource[] = [];
-  for (const path of await mediaPaths(records.surveys, files)) {
-    const blob = await files.read(path);
-    sources.push({ path, size: blob.size, open: () => files.read(path) });
-  }
+  const sources = await mediaFiles(records.surveys, files);
   await ensureRoom(
     files,
     sources.reduce((n, s) => n + s.size, 0),
@@ -143,12 +161,16 @@ export async function restoreBackup(
     await ensureRoom(files, total);
 
     const moved = new Map<string, string>();
+    // Folders known to be there: most files share their parents' first levels.
+    const folders = new Set<string>();
     let done = 0;
     for (const f of toCopy) {
       signal?.throwIfAborted();
       const target = await placeFor(f.path, files, newId);
-      for (let at = parentOf(target); at && (await files.kind(at)) === undefined; at = parentOf(at))
-        madeFolders.push(at);
+      for (let at = parentOf(target); at && !folders.has(at); at = parentOf(at)) {
+        if ((await files.kind(at)) === undefined) madeFolders.push(at);
+        folders.add(at);
+      }
       const writer = await files.createWriter(target);
       written.push(target);
       const before = done;
