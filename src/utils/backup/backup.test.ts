@@ -130,6 +130,17 @@ async function twoUnsent() {
 }
 
 describe('backup and restore', () => {
+  it('replaces the archive left by the previous backup instead of needing room for both', async () => {
+    await twoUnsent();
+    const archiveSize = (await backupOf()).size;
+    await wipe();
+    // Room for the media and one archive, and less than the media again beside them.
+    files = createMemoryFileStore(photoBytes.length + otherBytes.length + archiveSize + 2000);
+    await twoUnsent();
+    await backupOf();
+    await expect(writeBackup(null, OWNER, {}, files)).resolves.toMatchObject({ surveys: 2 });
+  });
+
   it('brings the unsent surveys back on an empty device, with their questionnaire and media bytes', async () => {
     await twoUnsent();
     const before = (await snapshot()).filter((s) => s.sync === null);

@@ -23,8 +23,13 @@ import { BackupRefusedError, NoRoomError } from './errors';
 export { NoRoomError } from './errors';
 
 // The archive being written lives in the application's own store, so that its bytes never sit in
-// memory; the next backup replaces it.
+// memory. It stays there after the hand-over (a download may still be reading it) until the next backup,
+// which removes it first so that two archives never take room at once.
 const STAGING = 'sauvegardes/sauvegarde.zip';
+
+function dropStagedArchive(files: FileStore): Promise<void> {
+  return files.remove(STAGING).catch(() => undefined);
+}
 
 export function backupFileName(now: Date): string {
   return `sauvegarde_${format(now, 'MM-dd-yyyy-HH-mm-ss')}.zip`;
@@ -101,6 +106,7 @@ export async function writeBackup(
   const records = await recordsToBackUp(quizIds);
   if (records.surveys.length === 0) return null;
   const sources = await mediaFiles(records.surveys, files);
+  await dropStagedArchive(files);
   await ensureRoom(
     files,
     sources.reduce((n, s) => n + s.size, 0),
