@@ -170,6 +170,19 @@ describe('backup and restore', () => {
     expect((await factory.store.surveysOfQuiz(local.id)).length).toBe(2);
   });
 
+  it('replaces a changed questionnaire that holds no survey yet by the one the surveys were made on', async () => {
+    await twoUnsent();
+    const before = (await snapshot()).filter((s) => s.sync === null);
+    const archive = await backupOf();
+    await wipe();
+    const json = formJson() as { form: { index: number }[][] };
+    json.form[0] = json.form[0]!.filter((q) => q.index !== 3);
+    await storeQuiz(json);
+    await restoreBackup(archive, OWNER, {}, files);
+    expect(await snapshot()).toEqual(before);
+    expect((await factory.store.quizzes.getAll()).length).toBe(1);
+  });
+
   it('puts a restored file beside a different one of the same path instead of over it', async () => {
     await twoUnsent();
     const archive = await backupOf();
