@@ -1,7 +1,7 @@
 // Backup and restore in a real Chromium against a backend of its own: the unsent surveys saved into an
 // archive, the site's data wiped as a browser does under storage pressure, the archive restored after
 // the next login and the surveys uploaded, each once, with their photos byte for byte. A second restore
-// adds nothing; a truncated archive is refused and changes nothing.
+// adds nothing; a truncated archive, or one of another account, is refused and changes nothing.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -251,4 +251,22 @@ test('a truncated archive is refused with a message, and the device keeps exactl
   await expectAxeClean(page);
   expect(await storedRows(page, 'Survey')).toEqual(surveysBefore);
   expect(await storedFiles(page)).toEqual(filesBefore);
+});
+
+test("another account's archive is refused and nothing of it is stored", async ({ page }) => {
+  // The archive the first journey saved, opened by the administrator's account on a fresh device.
+  const archive = join(dir, 'sauvegarde.zip');
+  await page.goto(`${server.url}/`);
+  await page.getByRole('button', { name: "S'authentifier" }).click();
+  await page.getByLabel('E-mail').fill(ADMIN.email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(ADMIN.password);
+  await page.getByRole('button', { name: 'Soumettre' }).click();
+  await expect(page.getByTestId('quiz-card').filter({ hasText: TITLE })).toBeVisible();
+
+  await restore(page, archive);
+  await expect(page.getByRole('dialog')).toContainText(
+    "Cette sauvegarde a été faite avec un autre compte : rien n'a été restauré.",
+  );
+  expect(await storedRows(page, 'Survey')).toEqual([]);
+  expect(await storedFiles(page)).toEqual([]);
 });
