@@ -15,6 +15,7 @@ import {
   type FileEntry,
 } from '@zip.js/zip.js/lib/zip-core-native.js';
 import type { BackupAnswer, BackupDefinition, BackupSurvey } from '../../data/queries';
+import { pathSegments } from '../../platform/files';
 import { BackupRefusedError, REFUSED, isAbort } from './errors';
 
 export { BackupRefusedError, REFUSED, isAbort } from './errors';
@@ -159,12 +160,7 @@ function check(ok: boolean, what: string): asserts ok {
 
 /** A file path as the file store takes it: relative segments, none of them leaving the store. */
 function isStorePath(v: unknown): v is string {
-  if (!isText(v) || v.length > 1000) return false;
-  const segments = v.split('/').filter((s) => s !== '');
-  return (
-    segments.length > 0 &&
-    segments.every((s) => s !== '.' && s !== '..' && !s.includes('\\') && !s.includes('\0'))
-  );
+  return isText(v) && v.length <= 1000 && pathSegments(v) !== undefined;
 }
 
 function readManifest(v: unknown, owner: ArchiveOwner): Manifest {

@@ -113,7 +113,13 @@ export async function writeBackup(
   );
   options.signal?.throwIfAborted();
   const writer = await files.createWriter(STAGING);
-  await writeArchive(sinkOf(writer), owner, { ...records, files: sources }, options);
+  try {
+    await writeArchive(sinkOf(writer), owner, { ...records, files: sources }, options);
+  } catch (e) {
+    // A cancelled or failed archive leaves nothing behind, whoever held the stream when it stopped.
+    await writer.abort();
+    throw e;
+  }
   return {
     file: await files.read(STAGING),
     name: backupFileName(new Date()),
