@@ -15,6 +15,7 @@ import { AuthSession } from '../src/repository/session';
 import { RequestFactory } from '../src/repository/request';
 import { buildSyncBody } from '../src/repository/sync';
 import { writeCsvFile } from '../src/utils/csv-export';
+import { restoreBackup, writeBackup } from '../src/utils/backup/backup';
 
 const DB = 'bench-app';
 
@@ -345,6 +346,122 @@ async function upload(
   return f;
 }
 
+// ---- backup: the archive of every unsent survey written, then read back on an emptied device, beside
+// a raw read of the same rows and files.
+
+export interface BackupFigures {
+  surveys: number;
+  files: number;
+  mediaBytes: number;
+  archiveBytes: number;
+  writeMs: number;
+  restoreMs: number;
+  rawReadMs: number;
+  restored: number;
+}
+
+const BACKUP_OWNER = { app: { package: 'bench.survey', version: '1' }, account: { userId: 1 } };
+
+/** The stored files of the surveys: `count` photos of `size` bytes, each its own content. */
+async function seedBackup(count: number, size: number): Promise<{ quiz: Quiz; paths: string[] }> {
+  const files = createOpfsFileStore();
+  installFileStore(files);
+  await freshStore();
+  const questions = Array.from(
+    { length: 10 },
+    (_, i) =>
+      new Question({
+        remoteId: 2000 + i,
+        type: i === 0 ? 'file' : 'text',
+        questionType: i === 0 ? QuestionType.file : QuestionType.text,
+      }),
+  );
+  const quiz = new Quiz({
+    remoteId: 77,
+    title: 'banc',
+    sessions: [new QuizSession({ order: 1, questions })],
+  });
+  await store.quizzes.put(quiz);
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i += 65536) crypto.getRandomValues(bytes.subarray(i, Math.min(size, i + 65536)));
+  const paths: string[] = [];
+  for (let n = 0; n < count; n++) {
+    new DataView(bytes.buffer).setUint32(0, n);
+    const path = `media/bench-${n}/photo-${n}.jpg`;
+    await files.write(path, new Blob([bytes]));
+    paths.push(path);
+  }
+  await seedSurveys(quiz, count, (q, n) => [q.type === 'file' ? paths[n]! : `réponse ${n}-${q.remoteId}`]);
+  return { quiz, paths };
+}
+
+/** Phase markers on the console: the benchmark attributes its heap samples to the phase running. */
+const phase = (name: string) => console.info(`bench-phase:${name}`);
+
+async function backup(count: number, size: number): Promise<BackupFigures> {
+  const { paths } = await seedBackup(count, size);
+  const files = createOpfsFileStore();
+  phase('raw');
+  // The floor: the same survey and answer rows and every file read to its last byte.
+  let t = performance.now();
+  const raw = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open(DB);
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error ?? new Error('open failed'));
+  });
+  const tx = raw.transaction(['Survey', 'Answers'], 'readonly');
+  await ask(tx.objectStore('Survey').getAll());
+  await ask(tx.objectStore('Answers').getAll());
+  raw.close();
+  let mediaBytes = 0;
+  for (const path of paths) {
+    const reader = (await files.read(path)).stream().getReader();
+    for (let r = await reader.read(); !r.done; r = await reader.read()) mediaBytes += r.value.byteLength;
+  }
+  const rawReadMs = performance.now() - t;
+
+  phase('write');
+  t = performance.now();
+  const made = (await writeBackup(null, BACKUP_OWNER))!;
+  const writeMs = performance.now() - t;
+
+  phase('wipe');
+  // A device emptied as a browser does it: records and media gone, the archive kept aside.
+  closeStore();
+  await deleteDatabase(DB);
+  await openStore({ name: DB });
+  const removeMedia = async () => {
+    for (const path of paths) {
+      await files.remove(path);
+      await files.remove(path.slice(0, path.lastIndexOf('/')));
+    }
+  };
+  await removeMedia();
+
+  phase('restore');
+  t = performance.now();
+  const result = await restoreBackup(made.file, BACKUP_OWNER);
+  const restoreMs = performance.now() - t;
+  phase('done');
+
+  let restoredFiles = 0;
+  for (const path of paths) if (await files.exists(path)) restoredFiles++;
+  await removeMedia();
+  await files.remove('sauvegardes/sauvegarde.zip');
+  closeStore();
+  await deleteDatabase(DB);
+  return {
+    surveys: made.surveys,
+    files: restoredFiles,
+    mediaBytes,
+    archiveBytes: made.file.size,
+    writeMs,
+    restoreMs,
+    rawReadMs,
+    restored: result.restored,
+  };
+}
+
 declare global {
   interface Window {
     appBench: {
@@ -354,8 +471,9 @@ declare global {
       csvExport: typeof csvExport;
       csvRawRead: typeof csvRawRead;
       upload: typeof upload;
+      backup: typeof backup;
     };
   }
 }
 
-window.appBench = { download, csvSeed, csvOpen, csvExport, csvRawRead, upload };
+window.appBench = { download, csvSeed, csvOpen, csvExport, csvRawRead, upload, backup };

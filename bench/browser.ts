@@ -58,17 +58,21 @@ async function bundle(dir: string, entry: string): Promise<void> {
   }
 }
 
-/** Runs `work` on the benchmark page built from `entry`; the agent holds the given questionnaires. */
+/**
+ * Runs `work` on the benchmark page built from `entry` (default: bench/app-page.ts); the agent holds the
+ * given questionnaires. `onDisk`: a profile on disk, whose storage quota is the disk's, where a
+ * throw-away profile keeps its data in memory and takes only a few hundred megabytes.
+ */
 export async function withBenchPage<T>(
   port: number,
   forms: FormDoc[],
   work: (page: Page) => Promise<T>,
-  entry = 'bench/app-page.ts',
+  options: { onDisk?: boolean; entry?: string } = {},
 ): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'moku-bench-'));
   mkdirSync(join(dir, 'dist', 'survey'), { recursive: true });
   mkdirSync(join(dir, 'forms'));
-  await bundle(join(dir, 'dist', 'survey'), entry);
+  await bundle(join(dir, 'dist', 'survey'), options.entry ?? 'bench/app-page.ts');
   writeFileSync(
     join(dir, 'dist', 'survey', 'index.html'),
     '<!doctype html><title>bench</title><script type="module" src="/page.js"></script>',
@@ -85,7 +89,9 @@ export async function withBenchPage<T>(
       forms: join(dir, 'forms'),
     },
   });
-  const browser = await chromium.launch(chromiumLaunchOptions());
+  const browser = options.onDisk
+    ? await chromium.launchPersistentContext(join(dir, 'profile'), chromiumLaunchOptions())
+    : await chromium.launch(chromiumLaunchOptions());
   try {
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));

@@ -39,7 +39,7 @@ const byRate = await withBenchPage(
     await throttleCpu(page, 1);
     return out;
   },
-  'bench/engine-page.ts',
+  { entry: 'bench/engine-page.ts' },
 );
 
 const p95 = (xs: number[]) => quantile(xs, 0.95);

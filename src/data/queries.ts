@@ -253,3 +253,16 @@ export function editStore() {
       }),
   };
 }
+
+// ---- backups -------------------------------------------------------------------------------------
+
+export {
+  DefinitionMismatchError,
+  recordsToBackUp,
+  storedSurveyCodes,
+  storeRestoredSurveys,
+  type BackupAnswer,
+  type BackupDefinition,
+  type BackupRecords,
+  type BackupSurvey,
+} from './backup-records';

@@ -588,7 +588,7 @@ export class Store {
             pool.set(name, list);
           }
         }
-        link(pool, withSurveys ? SKIP_RESPONSES : SKIP_SURVEYS);
+        linkRecords(pool, withSurveys ? SKIP_RESPONSES : SKIP_SURVEYS);
         for (const quiz of quizzes) quiz.sortSessions();
         return quizzes;
       }),
@@ -632,7 +632,7 @@ const SKIP_RESPONSES: ReadonlySet<string> = new Set(['Survey.responses']);
 const SKIP_SURVEYS: ReadonlySet<string> = new Set(['Quiz.surveys', 'Survey.responses']);
 
 /** Fills every to-many list and to-one target among the records read, each list in id order. */
-function link(pool: ReadonlyMap<EntityName, object[]>, skip: ReadonlySet<string>) {
+export function linkRecords(pool: ReadonlyMap<EntityName, object[]>, skip: ReadonlySet<string>) {
   const byIdOf = new Map<EntityName, Map<number, object>>();
   const childrenOf = new Map<string, Map<number, object[]>>();
   for (const [name, records] of pool) {

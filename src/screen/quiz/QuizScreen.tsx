@@ -27,6 +27,7 @@ import { log } from '../../log';
 import type { Quiz } from '../../model';
 import { RequestFactory } from '../../repository/request';
 import { PreferenceManager } from '../../utils/preferences';
+import { BackupMenu } from '../backup/BackupMenu';
 import { clearAllData, countUnsyncedSurveys, loadQuizList, saveQuiz, storeOpened } from '../../data/queries';
 
 export type QuizScreenProps = Record<string, never>;
@@ -219,6 +220,7 @@ export function QuizScreen(_props: QuizScreenProps) {
           <IconButton color="inherit" aria-label="Déconnexion" onClick={() => void _onLogout()}>
             <Logout />
           </IconButton>
+          <BackupMenu quizIds={null} />
           <Box sx={{ width: 12 }} />
         </Toolbar>
         <Box

@@ -37,6 +37,7 @@ import { useSurveyList } from './use-survey-list';
 import { QuizDetails } from './QuizDetails';
 import { VirtualList } from './VirtualList';
 import { useSurveyApp } from '../../app-info';
+import { BackupMenu } from '../backup/BackupMenu';
 
 export interface SurveysScreenProps {
   /** Database id of the questionnaire. */
@@ -282,6 +283,7 @@ export function SurveysScreen(props: SurveysScreenProps) {
           <IconButton color="inherit" aria-label="Tout synchroniser" onClick={() => void _onSyncAll()}>
             <CloudUploadOutlined />
           </IconButton>
+          <BackupMenu quizIds={[quizId]} />
         </Toolbar>
       </AppBar>
 
