@@ -12,7 +12,7 @@ import { fetchTransport } from './platform/http';
 import { browserHistory } from './platform/history';
 import { initPackageInfo } from './platform/package-info';
 import { getPackageInfo } from './platform/package-info';
-import { createPersistentStoragePermission, installManageStoragePermission } from './platform/permissions';
+import { createOwnStorePermission, installManageStoragePermission } from './platform/permissions';
 import { openBrowserPreferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/service-worker';
 import { createWebStorageChannel, installStorageChannel } from './platform/storage-channel';
@@ -59,7 +59,7 @@ async function main(): Promise<void> {
   installFileStore(createOpfsFileStore());
   installGeolocation(createBrowserGeolocation());
   installStorageChannel(createWebStorageChannel());
-  installManageStoragePermission(createPersistentStoragePermission());
+  installManageStoragePermission(createOwnStorePermission());
 
   const root = startUiToolkit(); // 1
   loadDateFormatting(); // 2

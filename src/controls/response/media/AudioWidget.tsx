@@ -11,7 +11,8 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import Save from '@mui/icons-material/Save';
 import { toast } from '../../../kit/toast';
 import { log } from '../../../log';
-import { fileStore } from '../../../platform/files';
+import { fileStore, type FileWriter } from '../../../platform/files';
+import { Exception, refusedAsFrench, WriteRefusedError } from '../../../utils/file_utils';
 import {
   MICROPHONE_REFUSED,
   openAudioRecorder,
@@ -38,6 +39,17 @@ export interface RecordingProgress {
 }
 
 const NO_PROGRESS: RecordingProgress = { seconds: -1, decibels: -160 };
+
+/** Why a recording could not start, in the agent's words. */
+function recordingRefusal(e: unknown): string {
+  const why =
+    e instanceof WriteRefusedError
+      ? e.message
+      : e instanceof Exception && e.message !== ''
+        ? "L'accès au stockage de l'appareil a été refusé."
+        : "L'application n'a pas d'espace de stockage sur cet appareil.";
+  return `L'enregistrement n'a pas pu démarrer. ${why}`;
+}
 
 export function AudioWidget({ media, onFileChanged, disabled }: MediaControlProps) {
   const { exists, url } = useStoredMedia(media, true);
@@ -77,14 +89,17 @@ export function AudioWidget({ media, onFileChanged, disabled }: MediaControlProp
     const r = recorder.current;
     if (!ready || !r) return;
     let path: string;
+    let writer: FileWriter;
     try {
       path = await createRecordingPath(Date.now());
+      writer = await refusedAsFrench(() => fileStore().createWriter(path));
     } catch (e) {
-      log.warn('no recording folder', e);
+      log.warn('no recording file', e);
+      toast.error('Erreur', recordingRefusal(e), 6000);
       return;
     }
     recordingPath.current = path;
-    await r.start(await fileStore().createWriter(path));
+    await r.start(writer);
   };
 
   const _onRecorderToggle = async () => {

@@ -2,7 +2,7 @@
 // into the application's file store: under a folder of its own with a generated name, the file keeping
 // its original name, which is then the answer's file name (also after a reload) and the uploaded one.
 import type { VMedia } from '../../../model';
-import { fileStore, type FileStore } from '../../../platform/files';
+import { fileStore, isQuotaError, type FileStore } from '../../../platform/files';
 
 const MEDIA_FOLDER = 'media';
 
@@ -32,12 +32,6 @@ export function safeFileName(name: string): string {
 export function mediaOf(path: string): VMedia {
   const parts = path.split('/');
   return { path, name: parts[parts.length - 1] ?? path };
-}
-
-function isQuotaError(e: unknown): boolean {
-  return e instanceof DOMException
-    ? e.name === 'QuotaExceededError'
-    : e instanceof Error && e.name === 'QuotaExceededError';
 }
 
 /**
