@@ -11,7 +11,7 @@ import { chromium, devices, expect, test, type BrowserContext, type Page } from 
 import { chromiumLaunchOptions } from '../scripts/chromium';
 import { startServer, type StartedServer } from '../server/app';
 import { E2E } from './env';
-import { topScreen } from './helpers';
+import { expectScreen, topScreen, waitForOfflineShell } from './helpers';
 import { storedRows } from './local-db';
 import { seedSurveys } from './seed';
 
@@ -371,7 +371,12 @@ test('the password and the token appear in no log, console line, address, export
   const holding = Object.entries(stored)
     .filter(([, v]) => JSON.stringify(v ?? '').includes(token))
     .map(([k]) => k);
-  expect(holding).toEqual([expect.stringMatching(/^localStorage:.*user\/token\/access$/)]);
+  expect(holding).toEqual(['moku-preferences:Preference']);
+  expect(
+    (stored['moku-preferences:Preference'] as { key: string; value: unknown }[]).filter((row) =>
+      JSON.stringify(row).includes(token),
+    ),
+  ).toEqual([{ key: 'user/token/access', value: token }]);
   server.store.db.pragma('wal_checkpoint(FULL)');
   const database = readdirSync(dataDir)
     .filter((n) => n.startsWith('moku.sqlite'))
@@ -475,5 +480,60 @@ test('the browser killed during a save leaves all of the survey or none of it', 
   } finally {
     await context?.close().catch(() => undefined);
     rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+/** A browser of its own on a profile folder, so it can be killed and started again on the same data. */
+function killableBrowser(options: Parameters<typeof chromium.launchPersistentContext>[1] = {}) {
+  const profile = mkdtempSync(join(tmpdir(), 'moku-e2e-profile-'));
+  let context: BrowserContext | undefined;
+  const launch = async (more: Parameters<typeof chromium.launchPersistentContext>[1] = {}) => {
+    context = await chromium.launchPersistentContext(profile, {
+      ...devices['Pixel 7'],
+      ...chromiumLaunchOptions(),
+      locale: 'fr-FR',
+      timezoneId: 'Europe/Paris',
+      ...options,
+      ...more,
+    });
+    return context.pages()[0] ?? (await context.newPage());
+  };
+  return {
+    launch,
+    /** Kills the browser's main process, as a phone does, and waits until it is gone. */
+    async kill() {
+      const closed = new Promise((resolve) => context!.once('close', resolve));
+      process.kill(browserPid(profile), 'SIGKILL');
+      await closed;
+      context = undefined;
+    },
+    async dispose() {
+      await context?.close().catch(() => undefined);
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+test('a login shown on screen survives a kill at once and reopens offline on the questionnaires', async () => {
+  const browser = killableBrowser();
+  try {
+    const page = await browser.launch();
+    await page.goto(`${server.url}/`);
+    await waitForOfflineShell(page);
+    await page.getByRole('button', { name: "S'authentifier" }).click();
+    await page.getByLabel('E-mail').fill(E2E.agent.email);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(CANARY);
+    await page.getByRole('button', { name: 'Soumettre' }).click();
+    // Killed the moment the login is acknowledged: sooner than any agent could put the phone away.
+    await expectScreen(page, '/quiz');
+    await browser.kill();
+
+    const again = await browser.launch({ offline: true });
+    await again.goto(`${server.url}/`);
+    await expectScreen(again, '/quiz');
+    await expect(again.getByTestId('user-name')).not.toHaveText('Hi, ');
+    await expect(again.getByTestId('user-name')).not.toContainText('null');
+  } finally {
+    await browser.dispose();
   }
 });

@@ -2,6 +2,7 @@
 // place. A change of layout is a new version with a migration, and this test stays as it is.
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { DATABASE_NAME, openDb, schemaV1, schemaV2 } from './db';
+import { PREFERENCES_DATABASE, preferencesSchemaV1 } from './preferences';
 
 describe('stored schema', () => {
   it('version 1 is exactly the layout devices hold', () => {
@@ -59,6 +60,11 @@ describe('stored schema', () => {
       Answers: 'surveyId',
       Sequence: 'name',
     });
+  });
+
+  it('the preferences database, version 1, is exactly the layout devices hold', () => {
+    expect(PREFERENCES_DATABASE).toBe('moku-preferences');
+    expect(preferencesSchemaV1).toEqual({ Preference: 'key' });
   });
 
   it('opens at version 2 with its tables only', async () => {
