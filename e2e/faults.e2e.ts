@@ -8,7 +8,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
 import { chromium, devices, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { chromiumLaunchOptions } from '../scripts/chromium';
+import { LatLng, Polygon, PolygonUtils } from '../src/utils/helper/geometry';
 import { startServer, type StartedServer } from '../server/app';
 import { E2E } from './env';
 import { expectScreen, topScreen, waitForOfflineShell } from './helpers';
@@ -68,6 +70,43 @@ const FORM = {
   ],
 };
 
+// On the topo flavour: a plot, a recording and a photo.
+const PLOTS = 'Relevé des parcelles';
+const PLOT_FORM = {
+  id: 9002,
+  name: PLOTS,
+  description: 'Parcelles des essais de stockage.',
+  form: [
+    [
+      {
+        index: 21,
+        type: 'text',
+        question: 'Exploitant',
+        name: 'exploitant',
+        required: false,
+        contraintes: [],
+      },
+      { index: 22, type: 'polygone', question: 'Contour', name: 'contour', required: false, contraintes: [] },
+      {
+        index: 23,
+        type: 'file',
+        question: 'Entretien',
+        name: 'entretien',
+        required: false,
+        contraintes: [{ type: 'file_type', value: 'audio/aac', error_message: 'Un enregistrement.' }],
+      },
+      {
+        index: 24,
+        type: 'file',
+        question: 'Photo de la parcelle',
+        name: 'photo',
+        required: false,
+        contraintes: [{ type: 'file_type', value: 'image/jpeg', error_message: 'Une photo.' }],
+      },
+    ],
+  ],
+};
+
 let server: StartedServer;
 let dataDir: string;
 const logs: string[] = [];
@@ -82,7 +121,7 @@ test.beforeAll(async () => {
   server = await startServer({
     dataDir,
     distDir: resolve('dist'),
-    topoPort: false,
+    topoPort: 0,
     demo: { agent: { email: E2E.agent.email, password: CANARY }, admin: ADMIN, forms: false },
     uploadLimits: { totalBytes: 32 * 1024 },
     logger: {
@@ -98,6 +137,10 @@ test.beforeAll(async () => {
   // Put in place as a questionnaire that skipped the publication check would arrive.
   server.store.putForm(
     FORM,
+    server.store.users().map((u) => u.id),
+  );
+  server.store.putForm(
+    PLOT_FORM,
     server.store.users().map((u) => u.id),
   );
 });
@@ -535,5 +578,167 @@ test('a login shown on screen survives a kill at once and reopens offline on the
     await expect(again.getByTestId('user-name')).not.toContainText('null');
   } finally {
     await browser.dispose();
+  }
+});
+
+const RISK = /Les enquêtes non envoyées peuvent être effacées par le navigateur/;
+
+/** A square plot of about 100 m a side. */
+function plot(lat: number, lng: number): string {
+  const d = 0.0009;
+  const points = [
+    new LatLng(lat, lng),
+    new LatLng(lat, lng + d),
+    new LatLng(lat + d, lng + d),
+    new LatLng(lat + d, lng),
+  ];
+  return PolygonUtils.encode(new Polygon({ points }));
+}
+
+/** Logs the agent in on the topo flavour and waits for the plot questionnaire. */
+async function loginOnPlots(page: Page) {
+  await page.goto(`${server.topoUrl}/`);
+  await page.getByRole('button', { name: "S'authentifier" }).click();
+  await page.getByLabel('E-mail').fill(E2E.agent.email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(CANARY);
+  await page.getByRole('button', { name: 'Soumettre' }).click();
+  await expect(page.getByTestId('quiz-card').filter({ hasText: PLOTS })).toBeVisible();
+}
+
+async function expectAxeClean(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+}
+
+test('with persistent storage refused, a recording and a shapefile export are written, and the risk is told once', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  // Granted only these: the browser then answers "denied" for persistent storage.
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+    permissions: ['geolocation', 'camera', 'microphone'],
+  });
+  try {
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.addInitScript(() => {
+      delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+      // Counts the notices shown, however briefly, across reloads.
+      const seen = new WeakSet<Node>();
+      new MutationObserver(() => {
+        for (const n of document.querySelectorAll('[data-testid="storage-risk"]'))
+          if (!seen.has(n)) {
+            seen.add(n);
+            sessionStorage.setItem('risks', String(Number(sessionStorage.getItem('risks') ?? 0) + 1));
+          }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await loginOnPlots(page);
+    expect(await page.evaluate(() => navigator.storage.persisted())).toBe(false);
+    const notice = page.getByRole('region', { name: 'Enquêtes non protégées' });
+    await expect(notice).toContainText(RISK);
+    await expect(notice).toContainText('synchronisez-les ou enregistrez-en une sauvegarde');
+    await expect(page.getByTestId('storage-line')).toContainText('libres');
+    await page.screenshot({ path: 'test-results/storage-notice.png' });
+    await expectAxeClean(page);
+    await notice.getByRole('button', { name: "J'ai compris" }).click();
+    await expect(notice).toBeHidden();
+    await expect(page.getByTestId('storage-line')).toHaveText(
+      /^Stockage : \d[\d,]* [kKMGT]?o utilisés, \d[\d,]* [kKMGT]?o libres · non garanti$/,
+    );
+    await expectAxeClean(page);
+
+    // A recording of the fake microphone, kept and saved.
+    await page.getByTestId('quiz-card').filter({ hasText: PLOTS }).click();
+    await page.getByRole('button', { name: 'Nouvelle enquête' }).click();
+    await question(page, 21).getByRole('textbox').fill('Enregistré PA030');
+    const audio = question(page, 23);
+    await audio.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(audio.getByTestId('elapsed')).toHaveText('00:01', { timeout: 10_000 });
+    await audio.getByRole('button', { name: 'Pause' }).click();
+    await audio.getByRole('button', { name: "Garder l'enregistrement" }).click();
+    await expect(audio.getByTestId('position')).toBeVisible();
+    await expect(page.getByRole('alert').filter({ hasText: 'Erreur' })).toHaveCount(0);
+    const askedAtSave = page.waitForEvent('console', (m) =>
+      m.text().startsWith('persistent storage asked at save'),
+    );
+    await page.getByRole('button', { name: 'Soumettre' }).click();
+    await expect(page.getByText('Soumise avec succès')).toBeVisible({ timeout: 15_000 });
+    await askedAtSave;
+    await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
+
+    // The shapefile export of a survey with a plot.
+    await seedSurveys(page, PLOTS, [{ title: 'Parcelle PA031', plots: [plot(13.5, 2.1)], age: 1 }]);
+    await page.reload();
+    await page.getByTestId('quiz-card').filter({ hasText: PLOTS }).click();
+    const download = page.waitForEvent('download');
+    await card(page, 'Parcelle PA031').getByRole('button', { name: 'Exporter en SHP' }).click();
+    const admin = page.getByRole('dialog');
+    await admin.getByLabel('E-mail').fill(ADMIN.email);
+    await admin.getByLabel('Mot de passe', { exact: true }).fill(ADMIN.password);
+    await admin.getByRole('button', { name: 'Authentifier' }).click();
+    expect((await download).suggestedFilename()).toMatch(/^Shapefile_\d{8}_\d{6}(_\d+)?\.zip$/);
+    await expect(page.getByRole('status').filter({ hasText: 'Succes' })).toContainText(
+      'MOKU Survey/Shapes/Downloads/',
+    );
+    expect(lines.filter((l) => l.includes('Not permited'))).toEqual([]);
+    expect(await page.evaluate(() => sessionStorage.getItem('risks'))).toBe('1');
+  } finally {
+    await context.close();
+  }
+});
+
+/** The names in a folder of the page's file store (none when there is no such folder). */
+function storeFolder(page: Page, path: string): Promise<string[]> {
+  return page.evaluate(async (path) => {
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const p of path.split('/').filter((s) => s !== '')) dir = await dir.getDirectoryHandle(p);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  }, path);
+}
+
+test('a photo larger than the room left is refused before anything is copied, and the agent is told', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+  });
+  try {
+    const page = await context.newPage();
+    // A device with 1 000 bytes left.
+    await page.addInitScript(() => {
+      const estimate = Object.getOwnPropertyDescriptor(StorageManager.prototype, 'estimate')!.value as (
+        this: StorageManager,
+      ) => Promise<StorageEstimate>;
+      StorageManager.prototype.estimate = async function (this: StorageManager) {
+        const real = await estimate.call(this);
+        return { ...real, quota: (real.usage ?? 0) + 1000 };
+      };
+    });
+    await loginOnPlots(page);
+    await page.getByTestId('quiz-card').filter({ hasText: PLOTS }).click();
+    await page.getByRole('button', { name: 'Nouvelle enquête' }).click();
+    await question(page, 24)
+      .getByTestId('image-gallery-input')
+      .setInputFiles({ name: 'parcelle.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(5000, 1) });
+    await expect(page.getByRole('alert').filter({ hasText: 'Erreur' })).toContainText(
+      "Le fichier (5 Ko) dépasse l'espace libre de l'application (1 Ko).",
+    );
+    await expect(question(page, 24).getByTestId('photo')).toHaveCount(0);
+    expect(await storeFolder(page, 'media')).toEqual([]);
+  } finally {
+    await context.close();
   }
 });

@@ -1,7 +1,6 @@
 // Runtime permissions. On the web the application's files live in its own store, which any page may write:
 // all-files access is always granted there. Persistent storage is another question: whether the browser
 // may clear the site's data when the device runs short of space. It decides nothing about writing.
-import { log } from '../log';
 
 export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'permanentlyDenied';
 
@@ -82,12 +81,14 @@ export function installManageStoragePermission(permission: Permission): void {
   manageStorage = permission;
 }
 
-/** The start-up request: whatever the answer, the app goes on. */
-export async function requestStoragePermission(): Promise<PermissionStatus> {
-  try {
-    return await createPersistentStoragePermission().request();
-  } catch (e) {
-    log.warn('storage permission request failed', e);
-    return 'denied';
-  }
+let persistentStorage: Permission | undefined;
+
+/** Persistent storage in use: the browser's, unless a test installed another. */
+export function persistentStoragePermission(): Permission {
+  persistentStorage ??= createPersistentStoragePermission();
+  return persistentStorage;
+}
+
+export function installPersistentStoragePermission(permission: Permission): void {
+  persistentStorage = permission;
 }

@@ -23,6 +23,7 @@ import { toast } from '../../kit/toast';
 import { editLoader, editStore } from '../../data/queries';
 import { SurveyEditState } from '../../model';
 import { PAGE_MS, PageStrip } from './PageStrip';
+import { keepStorageAndTell } from '../storage-notice';
 
 /** The leave dialog's choices. */
 enum ExitAction {
@@ -175,6 +176,7 @@ export function SurveyEditScreen({ quizId, surveyId, preview }: SurveyEditScreen
         surveyId: s.survey.id,
       }),
     );
+    void keepStorageAndTell('save');
   }, []);
 
   const _onCompleted = () => {

@@ -164,7 +164,7 @@ export function AudioWidget({ media, onFileChanged, disabled }: MediaControlProp
           <ActionButton
             icon={state === 'recording' ? <Pause /> : <FiberManualRecord />}
             label={state === 'recording' ? 'Pause' : state === 'paused' ? 'Reprendre' : 'Enregistrer'}
-            onPressed={disabled ? null : _onRecorderToggle}
+            onPressed={disabled || !ready ? null : _onRecorderToggle}
             color={GREEN}
           />
           <Typography

@@ -3,6 +3,7 @@
 // its original name, which is then the answer's file name (also after a reload) and the uploaded one.
 import type { VMedia } from '../../../model';
 import { fileStore, isQuotaError, type FileStore } from '../../../platform/files';
+import { sizeText } from '../../../utils/storage_keeper';
 
 const MEDIA_FOLDER = 'media';
 
@@ -10,15 +11,11 @@ export class MediaTooLargeError extends Error {
   constructor(size: number, free: number | undefined) {
     super(
       free === undefined
-        ? `Le fichier (${megabytes(size)}) ne tient pas dans l'espace de stockage de l'application.`
-        : `Le fichier (${megabytes(size)}) dépasse l'espace libre de l'application (${megabytes(free)}).`,
+        ? `Le fichier (${sizeText(size)}) ne tient pas dans l'espace de stockage de l'application.`
+        : `Le fichier (${sizeText(size)}) dépasse l'espace libre de l'application (${sizeText(free)}).`,
     );
     this.name = 'MediaTooLargeError';
   }
-}
-
-function megabytes(bytes: number): string {
-  return `${(bytes / 1_000_000).toLocaleString('fr-FR', { maximumFractionDigits: 1 })} Mo`;
 }
 
 /** A file name that stays one path component of the store. */
