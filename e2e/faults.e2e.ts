@@ -742,3 +742,54 @@ test('a photo larger than the room left is refused before anything is copied, an
     await context.close();
   }
 });
+
+test('a photo left unsaved or cut off by a kill is gone after the next start; a saved survey keeps its photo', async () => {
+  test.setTimeout(120_000);
+  const browser = killableBrowser();
+  const photo = (name: string) => ({ name, mimeType: 'image/jpeg', buffer: Buffer.from(`jpeg ${name}`) });
+  try {
+    const page = await browser.launch();
+    await loginOnPlots(page);
+    await page.getByTestId('quiz-card').filter({ hasText: PLOTS }).click();
+
+    // Saved with its photo.
+    await page.getByRole('button', { name: 'Nouvelle enquête' }).click();
+    await question(page, 21).getByRole('textbox').fill('Gardée PA040');
+    await question(page, 24).getByTestId('image-gallery-input').setInputFiles(photo('gardee.jpg'));
+    await expect(question(page, 24).getByTestId('photo')).toBeVisible();
+    await page.getByRole('button', { name: 'Soumettre' }).click();
+    await expect(page.getByText('Soumise avec succès')).toBeVisible({ timeout: 15_000 });
+    const saved = await storeFolder(page, 'media');
+    expect(saved).toHaveLength(1);
+    await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
+
+    // Picked, then the editor left without saving: the copy goes with it.
+    await page.getByRole('button', { name: 'Nouvelle enquête' }).click();
+    await question(page, 24).getByTestId('image-gallery-input').setInputFiles(photo('abandonnee.jpg'));
+    await expect(question(page, 24).getByTestId('photo')).toBeVisible();
+    expect(await storeFolder(page, 'media')).toHaveLength(2);
+    await topScreen(page).getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('button', { name: 'Non' }).click();
+    await expect(topScreen(page).getByRole('button', { name: 'Nouvelle enquête' })).toBeVisible();
+    await expect.poll(() => storeFolder(page, 'media')).toEqual(saved);
+
+    // Picked, then the browser killed.
+    await page.getByRole('button', { name: 'Nouvelle enquête' }).click();
+    await question(page, 24).getByTestId('image-gallery-input').setInputFiles(photo('coupee.jpg'));
+    await expect(question(page, 24).getByTestId('photo')).toBeVisible();
+    expect(await storeFolder(page, 'media')).toHaveLength(2);
+    await browser.kill();
+
+    const again = await browser.launch();
+    await again.goto(`${server.topoUrl}/`);
+    await expectScreen(again, '/quiz');
+    await expect.poll(() => storeFolder(again, 'media')).toEqual(saved);
+    // The saved survey's photo is still there, and still its answer.
+    const values = (await storedRows<{ values: string[] }>(again, 'Response')).flatMap((r) => r.values);
+    const kept = values.filter((v) => v.startsWith('media/'));
+    expect(kept).toEqual([`media/${saved[0]}/gardee.jpg`]);
+    expect(await storeFolder(again, `media/${saved[0]}`)).toEqual(['gardee.jpg']);
+  } finally {
+    await browser.dispose();
+  }
+});

@@ -15,6 +15,7 @@ import type { PackageInfo } from './platform/package-info';
 import { persistentStoragePermission } from './platform/permissions';
 import { SurveyAppContext, SurveyAppInfo } from './app-info';
 import { _createTheme } from './theme';
+import { sweepOrphanMedia } from './utils/media_journal';
 
 export interface SurveyAppProps {
   info: SurveyAppInfo;
@@ -64,6 +65,8 @@ function AppFrame({ appName, theme }: { appName: string; theme: Theme }) {
       try {
         await openStore();
         if (disposed) closeStore();
+        // Copies an editor made and a kill left behind, named by no saved survey.
+        else void sweepOrphanMedia().catch((e: unknown) => log.warn('orphan media sweep failed', e));
       } catch (e) {
         log.error('the local database could not be opened', e);
       }

@@ -11,6 +11,7 @@ import { createBrowserGeolocation, installGeolocation } from './platform/geoloca
 import { fetchTransport } from './platform/http';
 import { browserHistory } from './platform/history';
 import { initPackageInfo } from './platform/package-info';
+import { createBrowserPresence, installPagePresence } from './platform/page-presence';
 import { getPackageInfo } from './platform/package-info';
 import { createOwnStorePermission, installManageStoragePermission } from './platform/permissions';
 import { openBrowserPreferences } from './platform/preferences';
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
   installGeolocation(createBrowserGeolocation());
   installStorageChannel(createWebStorageChannel());
   installManageStoragePermission(createOwnStorePermission());
+  installPagePresence(createBrowserPresence());
 
   const root = startUiToolkit(); // 1
   loadDateFormatting(); // 2

@@ -23,6 +23,7 @@ import {
 import { ActionButton, deleteConfirm } from './actions';
 import { elapsedText, positionText, recorderActions, recorderToggle } from './elapsed';
 import { type MediaControlProps } from './media-control';
+import { useMediaLedger } from './media-ledger';
 import { deleteMediaFile, mediaOf } from './media-store';
 import { createRecordingPath } from './recordings';
 import { useStoredMedia } from './use-stored-media';
@@ -59,6 +60,7 @@ export function AudioWidget({ media, onFileChanged, disabled }: MediaControlProp
   const [progress, setProgress] = useState<RecordingProgress>(NO_PROGRESS);
   const recorder = useRef<AudioRecorder | null>(null);
   const recordingPath = useRef<string | null>(null);
+  const ledger = useMediaLedger();
 
   // _initRecorder
   useEffect(() => {
@@ -92,6 +94,7 @@ export function AudioWidget({ media, onFileChanged, disabled }: MediaControlProp
     let writer: FileWriter;
     try {
       path = await createRecordingPath(Date.now());
+      await ledger?.willWrite(path);
       writer = await refusedAsFrench(() => fileStore().createWriter(path));
     } catch (e) {
       log.warn('no recording file', e);
@@ -142,7 +145,7 @@ export function AudioWidget({ media, onFileChanged, disabled }: MediaControlProp
     if (recorded && !discard) {
       await onFileChanged(recorded);
     } else {
-      if (recorded) await deleteMediaFile(recorded);
+      if (path !== null) await (ledger ? ledger.drop(path) : deleteMediaFile(mediaOf(path)));
       await onFileChanged(null);
     }
   };
@@ -155,7 +158,7 @@ export function AudioWidget({ media, onFileChanged, disabled }: MediaControlProp
           disabled={disabled}
           onDelete={async () => {
             if (!(await deleteConfirm(DELETE_RECORDING))) return;
-            if (media) await deleteMediaFile(media);
+            // The answer lets the file go: it is deleted with it.
             await onFileChanged(null);
           }}
         />
