@@ -761,6 +761,9 @@ test('a photo left unsaved or cut off by a kill is gone after the next start; a 
     await expect(page.getByText('Soumise avec succès')).toBeVisible({ timeout: 15_000 });
     const saved = await storeFolder(page, 'media');
     expect(saved).toHaveLength(1);
+    // The notice of the login is still up here: the status screen with it passes the checks too.
+    await expect(page.getByRole('region', { name: 'Enquêtes non protégées' })).toBeVisible();
+    await expectAxeClean(page);
     await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
 
     // Picked, then the editor left without saving: the copy goes with it.
@@ -789,6 +792,64 @@ test('a photo left unsaved or cut off by a kill is gone after the next start; a 
     const kept = values.filter((v) => v.startsWith('media/'));
     expect(kept).toEqual([`media/${saved[0]}/gardee.jpg`]);
     expect(await storeFolder(again, `media/${saved[0]}`)).toEqual(['gardee.jpg']);
+  } finally {
+    await browser.dispose();
+  }
+});
+
+test('a browser killed during the save of a survey with a photo leaves the survey with its photo, or neither', async () => {
+  test.setTimeout(120_000);
+  const browser = killableBrowser();
+  try {
+    const page = await browser.launch();
+    // The page says when the survey's write starts; the kill follows at once.
+    await page.addInitScript(() => {
+      const proto = IDBObjectStore.prototype;
+      for (const name of ['put', 'add'] as const) {
+        const original = Object.getOwnPropertyDescriptor(proto, name)!.value as (
+          this: IDBObjectStore,
+          ...args: unknown[]
+        ) => IDBRequest;
+        Object.defineProperty(proto, name, {
+          configurable: true,
+          writable: true,
+          value(this: IDBObjectStore, ...args: unknown[]) {
+            if (this.name === 'Survey') console.log('survey write');
+            return original.apply(this, args);
+          },
+        });
+      }
+    });
+    await loginOnPlots(page);
+    await page.getByTestId('quiz-card').filter({ hasText: PLOTS }).click();
+    await page.getByRole('button', { name: 'Nouvelle enquête' }).click();
+    await question(page, 21).getByRole('textbox').fill('Coupée PA041');
+    await question(page, 24)
+      .getByTestId('image-gallery-input')
+      .setInputFiles({ name: 'pendant.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('jpeg pendant') });
+    await expect(question(page, 24).getByTestId('photo')).toBeVisible();
+    const writing = page.waitForEvent('console', {
+      predicate: (m) => m.text() === 'survey write',
+      timeout: 20_000,
+    });
+    await page.getByRole('button', { name: 'Soumettre' }).click();
+    await writing;
+    await browser.kill();
+
+    const again = await browser.launch();
+    await again.goto(`${server.topoUrl}/`);
+    await expectScreen(again, '/quiz');
+    const surveys = await storedRows(again, 'Survey');
+    expect(surveys.length).toBeLessThanOrEqual(1);
+    if (surveys.length === 1) {
+      const [path] = (await storedRows<{ values: string[] }>(again, 'Response'))
+        .flatMap((r) => r.values)
+        .filter((v) => v.startsWith('media/'));
+      expect(path).toMatch(/^media\/[0-9a-f-]{36}\/pendant\.jpg$/);
+      await expect
+        .poll(() => storeFolder(again, path!.split('/').slice(0, 2).join('/')))
+        .toEqual(['pendant.jpg']);
+    } else await expect.poll(() => storeFolder(again, 'media')).toEqual([]);
   } finally {
     await browser.dispose();
   }
