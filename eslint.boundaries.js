@@ -7,7 +7,7 @@
 //   platform/                               browser facilities behind small interfaces
 //
 // and some libraries only through our own wrappers: axios only in repository/, Dexie only in
-// platform/ (db.ts, tile-cache.ts). Screens and controls reach the engine through its contract, `src/model/index.ts`,
+// platform/ (db.ts, preferences.ts, tile-cache.ts). Screens and controls reach the engine through its contract, `src/model/index.ts`,
 // and the local database through `src/data/queries.ts`. Tests are free to reach in.
 
 const ui = (...names) => names.flatMap((n) => [`**/${n}`, `**/${n}/**`]);
@@ -42,8 +42,12 @@ const above = (what, ...folders) => ({
   message: `${what} sits below ${folders.join(', ')}.`,
 });
 
-// The platform's database layers: the local records and the map tile cache.
-const PLATFORM_DATABASES = ['src/platform/db.ts', 'src/platform/tile-cache.ts'];
+// The platform's database layers: the local records, the preferences and the map tile cache.
+const PLATFORM_DATABASES = [
+  'src/platform/db.ts',
+  'src/platform/preferences.ts',
+  'src/platform/tile-cache.ts',
+];
 
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/*.test-support.ts'];
 

@@ -8,10 +8,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
 import { chromium, devices, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { chromiumLaunchOptions } from '../scripts/chromium';
+import { LatLng, Polygon, PolygonUtils } from '../src/utils/helper/geometry';
 import { startServer, type StartedServer } from '../server/app';
 import { E2E } from './env';
-import { topScreen } from './helpers';
+import { expectScreen, topScreen, waitForOfflineShell } from './helpers';
 import { storedRows } from './local-db';
 import { seedSurveys } from './seed';
 
@@ -68,6 +70,43 @@ const FORM = {
   ],
 };
 
+// On the topo flavour: a plot, a recording and a photo.
+const PLOTS = 'Relevé des parcelles';
+const PLOT_FORM = {
+  id: 9002,
+  name: PLOTS,
+  description: 'Parcelles des essais de stockage.',
+  form: [
+    [
+      {
+        index: 21,
+        type: 'text',
+        question: 'Exploitant',
+        name: 'exploitant',
+        required: false,
+        contraintes: [],
+      },
+      { index: 22, type: 'polygone', question: 'Contour', name: 'contour', required: false, contraintes: [] },
+      {
+        index: 23,
+        type: 'file',
+        question: 'Entretien',
+        name: 'entretien',
+        required: false,
+        contraintes: [{ type: 'file_type', value: 'audio/aac', error_message: 'Un enregistrement.' }],
+      },
+      {
+        index: 24,
+        type: 'file',
+        question: 'Photo de la parcelle',
+        name: 'photo',
+        required: false,
+        contraintes: [{ type: 'file_type', value: 'image/jpeg', error_message: 'Une photo.' }],
+      },
+    ],
+  ],
+};
+
 let server: StartedServer;
 let dataDir: string;
 const logs: string[] = [];
@@ -82,7 +121,7 @@ test.beforeAll(async () => {
   server = await startServer({
     dataDir,
     distDir: resolve('dist'),
-    topoPort: false,
+    topoPort: 0,
     demo: { agent: { email: E2E.agent.email, password: CANARY }, admin: ADMIN, forms: false },
     uploadLimits: { totalBytes: 32 * 1024 },
     logger: {
@@ -98,6 +137,10 @@ test.beforeAll(async () => {
   // Put in place as a questionnaire that skipped the publication check would arrive.
   server.store.putForm(
     FORM,
+    server.store.users().map((u) => u.id),
+  );
+  server.store.putForm(
+    PLOT_FORM,
     server.store.users().map((u) => u.id),
   );
 });
@@ -371,7 +414,12 @@ test('the password and the token appear in no log, console line, address, export
   const holding = Object.entries(stored)
     .filter(([, v]) => JSON.stringify(v ?? '').includes(token))
     .map(([k]) => k);
-  expect(holding).toEqual([expect.stringMatching(/^localStorage:.*user\/token\/access$/)]);
+  expect(holding).toEqual(['moku-preferences:Preference']);
+  expect(
+    (stored['moku-preferences:Preference'] as { key: string; value: unknown }[]).filter((row) =>
+      JSON.stringify(row).includes(token),
+    ),
+  ).toEqual([{ key: 'user/token/access', value: token }]);
   server.store.db.pragma('wal_checkpoint(FULL)');
   const database = readdirSync(dataDir)
     .filter((n) => n.startsWith('moku.sqlite'))
@@ -475,5 +523,334 @@ test('the browser killed during a save leaves all of the survey or none of it', 
   } finally {
     await context?.close().catch(() => undefined);
     rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+/** A browser of its own on a profile folder, so it can be killed and started again on the same data. */
+function killableBrowser(options: Parameters<typeof chromium.launchPersistentContext>[1] = {}) {
+  const profile = mkdtempSync(join(tmpdir(), 'moku-e2e-profile-'));
+  let context: BrowserContext | undefined;
+  const launch = async (more: Parameters<typeof chromium.launchPersistentContext>[1] = {}) => {
+    context = await chromium.launchPersistentContext(profile, {
+      ...devices['Pixel 7'],
+      ...chromiumLaunchOptions(),
+      locale: 'fr-FR',
+      timezoneId: 'Europe/Paris',
+      ...options,
+      ...more,
+    });
+    return context.pages()[0] ?? (await context.newPage());
+  };
+  return {
+    launch,
+    /** Kills the browser's main process, as a phone does, and waits until it is gone. */
+    async kill() {
+      const closed = new Promise((resolve) => context!.once('close', resolve));
+      process.kill(browserPid(profile), 'SIGKILL');
+      await closed;
+      context = undefined;
+    },
+    async dispose() {
+      await context?.close().catch(() => undefined);
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+test('a login shown on screen survives a kill at once and reopens offline on the questionnaires', async () => {
+  const browser = killableBrowser();
+  try {
+    const page = await browser.launch();
+    await page.goto(`${server.url}/`);
+    await waitForOfflineShell(page);
+    await page.getByRole('button', { name: "S'authentifier" }).click();
+    await page.getByLabel('E-mail').fill(E2E.agent.email);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(CANARY);
+    await page.getByRole('button', { name: 'Soumettre' }).click();
+    // Killed the moment the login is acknowledged: sooner than any agent could put the phone away.
+    await expectScreen(page, '/quiz');
+    await browser.kill();
+
+    const again = await browser.launch({ offline: true });
+    await again.goto(`${server.url}/`);
+    await expectScreen(again, '/quiz');
+    await expect(again.getByTestId('user-name')).not.toHaveText('Hi, ');
+    await expect(again.getByTestId('user-name')).not.toContainText('null');
+  } finally {
+    await browser.dispose();
+  }
+});
+
+const RISK = /Les enquêtes non envoyées peuvent être effacées par le navigateur/;
+
+/** A square plot of about 100 m a side. */
+function plot(lat: number, lng: number): string {
+  const d = 0.0009;
+  const points = [
+    new LatLng(lat, lng),
+    new LatLng(lat, lng + d),
+    new LatLng(lat + d, lng + d),
+    new LatLng(lat + d, lng),
+  ];
+  return PolygonUtils.encode(new Polygon({ points }));
+}
+
+/** Logs the agent in on the topo flavour and waits for the plot questionnaire. */
+async function loginOnPlots(page: Page) {
+  await page.goto(`${server.topoUrl}/`);
+  await page.getByRole('button', { name: "S'authentifier" }).click();
+  await page.getByLabel('E-mail').fill(E2E.agent.email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(CANARY);
+  await page.getByRole('button', { name: 'Soumettre' }).click();
+  await expect(page.getByTestId('quiz-card').filter({ hasText: PLOTS })).toBeVisible();
+}
+
+async function expectAxeClean(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+}
+
+test('with persistent storage refused, a recording and a shapefile export are written, and the risk is told once', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  // Granted only these: the browser then answers "denied" for persistent storage.
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+    permissions: ['geolocation', 'camera', 'microphone'],
+  });
+  try {
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.addInitScript(() => {
+      delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+      // Counts the notices shown, however briefly, across reloads.
+      const seen = new WeakSet<Node>();
+      new MutationObserver(() => {
+        for (const n of document.querySelectorAll('[data-testid="storage-risk"]'))
+          if (!seen.has(n)) {
+            seen.add(n);
+            sessionStorage.setItem('risks', String(Number(sessionStorage.getItem('risks') ?? 0) + 1));
+          }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await loginOnPlots(page);
+    expect(await page.evaluate(() => navigator.storage.persisted())).toBe(false);
+    const notice = page.getByRole('region', { name: 'Enquêtes non protégées' });
+    await expect(notice).toContainText(RISK);
+    await expect(notice).toContainText('synchronisez-les ou enregistrez-en une sauvegarde');
+    await expect(page.getByTestId('storage-line')).toContainText('libres');
+    await page.screenshot({ path: 'test-results/storage-notice.png' });
+    await expectAxeClean(page);
+    await notice.getByRole('button', { name: "J'ai compris" }).click();
+    await expect(notice).toBeHidden();
+    await expect(page.getByTestId('storage-line')).toHaveText(
+      /^Stockage : \d[\d,]* [kKMGT]?o utilisés, \d[\d,]* [kKMGT]?o libres · non garanti$/,
+    );
+    await expectAxeClean(page);
+
+    // A recording of the fake microphone, kept and saved.
+    await page.getByTestId('quiz-card').filter({ hasText: PLOTS }).click();
+    await page.getByRole('button', { name: 'Nouvelle enquête' }).click();
+    await question(page, 21).getByRole('textbox').fill('Enregistré PA030');
+    const audio = question(page, 23);
+    await audio.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(audio.getByTestId('elapsed')).toHaveText('00:01', { timeout: 10_000 });
+    await audio.getByRole('button', { name: 'Pause' }).click();
+    await audio.getByRole('button', { name: "Garder l'enregistrement" }).click();
+    await expect(audio.getByTestId('position')).toBeVisible();
+    await expect(page.getByRole('alert').filter({ hasText: 'Erreur' })).toHaveCount(0);
+    const askedAtSave = page.waitForEvent('console', (m) =>
+      m.text().startsWith('persistent storage asked at save'),
+    );
+    await page.getByRole('button', { name: 'Soumettre' }).click();
+    await expect(page.getByText('Soumise avec succès')).toBeVisible({ timeout: 15_000 });
+    await askedAtSave;
+    await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
+
+    // The shapefile export of a survey with a plot.
+    await seedSurveys(page, PLOTS, [{ title: 'Parcelle PA031', plots: [plot(13.5, 2.1)], age: 1 }]);
+    await page.reload();
+    await page.getByTestId('quiz-card').filter({ hasText: PLOTS }).click();
+    const download = page.waitForEvent('download');
+    await card(page, 'Parcelle PA031').getByRole('button', { name: 'Exporter en SHP' }).click();
+    const admin = page.getByRole('dialog');
+    await admin.getByLabel('E-mail').fill(ADMIN.email);
+    await admin.getByLabel('Mot de passe', { exact: true }).fill(ADMIN.password);
+    await admin.getByRole('button', { name: 'Authentifier' }).click();
+    expect((await download).suggestedFilename()).toMatch(/^Shapefile_\d{8}_\d{6}(_\d+)?\.zip$/);
+    await expect(page.getByRole('status').filter({ hasText: 'Succes' })).toContainText(
+      'MOKU Survey/Shapes/Downloads/',
+    );
+    expect(lines.filter((l) => l.includes('Not permited'))).toEqual([]);
+    expect(await page.evaluate(() => sessionStorage.getItem('risks'))).toBe('1');
+  } finally {
+    await context.close();
+  }
+});
+
+/** The names in a folder of the page's file store (none when there is no such folder). */
+function storeFolder(page: Page, path: string): Promise<string[]> {
+  return page.evaluate(async (path) => {
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const p of path.split('/').filter((s) => s !== '')) dir = await dir.getDirectoryHandle(p);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  }, path);
+}
+
+test('a photo larger than the room left is refused before anything is copied, and the agent is told', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+  });
+  try {
+    const page = await context.newPage();
+    // A device with 1 000 bytes left.
+    await page.addInitScript(() => {
+      const estimate = Object.getOwnPropertyDescriptor(StorageManager.prototype, 'estimate')!.value as (
+        this: StorageManager,
+      ) => Promise<StorageEstimate>;
+      StorageManager.prototype.estimate = async function (this: StorageManager) {
+        const real = await estimate.call(this);
+        return { ...real, quota: (real.usage ?? 0) + 1000 };
+      };
+    });
+    await loginOnPlots(page);
+    await page.getByTestId('quiz-card').filter({ hasText: PLOTS }).click();
+    await page.getByRole('button', { name: 'Nouvelle enquête' }).click();
+    await question(page, 24)
+      .getByTestId('image-gallery-input')
+      .setInputFiles({ name: 'parcelle.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(5000, 1) });
+    await expect(page.getByRole('alert').filter({ hasText: 'Erreur' })).toContainText(
+      "Le fichier (5 Ko) dépasse l'espace libre de l'application (1 Ko).",
+    );
+    await expect(question(page, 24).getByTestId('photo')).toHaveCount(0);
+    expect(await storeFolder(page, 'media')).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a photo left unsaved or cut off by a kill is gone after the next start; a saved survey keeps its photo', async () => {
+  test.setTimeout(120_000);
+  const browser = killableBrowser();
+  const photo = (name: string) => ({ name, mimeType: 'image/jpeg', buffer: Buffer.from(`jpeg ${name}`) });
+  try {
+    const page = await browser.launch();
+    await loginOnPlots(page);
+    await page.getByTestId('quiz-card').filter({ hasText: PLOTS }).click();
+
+    // Saved with its photo.
+    await page.getByRole('button', { name: 'Nouvelle enquête' }).click();
+    await question(page, 21).getByRole('textbox').fill('Gardée PA040');
+    await question(page, 24).getByTestId('image-gallery-input').setInputFiles(photo('gardee.jpg'));
+    await expect(question(page, 24).getByTestId('photo')).toBeVisible();
+    await page.getByRole('button', { name: 'Soumettre' }).click();
+    await expect(page.getByText('Soumise avec succès')).toBeVisible({ timeout: 15_000 });
+    const saved = await storeFolder(page, 'media');
+    expect(saved).toHaveLength(1);
+    // The notice of the login is still up here: the status screen with it passes the checks too.
+    await expect(page.getByRole('region', { name: 'Enquêtes non protégées' })).toBeVisible();
+    await expectAxeClean(page);
+    await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
+
+    // Picked, then the editor left without saving: the copy goes with it.
+    await page.getByRole('button', { name: 'Nouvelle enquête' }).click();
+    await question(page, 24).getByTestId('image-gallery-input').setInputFiles(photo('abandonnee.jpg'));
+    await expect(question(page, 24).getByTestId('photo')).toBeVisible();
+    expect(await storeFolder(page, 'media')).toHaveLength(2);
+    await topScreen(page).getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('button', { name: 'Non' }).click();
+    await expect(topScreen(page).getByRole('button', { name: 'Nouvelle enquête' })).toBeVisible();
+    await expect.poll(() => storeFolder(page, 'media')).toEqual(saved);
+
+    // Picked, then the browser killed.
+    await page.getByRole('button', { name: 'Nouvelle enquête' }).click();
+    await question(page, 24).getByTestId('image-gallery-input').setInputFiles(photo('coupee.jpg'));
+    await expect(question(page, 24).getByTestId('photo')).toBeVisible();
+    expect(await storeFolder(page, 'media')).toHaveLength(2);
+    await browser.kill();
+
+    const again = await browser.launch();
+    await again.goto(`${server.topoUrl}/`);
+    await expectScreen(again, '/quiz');
+    await expect.poll(() => storeFolder(again, 'media')).toEqual(saved);
+    // The saved survey's photo is still there, and still its answer.
+    const values = (await storedRows<{ values: string[] }>(again, 'Response')).flatMap((r) => r.values);
+    const kept = values.filter((v) => v.startsWith('media/'));
+    expect(kept).toEqual([`media/${saved[0]}/gardee.jpg`]);
+    expect(await storeFolder(again, `media/${saved[0]}`)).toEqual(['gardee.jpg']);
+  } finally {
+    await browser.dispose();
+  }
+});
+
+test('a browser killed during the save of a survey with a photo leaves the survey with its photo, or neither', async () => {
+  test.setTimeout(120_000);
+  const browser = killableBrowser();
+  try {
+    const page = await browser.launch();
+    // The page says when the survey's write starts; the kill follows at once.
+    await page.addInitScript(() => {
+      const proto = IDBObjectStore.prototype;
+      for (const name of ['put', 'add'] as const) {
+        const original = Object.getOwnPropertyDescriptor(proto, name)!.value as (
+          this: IDBObjectStore,
+          ...args: unknown[]
+        ) => IDBRequest;
+        Object.defineProperty(proto, name, {
+          configurable: true,
+          writable: true,
+          value(this: IDBObjectStore, ...args: unknown[]) {
+            if (this.name === 'Survey') console.log('survey write');
+            return original.apply(this, args);
+          },
+        });
+      }
+    });
+    await loginOnPlots(page);
+    await page.getByTestId('quiz-card').filter({ hasText: PLOTS }).click();
+    await page.getByRole('button', { name: 'Nouvelle enquête' }).click();
+    await question(page, 21).getByRole('textbox').fill('Coupée PA041');
+    await question(page, 24)
+      .getByTestId('image-gallery-input')
+      .setInputFiles({ name: 'pendant.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('jpeg pendant') });
+    await expect(question(page, 24).getByTestId('photo')).toBeVisible();
+    const writing = page.waitForEvent('console', {
+      predicate: (m) => m.text() === 'survey write',
+      timeout: 20_000,
+    });
+    await page.getByRole('button', { name: 'Soumettre' }).click();
+    await writing;
+    await browser.kill();
+
+    const again = await browser.launch();
+    await again.goto(`${server.topoUrl}/`);
+    await expectScreen(again, '/quiz');
+    const surveys = await storedRows(again, 'Survey');
+    expect(surveys.length).toBeLessThanOrEqual(1);
+    if (surveys.length === 1) {
+      const [path] = (await storedRows<{ values: string[] }>(again, 'Response'))
+        .flatMap((r) => r.values)
+        .filter((v) => v.startsWith('media/'));
+      expect(path).toMatch(/^media\/[0-9a-f-]{36}\/pendant\.jpg$/);
+      await expect
+        .poll(() => storeFolder(again, path!.split('/').slice(0, 2).join('/')))
+        .toEqual(['pendant.jpg']);
+    } else await expect.poll(() => storeFolder(again, 'media')).toEqual([]);
+  } finally {
+    await browser.dispose();
   }
 });

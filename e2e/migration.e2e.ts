@@ -6,7 +6,7 @@ import { expect, test } from '@playwright/test';
 import { schemaV1 } from '../src/platform/db';
 import { E2E } from './env';
 import { loginAndWaitForList } from './forms-helpers';
-import { topScreen } from './helpers';
+import { expectScreen, topScreen } from './helpers';
 import { storedRows } from './local-db';
 
 const v1 = JSON.parse(
@@ -63,4 +63,38 @@ test('a version-1 database is upgraded in place and read by the screens', async 
     expect(await ids(entity), entity).toEqual(expect.arrayContaining(v1[entity]!.map((r) => r.id)));
   for (const entity of ['Survey', 'Response'])
     expect(await ids(entity), entity).toEqual(v1[entity]!.map((r) => r.id));
+});
+
+test('a login an earlier version kept in localStorage is moved into the device database and still opens the forms', async ({
+  page,
+  request,
+}) => {
+  const login = await request.post(`${E2E.surveyUrl}/api/web/mobile/login`, {
+    form: { email: E2E.agent.email, password: E2E.agent.password },
+  });
+  const { access_token: token, user } = (await login.json()) as {
+    access_token: string;
+    user: { id: number; firstname: string; name: string };
+  };
+  await page.goto(`${E2E.surveyUrl}/api/web/none`);
+  await page.evaluate(
+    ({ token, user }) => {
+      const put = (key: string, value: unknown) =>
+        localStorage.setItem(`moku.prefs:${key}`, JSON.stringify(value));
+      put('user/id', user.id);
+      put('user/name', user.firstname);
+      put('user/forename', user.name);
+      put('user/token/access', token);
+      localStorage.setItem('other-library', 'kept');
+    },
+    { token, user },
+  );
+  await page.goto(`${E2E.surveyUrl}/`);
+  await expectScreen(page, '/quiz');
+  await expect(page.getByTestId('user-name')).toHaveText(`Hi, ${user.firstname} ${user.name}`);
+  expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(['other-library']);
+
+  // From now on the device database alone holds it: the next start still opens the forms.
+  await page.reload();
+  await expectScreen(page, '/quiz');
 });

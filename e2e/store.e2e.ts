@@ -68,7 +68,7 @@ test('downloaded questionnaires are stored in "object-box" and survive a reload'
   await expect(titles).toHaveText(listed);
 
   const before = await snapshot(page);
-  expect(before.stores).toEqual(['Answers', 'Definition', 'Quiz', 'Sequence', 'Survey']);
+  expect(before.stores).toEqual(['Answers', 'Definition', 'PendingMedia', 'Quiz', 'Sequence', 'Survey']);
   expect(before.unique).toEqual({ quizRemoteId: true, surveyCode: true });
   // One definition row per questionnaire.
   expect(before.counts['Definition']).toBe(served.length);

@@ -12,9 +12,10 @@ import { ToastHost } from './kit/toast';
 import { log } from './log';
 import type { HistoryPort } from './platform/history';
 import type { PackageInfo } from './platform/package-info';
-import { requestStoragePermission } from './platform/permissions';
+import { persistentStoragePermission } from './platform/permissions';
 import { SurveyAppContext, SurveyAppInfo } from './app-info';
 import { _createTheme } from './theme';
+import { sweepOrphanMedia } from './utils/media_journal';
 
 export interface SurveyAppProps {
   info: SurveyAppInfo;
@@ -52,15 +53,20 @@ function AppFrame({ appName, theme }: { appName: string; theme: Theme }) {
     document.title = appName;
   }, [appName]);
 
-  // After the first frame: the storage permission (whatever the answer), then the database.
+  // After the first frame: whether the storage is kept (asked only once a user has logged in, whatever
+  // the answer nothing waits on it), then the database.
   useEffect(() => {
     let disposed = false;
     void (async () => {
-      const permission = await requestStoragePermission();
-      log.info(`storage permission: ${permission}`);
+      const kept = await persistentStoragePermission()
+        .status()
+        .catch(() => 'denied');
+      log.info(`persistent storage: ${kept}`);
       try {
         await openStore();
         if (disposed) closeStore();
+        // Copies an editor made and a kill left behind, named by no saved survey.
+        else void sweepOrphanMedia().catch((e: unknown) => log.warn('orphan media sweep failed', e));
       } catch (e) {
         log.error('the local database could not be opened', e);
       }

@@ -11,8 +11,9 @@ import { createBrowserGeolocation, installGeolocation } from './platform/geoloca
 import { fetchTransport } from './platform/http';
 import { browserHistory } from './platform/history';
 import { initPackageInfo } from './platform/package-info';
+import { createBrowserPresence, installPagePresence } from './platform/page-presence';
 import { getPackageInfo } from './platform/package-info';
-import { createPersistentStoragePermission, installManageStoragePermission } from './platform/permissions';
+import { createOwnStorePermission, installManageStoragePermission } from './platform/permissions';
 import { openBrowserPreferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/service-worker';
 import { createWebStorageChannel, installStorageChannel } from './platform/storage-channel';
@@ -59,7 +60,8 @@ async function main(): Promise<void> {
   installFileStore(createOpfsFileStore());
   installGeolocation(createBrowserGeolocation());
   installStorageChannel(createWebStorageChannel());
-  installManageStoragePermission(createPersistentStoragePermission());
+  installManageStoragePermission(createOwnStorePermission());
+  installPagePresence(createBrowserPresence());
 
   const root = startUiToolkit(); // 1
   loadDateFormatting(); // 2

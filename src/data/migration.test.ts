@@ -38,8 +38,15 @@ describe('opening a version-1 database', () => {
       const records = await db.box(name).getAll();
       expect(records.map((r) => toRow(name, r)), name).toEqual(v1[name]);
     }
-    expect(db.db.verno).toBe(2);
-    expect(db.db.tables.map((t) => t.name).sort()).toEqual(['Answers', 'Definition', 'Quiz', 'Sequence', 'Survey']);
+    expect(db.db.verno).toBe(3);
+    expect(db.db.tables.map((t) => t.name).sort()).toEqual([
+      'Answers',
+      'Definition',
+      'PendingMedia',
+      'Quiz',
+      'Sequence',
+      'Survey',
+    ]);
   });
 
   it('loads the same questionnaire and survey graphs', async () => {

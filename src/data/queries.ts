@@ -243,13 +243,23 @@ export function editLoader() {
   };
 }
 
-export function editStore() {
+/** What a save changes in the files no saved survey owns: copies it now owns, files it let go. */
+export interface MediaChanges {
+  owned: readonly string[];
+  released: readonly string[];
+}
+
+export function editStore(media: MediaChanges = { owned: [], released: [] }) {
   return {
-    // One transaction: a failure leaves neither the survey nor any of its answers half stored.
+    // One transaction: a failure leaves neither the survey nor any of its answers half stored, and the
+    // list of files no survey owns changes with them.
     saveSurvey: (survey: Survey, responses: readonly Response[]) =>
       store.transaction(async () => {
         await store.surveys.put(survey);
         if (responses.length > 0) await store.responses.putMany([...responses]);
+        if (media.owned.length > 0) await store.forgetPendingMedia(media.owned);
+        if (media.released.length > 0)
+          await store.notePendingMedia(media.released.map((path) => ({ path, owner: '' })));
       }),
   };
 }
@@ -266,3 +276,27 @@ export {
   type BackupRecords,
   type BackupSurvey,
 } from './backup-records';
+
+// ---- media files no saved survey owns -----------------------------------------------------------
+
+/** Lists files about to be written for a page's answers, before they are written. */
+export async function notePendingMedia(paths: readonly string[], owner: string): Promise<void> {
+  await (await storeOpened()).notePendingMedia(paths.map((path) => ({ path, owner })));
+}
+
+export async function forgetPendingMedia(paths: readonly string[]): Promise<void> {
+  await (await storeOpened()).forgetPendingMedia(paths);
+}
+
+/**
+ * The listed files no page of `live` is working on and no stored answer names: left by an editor that
+ * ended without saving (a kill), or let go by a save. Listed files that an answer names are a saved
+ * survey's: they leave the list.
+ */
+export async function orphanMedia(live: ReadonlySet<string>): Promise<string[]> {
+  const db = await storeOpened();
+  const candidates = (await db.pendingMedia()).filter((row) => row.owner === '' || !live.has(row.owner));
+  const named = await db.namedByAnswers(new Set(candidates.map((row) => row.path)));
+  if (named.size > 0) await db.forgetPendingMedia([...named]);
+  return candidates.map((row) => row.path).filter((path) => !named.has(path));
+}

@@ -8,7 +8,7 @@
 // the same relations in the same transaction and share its undo log.
 import type { Quiz } from '../model/quiz';
 import type { Survey } from '../model/survey';
-import type { DbLocation, EntityName, ObjectBoxDb, Row, RowTable } from '../platform/db';
+import type { DbLocation, EntityName, ObjectBoxDb, PendingMediaRow, Row, RowTable } from '../platform/db';
 import {
   DbPromise,
   abortTransaction,
@@ -546,6 +546,36 @@ export class Store {
         .rowTable('Answers')
         .delete(id)
         .then(() => this.db.rowTable('Survey').delete(id)),
+    );
+  }
+
+  // ---- media files no saved survey owns ----
+
+  pendingMedia(): Promise<PendingMediaRow[]> {
+    return this.read(() => this.db.pendingMedia.toArray());
+  }
+
+  /** Lists the files (or, in a caller's transaction, with its other writes). */
+  notePendingMedia(rows: readonly PendingMediaRow[]): Promise<void> {
+    return this.transaction(() => this.db.pendingMedia.bulkPut([...rows]).then(() => undefined));
+  }
+
+  forgetPendingMedia(paths: readonly string[]): Promise<void> {
+    return this.transaction(() => this.db.pendingMedia.bulkDelete([...paths]));
+  }
+
+  /** Those of the paths that some stored answer names. */
+  namedByAnswers(paths: ReadonlySet<string>): Promise<Set<string>> {
+    const named = new Set<string>();
+    return this.read(() =>
+      this.db
+        .rowTable('Answers')
+        .each((row) => {
+          for (const values of row['values'] as unknown[])
+            if (Array.isArray(values))
+              for (const v of values) if (typeof v === 'string' && paths.has(v)) named.add(v);
+        })
+        .then(() => named),
     );
   }
 

@@ -15,6 +15,11 @@ export class ReloadSurveysEvent {
   readonly kind = 'ReloadSurveysEvent';
 }
 
+/** The storage line reads the room used and left, and whether the storage is kept, again. */
+export class StorageStateEvent {
+  readonly kind = 'StorageStateEvent';
+}
+
 /** One broadcast channel for the whole process; never closed. */
 export class EventBus {
   private readonly subscriptions = new Set<{ type: EventType<unknown>; listener: EventListener<never> }>();

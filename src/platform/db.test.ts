@@ -1,7 +1,8 @@
 // Version 1 of the schema is on every device that ever ran the application: it may never change in
 // place. A change of layout is a new version with a migration, and this test stays as it is.
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { DATABASE_NAME, openDb, schemaV1, schemaV2 } from './db';
+import { DATABASE_NAME, openDb, schemaV1, schemaV2, schemaV3 } from './db';
+import { PREFERENCES_DATABASE, preferencesSchemaV1 } from './preferences';
 
 describe('stored schema', () => {
   it('version 1 is exactly the layout devices hold', () => {
@@ -61,15 +62,25 @@ describe('stored schema', () => {
     });
   });
 
-  it('opens at version 2 with its tables only', async () => {
+  it('the preferences database, version 1, is exactly the layout devices hold', () => {
+    expect(PREFERENCES_DATABASE).toBe('moku-preferences');
+    expect(preferencesSchemaV1).toEqual({ Preference: 'key' });
+  });
+
+  it('version 3 adds exactly the list of files no saved survey owns', () => {
+    expect(schemaV3).toEqual({ PendingMedia: 'path' });
+  });
+
+  it('opens at version 3 with its tables only', async () => {
     const db = await openDb({ name: 'schema-pin', indexedDB: new IDBFactory(), IDBKeyRange }, () =>
       Promise.resolve(),
     );
     try {
-      expect(db.verno).toBe(2);
+      expect(db.verno).toBe(3);
       expect(db.tables.map((t) => t.name).sort()).toEqual([
         'Answers',
         'Definition',
+        'PendingMedia',
         'Quiz',
         'Sequence',
         'Survey',

@@ -54,6 +54,13 @@ export const schemaV2 = {
   Sequence: 'name',
 } as const;
 
+// Version 3 adds `PendingMedia`: the media files of the file store that no saved survey owns yet (a copy
+// made for an answer not saved yet), or no longer (a file a save replaced), keyed by their path. A save
+// changes it in its own transaction, so a file is either a saved survey's or listed here, and what is
+// listed and named by no stored answer can be removed at the next start.
+export const schemaV3 = { PendingMedia: 'path' } as const;
+
+/** The tables of the records (`PendingMedia` is reached through its own accessor). */
 export type TableName = 'Quiz' | 'Survey' | 'Definition' | 'Answers' | 'Sequence';
 export const tableNames: readonly TableName[] = ['Quiz', 'Survey', 'Definition', 'Answers', 'Sequence'];
 
@@ -81,11 +88,16 @@ export class ObjectBoxDb extends Dexie {
     this.version(2)
       .stores(schemaV2)
       .upgrade((tx) => toV2((name) => tx.table<Row, number>(name)));
+    this.version(3).stores(schemaV3);
   }
 
   /** The raw rows of one table; the data layer maps them to records. */
   rowTable(name: TableName): RowTable {
     return this.table(name);
+  }
+
+  get pendingMedia(): Table<PendingMediaRow, string> {
+    return this.table('PendingMedia');
   }
 }
 
@@ -101,6 +113,12 @@ export async function deleteDb(db: ObjectBoxDb): Promise<void> {
 }
 
 export type RowTable = Table<Row, number>;
+
+/** A media file no saved survey owns; `owner` is the page that made it ("" once no page holds it). */
+export interface PendingMediaRow {
+  path: string;
+  owner: string;
+}
 
 /** The outermost Dexie transaction running in the current async context, if any. */
 export function currentTransaction(): object | null {

@@ -34,6 +34,11 @@ export function baseName(path: string): string {
   return segments[segments.length - 1] ?? path;
 }
 
+/** A write refused because the browser's storage for the site is full. */
+export function isQuotaError(e: unknown): boolean {
+  return (e instanceof DOMException || e instanceof Error) && e.name === 'QuotaExceededError';
+}
+
 function notFound(path: string): Error {
   const error = new Error(`no such file: ${path}`);
   error.name = 'NotFoundError';

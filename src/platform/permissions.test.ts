@@ -12,7 +12,7 @@ function browser(persisted: boolean, persists: boolean, state: PermissionState) 
   });
 }
 
-describe('all-files access as persistent storage', () => {
+describe('persistent storage', () => {
   it.each<[string, boolean, boolean, PermissionState, PermissionStatus, PermissionStatus]>([
     ['already kept', true, true, 'granted', 'granted', 'granted'],
     ['never asked, then granted', false, true, 'prompt', 'denied', 'granted'],

@@ -1,6 +1,6 @@
-// Runtime permissions. On the web, "storage" and "manage storage" (all-files access) both mean asking that
-// our storage be kept (not evicted): the browser's persistent storage.
-import { log } from '../log';
+// Runtime permissions. On the web the application's files live in its own store, which any page may write:
+// all-files access is always granted there. Persistent storage is another question: whether the browser
+// may clear the site's data when the device runs short of space. It decides nothing about writing.
 
 export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'permanentlyDenied';
 
@@ -25,7 +25,7 @@ async function persistentStorageState(): Promise<PermissionState | undefined> {
 }
 
 /**
- * Persistent storage. A blocked permission is denied for ever (the browser asks no more). A browser that
+ * Persistent storage (storage kept, not evicted). A blocked permission is denied for ever (the browser asks no more). A browser that
  * declines persistence by its own rule, without the user refusing, still keeps our files until it runs
  * short of space: that is a limited grant, and the files can be written.
  */
@@ -64,11 +64,16 @@ export function createMemoryPermission(
   return permission;
 }
 
+/** All-files access on the web: the application's own file store needs nobody's leave. */
+export function createOwnStorePermission(): Permission {
+  return { status: () => Promise.resolve('granted'), request: () => Promise.resolve('granted') };
+}
+
 let manageStorage: Permission | undefined;
 
-/** The all-files access permission in use: the one installed at start-up, else persistent storage. */
+/** The all-files access permission in use: the one installed at start-up, else the web's own store. */
 export function manageStoragePermission(): Permission {
-  manageStorage ??= createPersistentStoragePermission();
+  manageStorage ??= createOwnStorePermission();
   return manageStorage;
 }
 
@@ -76,12 +81,14 @@ export function installManageStoragePermission(permission: Permission): void {
   manageStorage = permission;
 }
 
-/** The start-up request: whatever the answer, the app goes on. */
-export async function requestStoragePermission(): Promise<PermissionStatus> {
-  try {
-    return await createPersistentStoragePermission().request();
-  } catch (e) {
-    log.warn('storage permission request failed', e);
-    return 'denied';
-  }
+let persistentStorage: Permission | undefined;
+
+/** Persistent storage in use: the browser's, unless a test installed another. */
+export function persistentStoragePermission(): Permission {
+  persistentStorage ??= createPersistentStoragePermission();
+  return persistentStorage;
+}
+
+export function installPersistentStoragePermission(permission: Permission): void {
+  persistentStorage = permission;
 }

@@ -14,7 +14,11 @@ import type { Quiz } from '../model/quiz';
 import type { Survey } from '../model/survey';
 import { startServer, type StartedServer } from '../../server/app';
 import { createMemoryFileStore, installFileStore, type FileStore } from '../platform/files';
-import { createMemoryPermission, installManageStoragePermission } from '../platform/permissions';
+import {
+  createMemoryPermission,
+  createOwnStorePermission,
+  installManageStoragePermission,
+} from '../platform/permissions';
 import { createMemoryStorageChannel, installStorageChannel } from '../platform/storage-channel';
 import { LatLng, Polygon } from '../utils/helper/geometry';
 import type { FileEntry } from '../utils/file_utils';
@@ -205,6 +209,25 @@ describe('shapefile export', () => {
       expect(calls).toEqual(told);
     },
   );
+
+  it('whatever persistent storage says, writes the archive; a full device refuses it in French and keeps nothing', async () => {
+    const { quiz, survey: s } = await storedSurvey();
+    // The web's own store: nobody is asked, whatever the browser answers for keeping the data.
+    installManageStoragePermission(createOwnStorePermission());
+    expect((await getShapeFile(quiz, [s], recorder().callbacks, NOW)).path).toMatch(DOWNLOADS);
+
+    files = createMemoryFileStore(8);
+    installFileStore(files);
+    const { calls, callbacks } = recorder();
+    await expect(getShapeFile(quiz, [s], callbacks, NOW)).rejects.toThrow(
+      "L'espace de stockage de l'appareil est plein : le fichier n'a pas pu être enregistré.",
+    );
+    expect(calls).toEqual([
+      "error L'espace de stockage de l'appareil est plein : le fichier n'a pas pu être enregistré.",
+    ]);
+    expect(await downloads()).toEqual([]);
+    expect((await store.quizzes.get(quiz.id))!.shapeUri).toMatch(DOWNLOADS);
+  });
 });
 
 describe('archive names', () => {

@@ -11,6 +11,7 @@ import {
   Exception,
   getShapefilesDownloadDirectory,
   joinPath,
+  refusedAsFrench,
   type FileEntry,
   type Folder,
 } from '../utils/file_utils';
@@ -112,7 +113,7 @@ export async function generateShapeFile(
     });
   const files = fileStore();
   try {
-    await files.write(path, new Blob([response.data], { type: SHAPE_ARCHIVE_MIME }));
+    await refusedAsFrench(() => files.write(path, new Blob([response.data], { type: SHAPE_ARCHIVE_MIME })));
   } catch (e) {
     if (await files.exists(path)) await files.remove(path).catch(() => undefined);
     throw e;

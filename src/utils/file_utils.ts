@@ -2,7 +2,7 @@
 // recordings). The shared storage root comes from the host through the storage channel; folders are made
 // on demand, and only after the all-files access permission when something has to be created.
 import { log } from '../log';
-import { fileStore } from '../platform/files';
+import { fileStore, isQuotaError } from '../platform/files';
 import { manageStoragePermission } from '../platform/permissions';
 import { GET_EXTERNAL_STORAGE_DIRECTORY, PlatformError, storageChannel } from '../platform/storage-channel';
 
@@ -11,6 +11,28 @@ export class Exception extends Error {
   constructor(message = '') {
     super(message);
     this.name = 'Exception';
+  }
+}
+
+/** A write the device refused (its storage is full, or the write failed): what the agent is told. */
+export class WriteRefusedError extends Error {
+  constructor(cause: unknown) {
+    super(
+      isQuotaError(cause)
+        ? "L'espace de stockage de l'appareil est plein : le fichier n'a pas pu être enregistré."
+        : "Le fichier n'a pas pu être enregistré sur l'appareil.",
+      { cause },
+    );
+    this.name = 'WriteRefusedError';
+  }
+}
+
+/** Runs a write into the file store; a failure comes back as `WriteRefusedError`. */
+export async function refusedAsFrench<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (e) {
+    throw e instanceof WriteRefusedError ? e : new WriteRefusedError(e);
   }
 }
 
@@ -87,8 +109,7 @@ export async function createFileSystemEntity(
   if (existing === kind) return { kind, path };
   if (existing) throw new Error(`${path} exists and is not a ${kind}`);
   if (!(await isPermited())) throw new Exception('Not permited');
-  if (kind === 'folder') await files.makeFolder(path);
-  else await files.write(path, new Blob([]));
+  await refusedAsFrench(() => (kind === 'folder' ? files.makeFolder(path) : files.write(path, new Blob([]))));
   return { kind, path };
 }
 

@@ -1,4 +1,5 @@
-// The stored user and access token. These operations are the only readers and writers of preferences.
+// The stored user and access token, and what the user was told about the device's storage. These
+// operations are the only readers and writers of preferences.
 import type { PreferenceStore } from '../platform/preferences';
 
 const KEY = {
@@ -9,6 +10,7 @@ const KEY = {
   profile: 'user/profile',
   accessToken: 'user/token/access',
   photoUrl: 'user/photo/url',
+  riskTold: 'storage/risk/told',
 } as const;
 
 type Loader = () => Promise<PreferenceStore>;
@@ -77,6 +79,15 @@ export const PreferenceManager = {
 
   async userId(): Promise<number | null> {
     return (await prefs()).getInt(KEY.id);
+  },
+
+  /** Whether this user was told that the browser may clear unsent surveys. */
+  async riskNoticeShown(): Promise<boolean> {
+    return (await prefs()).getInt(KEY.riskTold) === 1;
+  },
+
+  async markRiskNoticeShown(): Promise<boolean> {
+    return (await prefs()).setInt(KEY.riskTold, 1);
   },
 
   /** Removes every preference of the application (all keys under its prefix), nothing else. */

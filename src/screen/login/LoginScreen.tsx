@@ -19,6 +19,7 @@ import { AuthError, ConnectionError } from '../../repository/errors';
 import { RequestFactory } from '../../repository/request';
 import { PreferenceManager } from '../../utils/preferences';
 import { LOGO_URL } from '../../app-info';
+import { keepStorageAndTell } from '../storage-notice';
 
 export interface LoginScreenProps {
   title: string;
@@ -73,8 +74,10 @@ export function LoginScreen({ title, buttonLabel }: LoginScreenProps) {
     setPasswordError(error);
     if (error) return;
     const result = await showProgressDialog(LOGIN_PROGRESS_TEXT, () => getLoginFuture(email, password));
-    if (result === null) navigation.goAndClear(Paths.quiz);
-    else await showAlertDialog(result);
+    if (result === null) {
+      navigation.goAndClear(Paths.quiz);
+      void keepStorageAndTell('login');
+    } else await showAlertDialog(result);
   }
 
   return (

@@ -29,6 +29,7 @@ import { RequestFactory } from '../../repository/request';
 import { PreferenceManager } from '../../utils/preferences';
 import { BackupMenu } from '../backup/BackupMenu';
 import { clearAllData, countUnsyncedSurveys, loadQuizList, saveQuiz, storeOpened } from '../../data/queries';
+import { StorageLine, StorageRiskNotice } from '../storage-notice';
 
 export type QuizScreenProps = Record<string, never>;
 
@@ -251,9 +252,11 @@ export function QuizScreen(_props: QuizScreenProps) {
             >
               {titleWelcome(app)}
             </Typography>
+            <StorageLine />
           </Box>
         </Box>
       </AppBar>
+      <StorageRiskNotice />
       <Box
         component="ul"
         sx={{ listStyle: 'none', m: 0, px: 2, py: 3, display: 'flex', flexDirection: 'column', gap: 2 }}

@@ -14,6 +14,7 @@ import type { Survey } from '../../model';
 import { RequestFactory } from '../../repository/request';
 import { PreferenceManager } from '../../utils/preferences';
 import { loadSurvey } from '../../data/queries';
+import { StorageRiskNotice } from '../storage-notice';
 
 export interface StatusScreenProps {
   status: Status;
@@ -102,6 +103,7 @@ export function StatusScreen(props: StatusScreenProps) {
         pt: 'env(safe-area-inset-top)',
       }}
     >
+      <StorageRiskNotice />
       <Box
         sx={{
           flex: 1,

@@ -23,6 +23,9 @@ import { toast } from '../../kit/toast';
 import { editLoader, editStore } from '../../data/queries';
 import { SurveyEditState } from '../../model';
 import { PAGE_MS, PageStrip } from './PageStrip';
+import { keepStorageAndTell } from '../storage-notice';
+import { MediaLedgerContext } from '../../controls/response/media/media-ledger';
+import { MediaLedger } from '../../utils/media_journal';
 
 /** The leave dialog's choices. */
 enum ExitAction {
@@ -107,6 +110,16 @@ export function SurveyEditScreen({ quizId, surveyId, preview }: SurveyEditScreen
   const stateRef = useRef<SurveyEditState | null>(null);
   const busy = useRef(false);
   const asking = useRef(false);
+  const [ledger] = useState(() => new MediaLedger());
+  const saved = useRef(false);
+
+  // However the editor is left, unless saved, the copies made for its answers go.
+  useEffect(
+    () => () => {
+      if (!saved.current) void ledger.abandon().catch((e: unknown) => log.warn('copies not removed', e));
+    },
+    [ledger],
+  );
 
   useEffect(() => {
     let cancelled = false;
@@ -156,7 +169,7 @@ export function SurveyEditScreen({ quizId, surveyId, preview }: SurveyEditScreen
     try {
       await showProgressDialog('Soumission en cours veuillez patienter svp...', async () => {
         await new Promise((r) => setTimeout(r, SAVE_WAIT_MS));
-        await s._saveFuture(editStore());
+        await s._saveFuture(editStore(ledger.changes()));
       });
     } catch (e) {
       // The answers stay in memory: the agent can try again or go on editing.
@@ -168,6 +181,8 @@ export function SurveyEditScreen({ quizId, surveyId, preview }: SurveyEditScreen
       );
       return;
     }
+    saved.current = true;
+    void ledger.saved().catch((e: unknown) => log.warn('replaced files not removed', e));
     eventBus.post(new ReloadSurveysEvent());
     eventBus.post(new ReloadQuizEvent());
     navigation.replace(
@@ -175,7 +190,8 @@ export function SurveyEditScreen({ quizId, surveyId, preview }: SurveyEditScreen
         surveyId: s.survey.id,
       }),
     );
-  }, []);
+    void keepStorageAndTell('save');
+  }, [ledger]);
 
   const _onCompleted = () => {
     if (preview) navigation.pop();
@@ -251,14 +267,16 @@ export function SurveyEditScreen({ quizId, surveyId, preview }: SurveyEditScreen
       </Box>
       <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
         {state && (
-          <PageStrip
-            state={state}
-            target={target}
-            low={low}
-            high={high}
-            preview={preview}
-            onFindResponse={findResponse}
-          />
+          <MediaLedgerContext.Provider value={ledger}>
+            <PageStrip
+              state={state}
+              target={target}
+              low={low}
+              high={high}
+              preview={preview}
+              onFindResponse={findResponse}
+            />
+          </MediaLedgerContext.Provider>
         )}
         {state && (
           <Box

@@ -11,7 +11,8 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import Save from '@mui/icons-material/Save';
 import { toast } from '../../../kit/toast';
 import { log } from '../../../log';
-import { fileStore } from '../../../platform/files';
+import { fileStore, type FileWriter } from '../../../platform/files';
+import { Exception, refusedAsFrench, WriteRefusedError } from '../../../utils/file_utils';
 import {
   MICROPHONE_REFUSED,
   openAudioRecorder,
@@ -22,6 +23,7 @@ import {
 import { ActionButton, deleteConfirm } from './actions';
 import { elapsedText, positionText, recorderActions, recorderToggle } from './elapsed';
 import { type MediaControlProps } from './media-control';
+import { useMediaLedger } from './media-ledger';
 import { deleteMediaFile, mediaOf } from './media-store';
 import { createRecordingPath } from './recordings';
 import { useStoredMedia } from './use-stored-media';
@@ -39,6 +41,17 @@ export interface RecordingProgress {
 
 const NO_PROGRESS: RecordingProgress = { seconds: -1, decibels: -160 };
 
+/** Why a recording could not start, in the agent's words. */
+function recordingRefusal(e: unknown): string {
+  const why =
+    e instanceof WriteRefusedError
+      ? e.message
+      : e instanceof Exception && e.message !== ''
+        ? "L'accès au stockage de l'appareil a été refusé."
+        : "L'application n'a pas d'espace de stockage sur cet appareil.";
+  return `L'enregistrement n'a pas pu démarrer. ${why}`;
+}
+
 export function AudioWidget({ media, onFileChanged, disabled }: MediaControlProps) {
   const { exists, url } = useStoredMedia(media, true);
   const showPlayer = exists && url !== null;
@@ -47,6 +60,7 @@ export function AudioWidget({ media, onFileChanged, disabled }: MediaControlProp
   const [progress, setProgress] = useState<RecordingProgress>(NO_PROGRESS);
   const recorder = useRef<AudioRecorder | null>(null);
   const recordingPath = useRef<string | null>(null);
+  const ledger = useMediaLedger();
 
   // _initRecorder
   useEffect(() => {
@@ -77,14 +91,18 @@ export function AudioWidget({ media, onFileChanged, disabled }: MediaControlProp
     const r = recorder.current;
     if (!ready || !r) return;
     let path: string;
+    let writer: FileWriter;
     try {
       path = await createRecordingPath(Date.now());
+      await ledger?.willWrite(path);
+      writer = await refusedAsFrench(() => fileStore().createWriter(path));
     } catch (e) {
-      log.warn('no recording folder', e);
+      log.warn('no recording file', e);
+      toast.error('Erreur', recordingRefusal(e), 6000);
       return;
     }
     recordingPath.current = path;
-    await r.start(await fileStore().createWriter(path));
+    await r.start(writer);
   };
 
   const _onRecorderToggle = async () => {
@@ -127,7 +145,7 @@ export function AudioWidget({ media, onFileChanged, disabled }: MediaControlProp
     if (recorded && !discard) {
       await onFileChanged(recorded);
     } else {
-      if (recorded) await deleteMediaFile(recorded);
+      if (path !== null) await (ledger ? ledger.drop(path) : deleteMediaFile(mediaOf(path)));
       await onFileChanged(null);
     }
   };
@@ -140,7 +158,7 @@ export function AudioWidget({ media, onFileChanged, disabled }: MediaControlProp
           disabled={disabled}
           onDelete={async () => {
             if (!(await deleteConfirm(DELETE_RECORDING))) return;
-            if (media) await deleteMediaFile(media);
+            // The answer lets the file go: it is deleted with it.
             await onFileChanged(null);
           }}
         />
@@ -149,7 +167,7 @@ export function AudioWidget({ media, onFileChanged, disabled }: MediaControlProp
           <ActionButton
             icon={state === 'recording' ? <Pause /> : <FiberManualRecord />}
             label={state === 'recording' ? 'Pause' : state === 'paused' ? 'Reprendre' : 'Enregistrer'}
-            onPressed={disabled ? null : _onRecorderToggle}
+            onPressed={disabled || !ready ? null : _onRecorderToggle}
             color={GREEN}
           />
           <Typography

@@ -18,6 +18,7 @@ import { AudioWidget } from './AudioWidget';
 import { activeMedia, fileMode, FileMode, updateMedia } from './file-answer';
 import { ImageWidget } from './ImageWidget';
 import { DARK_RED, takePicked, type FileChanged, type MediaControlProps } from './media-control';
+import { useMediaLedger } from './media-ledger';
 import { MediaTooLargeError, storeMedia } from './media-store';
 import { useStoredMedia } from './use-stored-media';
 import { VideoWidget } from './VideoWidget';
@@ -28,10 +29,20 @@ function FileWidgetImpl({ response, label, edits, preview }: ResponseControlProp
   const [message, refreshMessage] = useAnswerMessage(response);
   const showMessage = !preview && message !== null;
 
+  const ledger = useMediaLedger();
+
   const _onFileChanged: FileChanged = async (file) => {
     try {
-      const next = file instanceof Blob ? await storeMedia(file) : file;
-      await updateMedia(response, next, edits);
+      const next =
+        file instanceof Blob
+          ? await storeMedia(
+              file,
+              undefined,
+              undefined,
+              ledger ? (path) => ledger.willWrite(path) : undefined,
+            )
+          : file;
+      await updateMedia(response, next, edits, ledger ? (m) => ledger.drop(m.path) : undefined);
     } catch (e) {
       log.warn('media not kept', e);
       toast.error(

@@ -2,23 +2,19 @@
 // into the application's file store: under a folder of its own with a generated name, the file keeping
 // its original name, which is then the answer's file name (also after a reload) and the uploaded one.
 import type { VMedia } from '../../../model';
-import { fileStore, type FileStore } from '../../../platform/files';
-
-const MEDIA_FOLDER = 'media';
+import { fileStore, isQuotaError, type FileStore } from '../../../platform/files';
+import { MEDIA_FOLDER, removeMediaFile } from '../../../utils/media_journal';
+import { sizeText } from '../../../utils/storage_keeper';
 
 export class MediaTooLargeError extends Error {
   constructor(size: number, free: number | undefined) {
     super(
       free === undefined
-        ? `Le fichier (${megabytes(size)}) ne tient pas dans l'espace de stockage de l'application.`
-        : `Le fichier (${megabytes(size)}) dépasse l'espace libre de l'application (${megabytes(free)}).`,
+        ? `Le fichier (${sizeText(size)}) ne tient pas dans l'espace de stockage de l'application.`
+        : `Le fichier (${sizeText(size)}) dépasse l'espace libre de l'application (${sizeText(free)}).`,
     );
     this.name = 'MediaTooLargeError';
   }
-}
-
-function megabytes(bytes: number): string {
-  return `${(bytes / 1_000_000).toLocaleString('fr-FR', { maximumFractionDigits: 1 })} Mo`;
 }
 
 /** A file name that stays one path component of the store. */
@@ -34,24 +30,21 @@ export function mediaOf(path: string): VMedia {
   return { path, name: parts[parts.length - 1] ?? path };
 }
 
-function isQuotaError(e: unknown): boolean {
-  return e instanceof DOMException
-    ? e.name === 'QuotaExceededError'
-    : e instanceof Error && e.name === 'QuotaExceededError';
-}
-
 /**
  * Copies a picked file into the store. A file larger than the room left is refused with
  * `MediaTooLargeError` before anything is written; a write that fails midway leaves nothing.
+ * `beforeWrite` hears of the path before the copy starts.
  */
 export async function storeMedia(
   file: Blob & { name: string },
   files: FileStore = fileStore(),
   newId: () => string = () => crypto.randomUUID(),
+  beforeWrite: (path: string) => Promise<void> = () => Promise.resolve(),
 ): Promise<VMedia> {
   const free = await files.freeBytes();
   if (free !== undefined && file.size > free) throw new MediaTooLargeError(file.size, free);
   const path = `${MEDIA_FOLDER}/${newId()}/${safeFileName(file.name)}`;
+  await beforeWrite(path);
   try {
     await files.write(path, file);
   } catch (e) {
@@ -71,10 +64,5 @@ export function mediaExists(
 
 /** Deletes a media file if it exists, with the folder made for it when it was copied in. */
 export async function deleteMediaFile(media: VMedia, files: FileStore = fileStore()): Promise<void> {
-  if (!(await files.exists(media.path))) return;
-  await files.remove(media.path);
-  const parts = media.path.split('/').filter((p) => p !== '');
-  // Only our own copy folders (media/<id>/<name>); a recordings folder stays.
-  if (parts.length === 3 && parts[0] === MEDIA_FOLDER)
-    await files.remove(`${MEDIA_FOLDER}/${parts[1]}`).catch(() => undefined);
+  if (await files.exists(media.path)) await removeMediaFile(media.path, files);
 }
