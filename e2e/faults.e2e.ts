@@ -10,6 +10,7 @@ import { Writable } from 'node:stream';
 import { chromium, devices, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../scripts/chromium';
 import { startServer, type StartedServer } from '../server/app';
+import type { SqliteStore } from '../server/sqlite-store';
 import { E2E } from './env';
 import { topScreen } from './helpers';
 import { storedRows } from './local-db';
@@ -96,9 +97,9 @@ test.beforeAll(async () => {
     },
   });
   // Put in place as a questionnaire that skipped the publication check would arrive.
-  server.store.putForm(
+  await server.store.putForm(
     FORM,
-    server.store.users().map((u) => u.id),
+    (await server.store.users()).map((u) => u.id),
   );
 });
 
@@ -145,7 +146,9 @@ function card(page: Page, title: string) {
 /** The uuids the backend holds for the questionnaire, one entry per record. */
 function received(): string[] {
   return (
-    server.store.db.prepare('SELECT uuid FROM surveys WHERE form_id = ? ORDER BY id').all(FORM.id) as {
+    (server.store as SqliteStore).db
+      .prepare('SELECT uuid FROM surveys WHERE form_id = ? ORDER BY id')
+      .all(FORM.id) as {
       uuid: string;
     }[]
   ).map((r) => r.uuid);
@@ -372,7 +375,7 @@ test('the password and the token appear in no log, console line, address, export
     .filter(([, v]) => JSON.stringify(v ?? '').includes(token))
     .map(([k]) => k);
   expect(holding).toEqual([expect.stringMatching(/^localStorage:.*user\/token\/access$/)]);
-  server.store.db.pragma('wal_checkpoint(FULL)');
+  (server.store as SqliteStore).db.pragma('wal_checkpoint(FULL)');
   const database = readdirSync(dataDir)
     .filter((n) => n.startsWith('moku.sqlite'))
     .map((n) => readFileSync(join(dataDir, n)).toString('latin1'))

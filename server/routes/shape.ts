@@ -7,7 +7,7 @@ import { buildShapeArchive, readShapeRequest, ShapeRequestError } from '../shape
 
 export function shapeRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/geo/shape/archive', { bodyLimit: ctx.shapeBodyBytes }, async (request, reply) => {
-    authenticate(ctx, request);
+    await authenticate(ctx, request);
     let zip: Buffer;
     try {
       zip = await buildShapeArchive(readShapeRequest(request.body));
