@@ -4,9 +4,11 @@
 //   npm run server -- users list
 //   npm run server:forms -- add FILE [--users e1,e2]   (adds or replaces; without --users: every user)
 //   npm run server:forms -- list
+//   npm run server -- copy-to-postgres   (DATA_DIR's SQLite and files into the empty DATABASE_URL)
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openStore, readFormFile } from './app';
+import { copyToPostgres } from './copy-to-postgres';
 import { randomPassword } from './secrets';
 
 const USAGE = `usage:
@@ -14,6 +16,7 @@ const USAGE = `usage:
   npm run server -- users list
   npm run server:forms -- add FILE [--users e1,e2]
   npm run server:forms -- list
+  npm run server -- copy-to-postgres
 Settings: DATABASE_URL (postgres://…), else DATA_DIR (default ./data).`;
 
 export async function runCli(
@@ -36,6 +39,14 @@ export async function runCli(
     },
   });
   const [area, action, ...rest] = positionals;
+  if (area === 'copy-to-postgres') {
+    if (!databaseUrl) throw new UsageError('copy-to-postgres needs DATABASE_URL (the empty target database)');
+    const r = await copyToPostgres(dataDir, databaseUrl);
+    out(`copied from ${dataDir}:`);
+    out(`users ${r.users}, tokens ${r.tokens}, questionnaires ${r.forms}, assignments ${r.assignments}`);
+    out(`surveys ${r.surveys}, answers ${r.answers}, values ${r.values}, files ${r.files}, bytes ${r.bytes}`);
+    return;
+  }
   const store = await openStore({ dataDir, databaseUrl });
   try {
     if (area === 'users' && action === 'add') {
