@@ -245,10 +245,29 @@ export class PgStore implements Store {
       if (old && old.user_id !== s.userId) return { foreign: true };
       // Its answers, files and their bytes go with it.
       if (old) await c.query('DELETE FROM surveys WHERE id = $1', [old.id]);
-      const surveyId = (
-        await c.query<{ id: number }>(
-          `INSERT INTO surveys (uuid, form_id, user_id, created_at, last_updated_at, synchronised_at, received_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+      const files = fileValues(s);
+      const values = s.answers.flatMap((a) => a.values.map((v) => ({ position: a.position, v })));
+      // The survey, its answers, files and values in one statement: the keys between them are checked
+      // at its end.
+      const inserted = (
+        await c.query<{ survey_id: number; file_id: number | null; storage_name: string | null }>(
+          `WITH s AS (
+             INSERT INTO surveys (uuid, form_id, user_id, created_at, last_updated_at, synchronised_at, received_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id
+           ), a AS (
+             INSERT INTO answers (survey_id, position, question_index, type)
+             SELECT s.id, x.* FROM s, unnest($8::integer[], $9::bigint[], $10::bytea[]) AS x
+           ), f AS (
+             INSERT INTO files (survey_id, storage_name, sent_name, content_type, size, sha256)
+             SELECT s.id, x.* FROM s, unnest($11::text[], $12::bytea[], $13::bytea[], $14::bigint[], $15::text[]) AS x
+             RETURNING id, storage_name
+           ), v AS (
+             INSERT INTO answer_values (survey_id, position, value_index, text, file_id)
+             SELECT s.id, x.position, x.value_index, x.text, f.id
+             FROM s, unnest($16::integer[], $17::integer[], $18::bytea[], $19::text[]) AS x (position, value_index, text, storage_name)
+             LEFT JOIN f ON f.storage_name = x.storage_name
+           )
+           SELECT s.id AS survey_id, f.id AS file_id, f.storage_name FROM s LEFT JOIN f ON true`,
           [
             s.uuid,
             s.formId,
@@ -257,45 +276,24 @@ export class PgStore implements Store {
             bytes(s.lastUpdatedAt),
             bytes(s.synchronisedAt),
             Date.now(),
-          ],
-        )
-      ).rows[0]!.id;
-      if (s.answers.length)
-        await c.query(
-          `INSERT INTO answers (survey_id, position, question_index, type)
-           SELECT $1, * FROM unnest($2::integer[], $3::bigint[], $4::bytea[])`,
-          [
-            surveyId,
             s.answers.map((a) => a.position),
             s.answers.map((a) => a.questionIndex),
             s.answers.map((a) => bytes(a.type)),
-          ],
-        );
-      const fileIds = new Map<string, number>();
-      for (const f of fileValues(s)) {
-        const id = (
-          await c.query<{ id: number }>(
-            `INSERT INTO files (survey_id, storage_name, sent_name, content_type, size, sha256)
-             VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-            [surveyId, f.storageName, bytes(f.sentName), bytes(f.contentType), f.size, f.sha256],
-          )
-        ).rows[0]!.id;
-        fileIds.set(f.storageName, id);
-        await writeChunks(c, id, f.tempPath);
-      }
-      const values = s.answers.flatMap((a) => a.values.map((v) => ({ position: a.position, v })));
-      if (values.length)
-        await c.query(
-          `INSERT INTO answer_values (survey_id, position, value_index, text, file_id)
-           SELECT $1, * FROM unnest($2::integer[], $3::integer[], $4::bytea[], $5::bigint[])`,
-          [
-            surveyId,
+            files.map((f) => f.storageName),
+            files.map((f) => bytes(f.sentName)),
+            files.map((f) => bytes(f.contentType)),
+            files.map((f) => f.size),
+            files.map((f) => f.sha256),
             values.map((x) => x.position),
             values.map((x) => x.v.index),
             values.map((x) => (x.v.kind === 'text' ? bytes(x.v.text) : null)),
-            values.map((x) => (x.v.kind === 'file' ? fileIds.get(x.v.file.storageName)! : null)),
+            values.map((x) => (x.v.kind === 'file' ? x.v.file.storageName : null)),
           ],
-        );
+        )
+      ).rows;
+      const surveyId = inserted[0]!.survey_id;
+      const fileIds = new Map(inserted.map((r) => [r.storage_name, r.file_id]));
+      for (const f of files) await writeChunks(c, fileIds.get(f.storageName)!, f.tempPath);
       return { surveyId, replaced: !!old };
     });
   }

@@ -24,15 +24,11 @@ export function uploadRoutes(api: FastifyInstance, ctx: Context): void {
     let saved;
     try {
       survey = readSurvey(body, user.id);
-      if (
-        !(await ctx.store.formExists(survey.formId)) ||
-        !(await ctx.store.formIsAssigned(survey.formId, user.id))
-      )
+      // Only a questionnaire that exists can be given to a user.
+      if (!(await ctx.store.formIsAssigned(survey.formId, user.id)))
         throw new HttpError(422, 'Les données envoyées sont invalides.', {
           form_id: ['Ce formulaire n’existe pas ou ne vous est pas attribué.'],
         });
-      const owner = await ctx.store.surveyOwner(survey.uuid);
-      if (owner && owner.user_id !== user.id) throw foreign();
       await settled(body.files);
       saved = await ctx.store.saveSurvey(survey);
       if ('foreign' in saved) throw foreign();
