@@ -4,7 +4,6 @@
 // percentiles of each, and the ratio of two nodes to one; checks that every acknowledged upload is
 // recorded once.
 import { spawn } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,61 +35,64 @@ interface Result {
   latencies: number[];
 }
 
-/** The load: every agent logs in, then sends its surveys one after the other. */
+/** Agents spread over processes of their own; each process logs its agents in before the start. */
+const PROCESSES = Math.max(2, Math.min(8, Math.floor(CORES / 3)));
+
 async function load(api: string, count: () => Promise<number>): Promise<Result> {
-  const tokens: string[] = [];
-  let userId = 0;
-  for (let i = 0; i < AGENTS; i += 50)
-    tokens.push(
-      ...(await Promise.all(
-        Array.from({ length: Math.min(50, AGENTS - i) }, async () => {
-          const res = await fetch(`${api}/mobile/login`, {
-            method: 'POST',
-            body: new URLSearchParams(agent),
-          });
-          const body = (await res.json()) as { access_token: string; user: { id: number } };
-          userId = body.user.id;
-          return body.access_token;
-        }),
-      )),
+  const children = Array.from({ length: PROCESSES }, (_, i) => {
+    const share = Math.floor(AGENTS / PROCESSES) + (i < AGENTS % PROCESSES ? 1 : 0);
+    const child = spawn(
+      join('node_modules', '.bin', 'tsx'),
+      [
+        'bench/upload-agents.ts',
+        api,
+        String(share),
+        String(PER_AGENT),
+        String(FILE_BYTES),
+        agent.email,
+        agent.password,
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
     );
-  const file = randomBytes(FILE_BYTES);
-  const body = (uuid: string) => {
-    const form = new FormData();
-    for (const [k, v] of [
-      ['user_id', String(userId)],
-      ['form_id', '101'],
-      ['uuid', uuid],
-      ['created_at', '3/7/2025 14:05:09'],
-      ['answers[0][question_index]', '10'],
-      ['answers[0][type]', 'text'],
-      ['answers[0][values][0]', 'MENAGE'],
-      ['answers[1][question_index]', '42'],
-      ['answers[1][type]', 'file'],
-    ])
-      form.append(k!, v!);
-    form.append('answers[1][values][0]', new Blob([file]), 'photo.jpg');
-    return form;
-  };
-  const latencies: number[] = [];
-  let errors = 0;
-  const start = performance.now();
-  await Promise.all(
-    tokens.map(async (token) => {
-      for (let i = 0; i < PER_AGENT; i++) {
-        const t = performance.now();
-        const res = await fetch(`${api}/forms/mobile/save`, {
-          method: 'POST',
-          body: body(randomUUID()),
-          headers: { authorization: `Bearer ${token}` },
-        });
-        await res.arrayBuffer();
-        if (res.status === 201) latencies.push(performance.now() - t);
-        else errors++;
+    let out = '';
+    const lines: string[] = [];
+    const waiters: (() => void)[] = [];
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString('utf8');
+      for (let k = out.indexOf('\n'); k >= 0; k = out.indexOf('\n')) {
+        lines.push(out.slice(0, k));
+        out = out.slice(k + 1);
+        waiters.splice(0).forEach((w) => w());
       }
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const nextLine = async (): Promise<string> => {
+      while (!lines.length) {
+        const code = await Promise.race([new Promise<'line'>((r) => waiters.push(() => r('line'))), exited]);
+        if (code !== 'line' && !lines.length) throw new Error(`an agent process ended (${code})`);
+      }
+      return lines.shift()!;
+    };
+    return { child, nextLine, exited };
+  });
+  for (const c of children) if ((await c.nextLine()) !== 'ready') throw new Error('an agent process failed');
+  for (const c of children) c.child.stdin.write('go\n');
+  const results = await Promise.all(
+    children.map(async (c) => {
+      const r = JSON.parse(await c.nextLine()) as {
+        startedAt: number;
+        endedAt: number;
+        latencies: number[];
+        errors: number;
+      };
+      await c.exited;
+      return r;
     }),
   );
-  const seconds = (performance.now() - start) / 1000;
+  const latencies = results.flatMap((r) => r.latencies);
+  const errors = results.reduce((n, r) => n + r.errors, 0);
+  const seconds =
+    (Math.max(...results.map((r) => r.endedAt)) - Math.min(...results.map((r) => r.startedAt))) / 1000;
   const records = await count();
   if (errors || records !== AGENTS * PER_AGENT)
     throw new Error(`${errors} failed uploads, ${records} records for ${AGENTS * PER_AGENT} sent`);
@@ -161,7 +163,7 @@ const line = (what: string, r: Result) =>
   );
 
 console.log(
-  `${AGENTS} agents at once, ${PER_AGENT} surveys each with a ${FILE_BYTES / 1024} KB file, loopback, ${CORES} cores:`,
+  `${AGENTS} agents at once (in ${PROCESSES} processes), ${PER_AGENT} surveys each with a ${FILE_BYTES / 1024} KB file, loopback, ${CORES} cores:`,
 );
 const sqlite = await sqliteNode();
 line('SQLite, 1 node', sqlite);
