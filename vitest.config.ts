@@ -15,10 +15,14 @@ const postgres: TestProjectInlineConfiguration = {
   },
 };
 const havePostgres = !!postgresBinDir();
-if (!havePostgres)
+// Said once, though the configuration is read for each project.
+const said = globalThis as { postgresSkipSaid?: boolean };
+if (!havePostgres && !said.postgresSkipSaid) {
+  said.postgresSkipSaid = true;
   console.warn(
     'PostgreSQL server binaries not found (install postgresql, or set PG_BIN): the PostgreSQL tests are skipped.',
   );
+}
 
 export default defineConfig({
   plugins: [react()],

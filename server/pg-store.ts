@@ -66,7 +66,8 @@ export class PgStore implements Store {
 
   /** Connects, brings the schema up to date (or refuses a newer one) and answers the store. */
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 20, types });
+    // At least two connections: `exclusive` holds one while its task runs on the others.
+    const pool = new pg.Pool({ connectionString: url, max: Math.max(2, options.poolSize ?? 20), types });
     // An idle connection that fails (the server restarted) is dropped by the pool; without a
     // listener its error would end the process.
     pool.on('error', () => undefined);
