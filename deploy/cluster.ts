@@ -115,7 +115,20 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   if (!nginx) throw new Error('nginx not found (install nginx, or set NGINX)');
   const dir = mkdtempSync(join(tmpdir(), 'moku-cluster-'));
   const cleanups: (() => Promise<void> | void)[] = [() => rmSync(dir, { recursive: true, force: true })];
+  // Should this process end without `stop`, the nodes and nginx go with it.
+  const children = new Set<ChildProcess>();
+  const onExit = () => {
+    for (const c of children)
+      try {
+        process.kill(c === proxyChild ? c.pid! : -c.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+  };
+  let proxyChild: ChildProcess | undefined;
+  process.once('exit', onExit);
   const stop = async () => {
+    process.off('exit', onExit);
     for (const c of cleanups.splice(0).reverse()) await c();
   };
   try {
@@ -163,9 +176,11 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
             stdio: ['ignore', 'pipe', 'pipe'],
           });
           child = c;
+          children.add(c);
           node.running = true;
           exited = new Promise((resolve) =>
             c.once('exit', () => {
+              children.delete(c);
               node.running = false;
               resolve();
             }),
@@ -214,6 +229,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     const proxy = spawn(nginx, ['-p', prefix, '-c', conf, '-e', join(prefix, 'error.log')], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
+    proxyChild = proxy;
+    children.add(proxy);
     let proxyUp = true;
     let proxyLog = '';
     proxy.stderr.on('data', (d: Buffer) => (proxyLog += d.toString('utf8')));

@@ -113,7 +113,13 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
   );
   const urlOf = (database: string) =>
     `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/${database}`;
+  // Should this process end without stopping the cluster, the cluster goes with it.
+  const onExit = () => {
+    if (!exited) child.kill('SIGQUIT');
+  };
+  process.once('exit', onExit);
   const stop = async () => {
+    process.off('exit', onExit);
     if (!exited) {
       child.kill('SIGINT'); // fast shutdown
       await ended;
