@@ -294,7 +294,7 @@ export class PgStore implements Store {
       ).rows;
       const surveyId = inserted[0]!.survey_id;
       const fileIds = new Map(inserted.map((r) => [r.storage_name, r.file_id]));
-      for (const f of files) await writeChunks(c, fileIds.get(f.storageName)!, f.tempPath);
+      for (const f of files) await writeChunks(c, fileIds.get(f.storageName)!, f.bytes ?? f.tempPath);
       return { surveyId, replaced: !!old };
     });
   }
@@ -418,12 +418,15 @@ export class PgStore implements Store {
 }
 
 /** Streams a received file into its numbered pieces, one piece in memory at a time. */
-async function writeChunks(c: pg.PoolClient, fileId: number, path: string): Promise<void> {
+async function writeChunks(c: pg.PoolClient, fileId: number, from: string | Buffer): Promise<void> {
   let seq = 0;
   const put = (data: Buffer) =>
     c.query('INSERT INTO file_chunks (file_id, seq, data) VALUES ($1, $2, $3)', [fileId, seq++, data]);
-  for await (const chunk of createReadStream(path, { highWaterMark: CHUNK_BYTES }) as AsyncIterable<Buffer>)
-    await put(chunk);
+  const pieces =
+    typeof from === 'string'
+      ? (createReadStream(from, { highWaterMark: CHUNK_BYTES }) as AsyncIterable<Buffer>)
+      : [from];
+  for await (const chunk of pieces) if (chunk.length) await put(chunk);
   // An empty file still has its one (empty) piece: every stored file has its bytes.
   if (seq === 0) await put(Buffer.alloc(0));
 }

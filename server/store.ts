@@ -87,8 +87,10 @@ export interface StoredFile {
   contentType: string;
   size: number;
   sha256: string;
-  /** Where the received bytes wait until the survey is stored. */
+  /** Where the received bytes wait until the survey is stored, unless they are in `bytes`. */
   tempPath: string;
+  /** The bytes of a file smaller than one stored piece, for a store that keeps bytes itself. */
+  bytes?: Buffer;
 }
 
 export interface ReceivedSurvey {

@@ -3,7 +3,7 @@
 // Anything over the limits is refused with 413 and every file written so far is removed.
 import type { FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
-import { open, rm } from 'node:fs/promises';
+import { open, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from './http-error';
@@ -77,7 +77,9 @@ export async function receiveMultipart(
       const storageName = newStorageName();
       const tempPath = join(tempDir, `${storageName}.part`);
       const hash = createHash('sha256');
-      const out = await open(tempPath, 'wx', 0o600);
+      // Opened at the first piece to write: when the store keeps the bytes itself, a file smaller than
+      // one piece never goes to disk.
+      let out: FileHandle | undefined = durable ? await open(tempPath, 'wx', 0o600) : undefined;
       const entry: ReceivedFile = {
         field: part.fieldname,
         storageName,
@@ -105,21 +107,23 @@ export async function receiveMultipart(
           pendingBytes += chunk.length;
           if (pendingBytes >= WRITE_BYTES) {
             await writing;
+            out ??= await open(tempPath, 'wx', 0o600);
             writing = writeAll(out, pending, pendingBytes);
             pending = [];
             pendingBytes = 0;
           }
         }
         await writing;
-        if (pendingBytes) await writeAll(out, pending, pendingBytes);
+        if (!out) entry.bytes = Buffer.concat(pending, pendingBytes);
+        else if (pendingBytes) await writeAll(out, pending, pendingBytes);
       } catch (err) {
         await writing.catch(() => undefined);
-        await out.close();
+        await out?.close();
         throw err;
       }
       // The flush to disk runs on while the rest of the body is read; the survey is recorded only
       // once every file's flush has ended well.
-      entry.flushed = flush(out, durable);
+      if (out) entry.flushed = flush(out, durable);
       if (part.file.truncated) throw tooLarge('Un fichier est trop volumineux.');
       entry.sha256 = hash.digest('hex');
     }
@@ -163,7 +167,10 @@ export async function discard(files: readonly ReceivedFile[]): Promise<void> {
   await Promise.all(
     files.map(async (f) => {
       await f.flushed;
-      await rm(f.tempPath, { force: true });
+      // A file kept in memory, or moved into place, has nothing left here.
+      await unlink(f.tempPath).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err;
+      });
     }),
   );
 }
