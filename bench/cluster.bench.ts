@@ -13,7 +13,9 @@ import { startThrowawayPostgres } from '../server/pg-cluster';
 import { quantile, report } from './report';
 
 const AGENTS = Number(process.env.BENCH_AGENTS || 500);
-const PER_AGENT = Number(process.env.BENCH_PER_AGENT || 6);
+const PER_AGENT = Number(process.env.BENCH_PER_AGENT || 10);
+// Unmeasured first: freshly started nodes compile their code on the first requests.
+const WARM_UP = { agents: 100, perAgent: 3 };
 const FILE_BYTES = 100 * 1024;
 const TARGET_RATIO = 1.6;
 const TARGET_P95_MS = 1000;
@@ -38,16 +40,16 @@ interface Result {
 /** Agents spread over processes of their own; each process logs its agents in before the start. */
 const PROCESSES = Math.max(2, Math.min(8, Math.floor(CORES / 3)));
 
-async function load(api: string, count: () => Promise<number>): Promise<Result> {
+async function run(api: string, agents: number, perAgent: number): Promise<Result & { errors: number }> {
   const children = Array.from({ length: PROCESSES }, (_, i) => {
-    const share = Math.floor(AGENTS / PROCESSES) + (i < AGENTS % PROCESSES ? 1 : 0);
+    const share = Math.floor(agents / PROCESSES) + (i < agents % PROCESSES ? 1 : 0);
     const child = spawn(
       join('node_modules', '.bin', 'tsx'),
       [
         'bench/upload-agents.ts',
         api,
         String(share),
-        String(PER_AGENT),
+        String(perAgent),
         String(FILE_BYTES),
         agent.email,
         agent.password,
@@ -93,10 +95,19 @@ async function load(api: string, count: () => Promise<number>): Promise<Result> 
   const errors = results.reduce((n, r) => n + r.errors, 0);
   const seconds =
     (Math.max(...results.map((r) => r.endedAt)) - Math.min(...results.map((r) => r.startedAt))) / 1000;
+  return { rate: latencies.length / seconds, latencies, errors };
+}
+
+/** A warm-up, then the measured load; every upload of both must be recorded once. */
+async function load(api: string, count: () => Promise<number>): Promise<Result> {
+  const warm = await run(api, WARM_UP.agents, WARM_UP.perAgent);
+  const measured = await run(api, AGENTS, PER_AGENT);
+  const sent = WARM_UP.agents * WARM_UP.perAgent + AGENTS * PER_AGENT;
+  const errors = warm.errors + measured.errors;
   const records = await count();
-  if (errors || records !== AGENTS * PER_AGENT)
-    throw new Error(`${errors} failed uploads, ${records} records for ${AGENTS * PER_AGENT} sent`);
-  return { rate: latencies.length / seconds, latencies };
+  if (errors || records !== sent)
+    throw new Error(`${errors} failed uploads, ${records} records for ${sent} sent`);
+  return measured;
 }
 
 async function sqliteNode(): Promise<Result> {
