@@ -50,7 +50,7 @@ const percentile = (sorted: number[], p: number) =>
 
 let failed: boolean;
 try {
-  const userId = server.store.users().find((u) => u.email === agent.email)!.id;
+  const userId = (await server.store.users()).find((u) => u.email === agent.email)!.id;
   const login = await fetch(`${server.apiUrl}/mobile/login`, {
     method: 'POST',
     body: new URLSearchParams(agent),
@@ -131,7 +131,7 @@ try {
   const backend = await run(`${server.apiUrl}/forms/mobile/save`, headers);
   report('backend (parses, hashes, writes, flushes, records)', backend);
 
-  const records = server.store.surveyCount();
+  const records = await server.store.surveyCount();
   const files = readdirSync(join(dataDir, 'files')).filter((n) => n !== 'incoming').length;
   const ratio = bare.seconds / backend.seconds;
   const p99 = percentile(backend.latencies, 99);

@@ -102,8 +102,8 @@ const server = await startServer({
   demo: { agent, admin: { email: 'bench-admin@example.org', password: 'bench-admin' }, forms: false },
 });
 try {
-  const userId = server.store.users().find((u) => u.email === agent.email)!.id;
-  for (let f = 1; f <= FORMS; f++) server.store.putForm(generateForm(950_000 + f, QUESTIONS), [userId]);
+  const userId = (await server.store.users()).find((u) => u.email === agent.email)!.id;
+  for (let f = 1; f <= FORMS; f++) await server.store.putForm(generateForm(950_000 + f, QUESTIONS), [userId]);
   const login = await fetch(`${server.apiUrl}/mobile/login`, {
     method: 'POST',
     body: new URLSearchParams(agent),

@@ -43,7 +43,7 @@ await parser.listen({ port: 0, host: '127.0.0.1' });
 const parserUrl = `http://127.0.0.1:${(parser.server.address() as AddressInfo).port}/save`;
 
 try {
-  const userId = server.store.users().find((u) => u.email === agent.email)!.id;
+  const userId = (await server.store.users()).find((u) => u.email === agent.email)!.id;
   const login = await fetch(`${server.apiUrl}/mobile/login`, {
     method: 'POST',
     body: new URLSearchParams(agent),
@@ -92,7 +92,7 @@ try {
   const bareRate = await run(bareUrl, {});
   const parserRate = await run(parserUrl, {});
   const rate = await run(`${server.apiUrl}/forms/mobile/save`, headers);
-  if (server.store.surveyCount() !== SURVEYS) throw new Error('not every survey was stored');
+  if ((await server.store.surveyCount()) !== SURVEYS) throw new Error('not every survey was stored');
   const mb = (SURVEYS * FILE_BYTES) / 1e6;
   console.log(
     `upload of ${SURVEYS} surveys with a ${FILE_BYTES / 1024 / 1024} MB file each, sequential, loopback:`,

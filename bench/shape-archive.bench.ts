@@ -192,7 +192,7 @@ if (process.env.SHAPE_BENCH_DATA) {
     topoPort: false,
     demo: { agent, admin: { email: 'bench-admin@example.org', password: 'bench-admin' } },
   });
-  const userId = server.store.users().find((u) => u.email === agent.email)!.id;
+  const userId = (await server.store.users()).find((u) => u.email === agent.email)!.id;
   console.log(JSON.stringify({ url: server.url, apiUrl: server.apiUrl, userId }));
   process.stdin.resume();
   process.stdin.on('close', () => void server.close().then(() => process.exit(0)));

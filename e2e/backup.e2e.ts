@@ -50,9 +50,9 @@ test.beforeAll(async () => {
     topoPort: false,
     demo: { agent: AGENT, admin: ADMIN, forms: false },
   });
-  server.store.putForm(
+  await server.store.putForm(
     FORM,
-    server.store.users().map((u) => u.id),
+    (await server.store.users()).map((u) => u.id),
   );
 });
 

@@ -12,6 +12,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { chromiumLaunchOptions } from '../scripts/chromium';
 import { LatLng, Polygon, PolygonUtils } from '../src/utils/helper/geometry';
 import { startServer, type StartedServer } from '../server/app';
+import type { SqliteStore } from '../server/sqlite-store';
 import { E2E } from './env';
 import { expectScreen, topScreen, waitForOfflineShell } from './helpers';
 import { storedRows } from './local-db';
@@ -135,13 +136,13 @@ test.beforeAll(async () => {
     },
   });
   // Put in place as a questionnaire that skipped the publication check would arrive.
-  server.store.putForm(
+  await server.store.putForm(
     FORM,
-    server.store.users().map((u) => u.id),
+    (await server.store.users()).map((u) => u.id),
   );
-  server.store.putForm(
+  await server.store.putForm(
     PLOT_FORM,
-    server.store.users().map((u) => u.id),
+    (await server.store.users()).map((u) => u.id),
   );
 });
 
@@ -188,7 +189,9 @@ function card(page: Page, title: string) {
 /** The uuids the backend holds for the questionnaire, one entry per record. */
 function received(): string[] {
   return (
-    server.store.db.prepare('SELECT uuid FROM surveys WHERE form_id = ? ORDER BY id').all(FORM.id) as {
+    (server.store as SqliteStore).db
+      .prepare('SELECT uuid FROM surveys WHERE form_id = ? ORDER BY id')
+      .all(FORM.id) as {
       uuid: string;
     }[]
   ).map((r) => r.uuid);
@@ -420,7 +423,7 @@ test('the password and the token appear in no log, console line, address, export
       JSON.stringify(row).includes(token),
     ),
   ).toEqual([{ key: 'user/token/access', value: token }]);
-  server.store.db.pragma('wal_checkpoint(FULL)');
+  (server.store as SqliteStore).db.pragma('wal_checkpoint(FULL)');
   const database = readdirSync(dataDir)
     .filter((n) => n.startsWith('moku.sqlite'))
     .map((n) => readFileSync(join(dataDir, n)).toString('latin1'))

@@ -1,6 +1,15 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN, AGENT, anyNumber, anyText, bearer, login, startTestServer } from './test-support';
+import {
+  ADMIN,
+  AGENT,
+  anyNumber,
+  anyText,
+  bearer,
+  login,
+  startTestServer,
+  storedTokenHashes,
+} from './test-support';
 import type { TestServer } from './test-support';
 
 let server: TestServer;
@@ -88,9 +97,9 @@ describe('login limits per client', () => {
 describe('bearer token', () => {
   it('is stored only as its SHA-256 hash', async () => {
     const token = await login(api, AGENT);
-    const rows = server.store.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
-    expect(rows.map((r) => r.hash)).toContain(createHash('sha256').update(token).digest('hex'));
-    expect(rows.map((r) => r.hash)).not.toContain(token);
+    const hashes = await storedTokenHashes(server);
+    expect(hashes).toContain(createHash('sha256').update(token).digest('hex'));
+    expect(hashes).not.toContain(token);
   });
 
   it('opens the questionnaire list and is ended by logout', async () => {

@@ -1,6 +1,7 @@
 // The reference backend in one process: the API under /api/web, the shape-archive service, generated
 // map tiles, the connectivity test and the two built flavours, each flavour on its own origin (port)
-// over one database. `startServer` is also what tests use to run it in-process.
+// over one store (SQLite by default, PostgreSQL for several nodes). `startServer` is also what tests
+// use to run it in-process.
 import type { FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -8,11 +9,10 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Context } from './context';
-import { openDb } from './db';
 import { checkFormDocument } from './form-check';
 import { buildApp } from './http';
 import type { LoggerOption } from './http';
-import { FailureCounter } from './rate-limit';
+import { PgStore } from './pg-store';
 import { randomPassword } from './secrets';
 import {
   DEFAULT_DEMO_ADMIN,
@@ -25,7 +25,9 @@ import {
 } from './settings';
 import type { DemoAccount, LoginLimits, ShapeLimits, UploadLimits } from './settings';
 import { ShapePool } from './shape-pool';
-import { ADMIN_ROLE, Store } from './store';
+import { SqliteStore } from './sqlite-store';
+import { ADMIN_ROLE } from './store';
+import type { Store } from './store';
 
 export type FlavourKey = 'survey' | 'topo';
 
@@ -35,8 +37,17 @@ export interface ServerOptions {
   /** Port of the topo flavour: `port + 1` by default (any free port when `port` is 0); false: no topo origin. */
   topoPort?: number | false;
   host?: string;
-  /** Folder of the SQLite file and of the received files. */
+  /**
+   * Folder of the SQLite file and of the received files; with a database URL, only of the uploads in
+   * progress (one folder per node).
+   */
   dataDir: string;
+  /** postgres://…: the records and the file bytes are kept in that PostgreSQL database. */
+  databaseUrl?: string;
+  /** Connections of this node to PostgreSQL (default 20). */
+  databasePoolSize?: number;
+  /** Addresses of the proxies whose X-Forwarded-For names the client (Fastify's trustProxy). */
+  trustProxy?: string;
   /**
    * Accounts and questionnaires created when the database has no user yet. Defaults: the agent
    * agent@example.org and the administrator admin@example.org with random passwords, and every
@@ -80,34 +91,46 @@ export const DEMO_FORMS_DIR = new URL('./demo/', import.meta.url);
 
 export { CLIENT_CONFIG } from './routes/site';
 
+/** The store the settings name: PostgreSQL with a database URL, else the data folder's SQLite. */
+export function openStore(
+  options: Pick<ServerOptions, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'tokenLifetimeMs'>,
+): Promise<Store> {
+  const tokenLifetimeMs = options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS;
+  return options.databaseUrl
+    ? PgStore.open(options.databaseUrl, { tokenLifetimeMs, poolSize: options.databasePoolSize })
+    : SqliteStore.open(options.dataDir, tokenLifetimeMs);
+}
+
 export async function startServer(options: ServerOptions): Promise<StartedServer> {
   const host = options.host ?? '127.0.0.1';
-  const db = openDb(options.dataDir);
-  const store = new Store(db, options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS);
-  const filesDir = join(options.dataDir, 'files');
-  const incomingDir = join(filesDir, 'incoming');
-  mkdirSync(incomingDir, { recursive: true });
-  const login = { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits };
+  const store = await openStore(options);
+  const incomingDir = join(options.dataDir, 'files', 'incoming');
   const shapeLimits = { ...DEFAULT_SHAPE_LIMITS, ...options.shapeLimits };
   const ctx: Context = {
     store,
-    filesDir,
     incomingDir,
     uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits },
     shapeLimits,
     shapePool: new ShapePool(shapeLimits.workers, shapeLimits.shapefileBytes),
-    accountFailures: new FailureCounter(login.perAccount, login.windowMs),
-    clientFailures: new FailureCounter(login.perClient, login.windowMs),
+    loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
     idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    trustProxy: options.trustProxy,
   };
-  await sweepFiles(store, filesDir, incomingDir);
 
   let accounts: StartedServer['accounts'];
   try {
-    if (options.demo !== false && store.userCount() === 0)
-      accounts = await seedDemo(store, options.demo ?? {});
+    mkdirSync(incomingDir, { recursive: true });
+    // The leftovers of uploads cut short by a stop, then what the store itself may have left.
+    for (const name of readdirSync(incomingDir)) await rm(join(incomingDir, name), { force: true });
+    await store.sweep();
+    // Whichever node starts first creates the demo campaign; the others find it there.
+    const demo = options.demo;
+    if (demo !== false)
+      accounts = await store.exclusive('demo-seed', async () =>
+        (await store.userCount()) === 0 ? seedDemo(store, demo ?? {}) : undefined,
+      );
   } catch (err) {
-    db.close();
+    await store.close();
     throw err;
   }
 
@@ -116,7 +139,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
   const close = async () => {
     await Promise.all(apps.map((a) => a.close()));
     await ctx.shapePool.close();
-    db.close();
+    await store.close();
   };
   try {
     const survey = await buildApp(ctx, join(distDir, 'survey'), options.logger ?? false);
@@ -137,18 +160,6 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
     await close();
     throw err;
   }
-}
-
-/**
- * Files are moved into place before the record that names them is committed, and a replaced
- * survey's files are removed after the commit: a stop between the two leaves files no record names.
- * They, and the leftovers of uploads cut short, are removed here, before anything is received.
- */
-async function sweepFiles(store: Store, filesDir: string, incomingDir: string): Promise<void> {
-  for (const name of readdirSync(incomingDir)) await rm(join(incomingDir, name), { force: true });
-  const named = new Set(store.storedFileNames());
-  for (const entry of readdirSync(filesDir, { withFileTypes: true }))
-    if (entry.isFile() && !named.has(entry.name)) await rm(join(filesDir, entry.name), { force: true });
 }
 
 function origin(host: string, port: number): string {
@@ -174,7 +185,7 @@ async function seedDemo(
   const admin = await make(demo.admin, DEFAULT_DEMO_ADMIN, ADMIN_ROLE);
   if (demo.forms !== false) {
     const dir = typeof demo.forms === 'string' ? demo.forms : DEMO_FORMS_DIR;
-    for (const doc of readFormFiles(dir)) store.putForm(doc, [agent.user.id, admin.user.id]);
+    for (const doc of readFormFiles(dir)) await store.putForm(doc, [agent.user.id, admin.user.id]);
   }
   return { agent: agent.info, admin: admin.info };
 }

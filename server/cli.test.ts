@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { runCli } from './cli';
 import { openDb } from './db';
 import { verifyPassword } from './secrets';
-import { Store } from './store';
+import { SqliteStore } from './sqlite-store';
 
 const dir = mkdtempSync(join(tmpdir(), 'moku-cli-'));
 const dataDir = join(dir, 'data');
@@ -17,12 +17,12 @@ async function cli(...args: string[]): Promise<string[]> {
   return lines;
 }
 
-function inspect<T>(read: (s: Store) => T): T {
-  const store = new Store(openDb(dataDir));
+async function inspect<T>(read: (s: SqliteStore) => Promise<T>): Promise<T> {
+  const store = new SqliteStore(openDb(dataDir));
   try {
-    return read(store);
+    return await read(store);
   } finally {
-    store.db.close();
+    await store.close();
   }
 }
 
@@ -61,7 +61,10 @@ describe('server CLI', () => {
     );
     const generated = /shown once\): (\S+)/.exec(out.join('\n'))?.[1];
     expect(generated).toBeDefined();
-    const [a, b] = inspect((s) => [s.userWithHash('a@x.example')!, s.userWithHash('b@x.example')!]);
+    const [a, b] = await inspect(async (s) => [
+      (await s.userWithHash('a@x.example'))!,
+      (await s.userWithHash('b@x.example'))!,
+    ]);
     expect(a.password_hash).toMatch(/^scrypt\$/);
     expect(await verifyPassword('pa55word', a.password_hash)).toBe(true);
     expect(await verifyPassword(generated!, b.password_hash)).toBe(true);
@@ -79,7 +82,7 @@ describe('server CLI', () => {
     expect(await cli('forms', 'add', file, '--users', 'a@x.example,b@x.example')).toEqual([
       'questionnaire 300 "Second" replaced, given to 2 user(s)',
     ]);
-    expect(inspect((s) => s.forms())).toEqual([
+    expect(await inspect((s) => s.forms())).toEqual([
       { id: 300, name: 'Second', users: ['a@x.example', 'b@x.example'] },
     ]);
   });
@@ -93,6 +96,6 @@ describe('server CLI', () => {
     await expect(cli('forms', 'add', file)).rejects.toThrow(/"required" is not a boolean/);
     writeFileSync(file, JSON.stringify(form(302, 'Bon')));
     await expect(cli('forms', 'add', file, '--users', 'ghost@x.example')).rejects.toThrow(/no user/);
-    expect(inspect((s) => s.forms().map((f) => f.id))).toEqual([300]);
+    expect(await inspect(async (s) => (await s.forms()).map((f) => f.id))).toEqual([300]);
   });
 });

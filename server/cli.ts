@@ -1,23 +1,30 @@
-// Administration of the reference backend's data folder (DATA_DIR, default ./data):
+// Administration of the reference backend's store (DATABASE_URL, else the data folder DATA_DIR,
+// default ./data):
 //   npm run server -- users add --email E [--password P] --firstname F --name N [--role agent|admin]
 //   npm run server -- users list
 //   npm run server:forms -- add FILE [--users e1,e2]   (adds or replaces; without --users: every user)
 //   npm run server:forms -- list
+//   npm run server -- copy-to-postgres   (DATA_DIR's SQLite and files into the empty DATABASE_URL)
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { readFormFile } from './app';
-import { openDb } from './db';
+import { openStore, readFormFile } from './app';
+import { copyToPostgres } from './copy-to-postgres';
 import { randomPassword } from './secrets';
-import { Store } from './store';
 
 const USAGE = `usage:
   npm run server -- users add --email E [--password P] --firstname F --name N [--role agent|admin]
   npm run server -- users list
   npm run server:forms -- add FILE [--users e1,e2]
   npm run server:forms -- list
-Settings: DATA_DIR (default ./data).`;
+  npm run server -- copy-to-postgres
+Settings: DATABASE_URL (postgres://…), else DATA_DIR (default ./data).`;
 
-export async function runCli(argv: string[], dataDir: string, out: (line: string) => void): Promise<void> {
+export async function runCli(
+  argv: string[],
+  where: string | { dataDir: string; databaseUrl?: string },
+  out: (line: string) => void,
+): Promise<void> {
+  const { dataDir, databaseUrl } = typeof where === 'string' ? { dataDir: where } : where;
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -32,57 +39,71 @@ export async function runCli(argv: string[], dataDir: string, out: (line: string
     },
   });
   const [area, action, ...rest] = positionals;
-  const store = new Store(openDb(dataDir));
+  if (area === 'copy-to-postgres') {
+    if (!databaseUrl) throw new UsageError('copy-to-postgres needs DATABASE_URL (the empty target database)');
+    const r = await copyToPostgres(dataDir, databaseUrl);
+    out(`copied from ${dataDir}:`);
+    out(`users ${r.users}, tokens ${r.tokens}, questionnaires ${r.forms}, assignments ${r.assignments}`);
+    out(`surveys ${r.surveys}, answers ${r.answers}, values ${r.values}, files ${r.files}, bytes ${r.bytes}`);
+    return;
+  }
+  const store = await openStore({ dataDir, databaseUrl });
   try {
     if (area === 'users' && action === 'add') {
       const { email, firstname, name, role, photo } = values;
       if (!email || !firstname || !name) throw new UsageError('--email, --firstname and --name are required');
       if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new UsageError(`"${email}" is not an e-mail address`);
       if (role !== 'agent' && role !== 'admin') throw new UsageError('--role is agent or admin');
-      if (store.userWithHash(email)) throw new UsageError(`a user with the e-mail ${email} exists already`);
+      if (await store.userWithHash(email))
+        throw new UsageError(`a user with the e-mail ${email} exists already`);
       const password = values.password || randomPassword();
       const user = await store.addUser({ email, password, firstname, name, role, photo });
       out(`user ${user.id} created: ${user.email} (${user.role})`);
       if (!values.password) out(`generated password (shown once): ${password}`);
     } else if (area === 'users' && action === 'list') {
-      for (const u of store.users()) out(`${u.id}\t${u.email}\t${u.role}\t${u.firstname} ${u.name}`);
+      for (const u of await store.users()) out(`${u.id}\t${u.email}\t${u.role}\t${u.firstname} ${u.name}`);
     } else if (area === 'forms' && action === 'add') {
       if (rest.length !== 1) throw new UsageError('forms add takes one JSON file');
       const docs = readFormFile(resolve(rest[0]!));
       let userIds: number[];
       if (values.users) {
-        userIds = values.users
+        userIds = [];
+        for (const e of values.users
           .split(',')
           .map((e) => e.trim())
-          .filter(Boolean)
-          .map((e) => {
-            const u = store.userWithHash(e);
-            if (!u) throw new UsageError(`no user with the e-mail ${e}`);
-            return u.id;
-          });
-      } else userIds = store.users().map((u) => u.id);
+          .filter(Boolean)) {
+          const u = await store.userWithHash(e);
+          if (!u) throw new UsageError(`no user with the e-mail ${e}`);
+          userIds.push(u.id);
+        }
+      } else userIds = (await store.users()).map((u) => u.id);
       for (const doc of docs) {
-        const replaced = store.formExists(doc.id);
-        store.putForm(doc, userIds);
+        const replaced = await store.formExists(doc.id);
+        await store.putForm(doc, userIds);
         out(
           `questionnaire ${doc.id} "${doc.name}" ${replaced ? 'replaced' : 'added'}, given to ${userIds.length} user(s)`,
         );
       }
     } else if (area === 'forms' && action === 'list') {
-      for (const f of store.forms()) out(`${f.id}\t${f.name}\t${f.users.join(', ')}`);
+      for (const f of await store.forms()) out(`${f.id}\t${f.name}\t${f.users.join(', ')}`);
     } else throw new UsageError(USAGE);
   } finally {
-    store.db.close();
+    await store.close();
   }
 }
 
 export class UsageError extends Error {}
 
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('server/cli.ts')) {
-  runCli(process.argv.slice(2), resolve(process.env.DATA_DIR || './data'), (l) => console.log(l)).catch(
-    (err: unknown) => {
-      console.error(err instanceof UsageError ? err.message : err);
-      process.exitCode = 1;
+  runCli(
+    process.argv.slice(2),
+    {
+      dataDir: resolve(process.env.DATA_DIR || './data'),
+      databaseUrl: process.env.DATABASE_URL || undefined,
     },
-  );
+    (l) => console.log(l),
+  ).catch((err: unknown) => {
+    console.error(err instanceof UsageError ? err.message : err);
+    process.exitCode = 1;
+  });
 }

@@ -1,23 +1,22 @@
-// What every route module receives: the records, the folders of received files, the limits, and the
+// What every route module receives: the store, the folder of uploads in progress, the limits, and the
 // bearer-token checks shared by the routes that need a login.
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from './http-error';
-import type { FailureCounter } from './rate-limit';
-import type { ShapeLimits, UploadLimits } from './settings';
+import type { LoginLimits, ShapeLimits, UploadLimits } from './settings';
 import type { ShapePool } from './shape-pool';
 import { ADMIN_ROLE } from './store';
 import type { Store, User } from './store';
 
 export interface Context {
   store: Store;
-  filesDir: string;
+  /** Where the files of uploads in progress wait; this node's own. */
   incomingDir: string;
   uploadLimits: UploadLimits;
   shapeLimits: ShapeLimits;
   shapePool: ShapePool;
-  accountFailures: FailureCounter;
-  clientFailures: FailureCounter;
+  loginLimits: LoginLimits;
   idleTimeoutMs: number;
+  trustProxy?: string;
 }
 
 const TOKEN = /^[0-9a-f]{32}$/;
@@ -29,15 +28,15 @@ export function bearer(request: FastifyRequest): string | undefined {
   return m && TOKEN.test(m[1]!) ? m[1] : undefined;
 }
 
-export function authenticate(ctx: Context, request: FastifyRequest): User {
+export async function authenticate(ctx: Context, request: FastifyRequest): Promise<User> {
   const token = bearer(request);
-  const user = token ? ctx.store.userOfToken(token) : undefined;
+  const user = token ? await ctx.store.userOfToken(token) : undefined;
   if (!user) throw new HttpError(401, SESSION_ENDED);
   return user;
 }
 
-export function requireAdmin(ctx: Context, request: FastifyRequest): User {
-  const user = authenticate(ctx, request);
+export async function requireAdmin(ctx: Context, request: FastifyRequest): Promise<User> {
+  const user = await authenticate(ctx, request);
   if (user.role !== ADMIN_ROLE) throw new HttpError(403, 'Réservé aux administrateurs.');
   return user;
 }

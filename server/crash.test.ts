@@ -8,6 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { SqliteStore } from './sqlite-store';
 import { AGENT, ADMIN, bearer, freePortPair, login, startTestServer, surveyBody } from './test-support';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'moku-crash-'));
@@ -85,7 +86,7 @@ describe('a server killed during concurrent uploads', () => {
 
     const again = await startTestServer({ dataDir });
     try {
-      expect(again.store.db.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect((again.store as SqliteStore).db.pragma('integrity_check', { simple: true })).toBe('ok');
       const admin = await login(again.apiUrl, ADMIN);
       const res = await fetch(`${again.apiUrl}/forms/101/submissions`, { headers: bearer(admin) });
       const received = (await res.json()) as {
@@ -96,12 +97,12 @@ describe('a server killed during concurrent uploads', () => {
       for (const [uuid, sha256] of acknowledged) {
         const file = byUuid.get(uuid);
         expect(file?.sha256, uuid).toBe(sha256);
-        const stored = again.store.fileById(file!.id)!;
+        const stored = (await again.store.fileById(file!.id))!;
         const onDisk = readFileSync(join(dataDir, 'files', stored.storage_name));
         expect(createHash('sha256').update(onDisk).digest('hex')).toBe(sha256);
       }
       const files = readdirSync(join(dataDir, 'files')).filter((n) => n !== 'incoming');
-      expect(new Set(files)).toEqual(new Set(again.store.storedFileNames()));
+      expect(new Set(files)).toEqual(new Set(await again.store.storedFileNames()));
       expect(readdirSync(join(dataDir, 'files', 'incoming'))).toEqual([]);
     } finally {
       await again.close();

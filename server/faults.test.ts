@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from './db';
 import { checkFormDocument } from './form-check';
-import { Store } from './store';
+import { SqliteStore } from './sqlite-store';
 import { ADMIN, AGENT, bearer, login, openRequest, startTestServer, surveyBody, until } from './test-support';
 import type { TestServer } from './test-support';
 
@@ -24,14 +24,15 @@ beforeAll(async () => {
   });
   agentToken = await login(server.apiUrl, AGENT);
   adminToken = await login(server.apiUrl, ADMIN);
-  agentId = server.store.users().find((u) => u.email === AGENT.email)!.id;
+  agentId = (await server.store.users()).find((u) => u.email === AGENT.email)!.id;
 });
 afterAll(() => server.stop());
 
 const filesOnDisk = (dataDir = server.dataDir) =>
   readdirSync(join(dataDir, 'files')).filter((n) => n !== 'incoming');
 const incoming = () => readdirSync(join(server.dataDir, 'files', 'incoming'));
-const noOrphans = () => expect(new Set(filesOnDisk())).toEqual(new Set(server.store.storedFileNames()));
+const noOrphans = async () =>
+  expect(new Set(filesOnDisk())).toEqual(new Set(await server.store.storedFileNames()));
 
 function upload(uuid: string, file: Uint8Array, token = agentToken) {
   const { body, contentType } = surveyBody(agentId, uuid, file);
@@ -75,14 +76,14 @@ describe('an upload cut in the middle of its body', () => {
     req.socket.destroy();
     await req.closed;
     await until(() => incoming().length === 0);
-    expect(server.store.surveyOwner(uuid)).toBeUndefined();
-    noOrphans();
+    expect(await server.store.surveyOwner(uuid)).toBeUndefined();
+    await noOrphans();
 
     expect((await upload(uuid, file)).status).toBe(201);
     expect((await upload(uuid, file)).status).toBe(200);
     const mine = (await submissions()).filter((s) => s.uuid === uuid);
     expect(mine).toHaveLength(1);
-    noOrphans();
+    await noOrphans();
   });
 
   it('that stalls is closed after the idle time, its partial file removed', async () => {
@@ -103,7 +104,7 @@ describe('an upload cut in the middle of its body', () => {
       await until(() => parts().length === 1);
       await req.closed;
       await until(() => parts().length === 0, 10_000);
-      expect(quick.store.surveyOwner(uuid)).toBeUndefined();
+      expect(await quick.store.surveyOwner(uuid)).toBeUndefined();
     } finally {
       await quick.stop();
     }
@@ -120,7 +121,7 @@ describe('the same uuid uploaded again', () => {
     const mine = (await submissions()).filter((s) => s.uuid === uuid);
     expect(mine).toHaveLength(1);
     expect(mine[0]!.answers[0]!.values).toHaveLength(1);
-    noOrphans();
+    await noOrphans();
   });
 });
 
@@ -140,9 +141,9 @@ describe('bodies over the limit', () => {
     });
     expect(res.status).toBe(413);
     expect(((await res.json()) as { message: string }).message).toMatch(/taille/);
-    expect(server.store.surveyOwner(uuid)).toBeUndefined();
+    expect(await server.store.surveyOwner(uuid)).toBeUndefined();
     await until(() => incoming().length === 0);
-    noOrphans();
+    await noOrphans();
   });
 });
 
@@ -181,7 +182,7 @@ describe('files no record names', () => {
   it('are removed at start-up; recorded files stay', async () => {
     const other = await startTestServer();
     const token = await login(other.apiUrl, AGENT);
-    const id = other.store.users().find((u) => u.email === AGENT.email)!.id;
+    const id = (await other.store.users()).find((u) => u.email === AGENT.email)!.id;
     const { body, contentType } = surveyBody(id, randomUUID(), new Uint8Array(10).fill(1));
     const res = await fetch(`${other.apiUrl}/forms/mobile/save`, {
       method: 'POST',
@@ -196,8 +197,8 @@ describe('files no record names', () => {
       writeFileSync(join(other.dataDir, 'files', 'incoming', 'x.part'), 'partial');
       const again = await startTestServer({ dataDir: other.dataDir });
       try {
-        expect(filesOnDisk(other.dataDir)).toEqual(again.store.storedFileNames());
-        expect(again.store.storedFileNames()).toHaveLength(1);
+        expect(filesOnDisk(other.dataDir)).toEqual(await again.store.storedFileNames());
+        expect(await again.store.storedFileNames()).toHaveLength(1);
         expect(readdirSync(join(other.dataDir, 'files', 'incoming'))).toEqual([]);
       } finally {
         await again.close();
@@ -209,29 +210,29 @@ describe('files no record names', () => {
 });
 
 describe('tokens', () => {
-  it('end after the lifetime without use, and each use renews them', () => {
+  it('end after the lifetime without use, and each use renews them', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'moku-token-'));
     let now = 1_000_000_000;
     const day = 24 * 3600_000;
-    const store = new Store(openDb(dir), 30 * day, () => now);
+    const store = new SqliteStore(openDb(dir), undefined, 30 * day, () => now);
     try {
       const user = store.db
         .prepare(
           "INSERT INTO users (email, password_hash, firstname, name, role, created_at) VALUES ('a@b.c', 'x', 'A', 'B', 'agent', 0)",
         )
         .run();
-      const token = store.issueToken(Number(user.lastInsertRowid));
+      const token = await store.issueToken(Number(user.lastInsertRowid));
       for (const step of [29, 29, 29]) {
         now += step * day;
-        expect(store.userOfToken(token)?.email).toBe('a@b.c');
+        expect((await store.userOfToken(token))?.email).toBe('a@b.c');
       }
       now += 30 * day;
-      expect(store.userOfToken(token)).toBeUndefined();
+      expect(await store.userOfToken(token)).toBeUndefined();
       // Gone for good, not only refused.
       now -= 30 * day;
-      expect(store.userOfToken(token)).toBeUndefined();
+      expect(await store.userOfToken(token)).toBeUndefined();
     } finally {
-      store.db.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -294,7 +295,7 @@ describe('stored data', () => {
     });
     const token = await login(server.apiUrl, { email: 'canary@test.example', password: canary });
     await fetch(`${server.apiUrl}/forms/mobile`, { headers: bearer(token) });
-    server.store.db.pragma('wal_checkpoint(FULL)');
+    (server.store as SqliteStore).db.pragma('wal_checkpoint(FULL)');
     const dir = server.dataDir;
     for (const name of readdirSync(dir).filter((n) => n.startsWith('moku.sqlite'))) {
       const bytes = readFileSync(join(dir, name));

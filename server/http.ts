@@ -57,6 +57,8 @@ export async function buildApp(
   const app = Fastify({
     logger: loggerOptions(logger),
     bodyLimit: 1024 * 1024,
+    // Behind the load balancer the client is the address it names, not the balancer's own.
+    ...(ctx.trustProxy ? { trustProxy: ctx.trustProxy } : {}),
     // A stalled upload ends with its connection; the upload's partial files go with it.
     connectionTimeout: ctx.idleTimeoutMs,
     frameworkErrors: (error, request, reply) => badUrl(error, request, reply),

@@ -45,6 +45,9 @@ const server = await startServer({
   port,
   host,
   dataDir,
+  databaseUrl: env.DATABASE_URL || undefined,
+  databasePoolSize: env.DATABASE_POOL_SIZE ? intFrom(env, 'DATABASE_POOL_SIZE', 20) : undefined,
+  trustProxy: env.TRUST_PROXY || undefined,
   distDir,
   demo: {
     agent: { email: env.DEMO_AGENT_EMAIL || '', password: env.DEMO_AGENT_PASSWORD || undefined },
@@ -61,7 +64,7 @@ const server = await startServer({
 console.log(`Version enquêtes : ${server.url}/`);
 console.log(`Version topo     : ${server.topoUrl}/`);
 console.log(`API              : ${server.apiUrl}`);
-console.log(`Données          : ${dataDir}`);
+console.log(`Données          : ${env.DATABASE_URL ? `PostgreSQL ${safeUrl(env.DATABASE_URL)}` : dataDir}`);
 if (server.accounts) {
   for (const a of [server.accounts.agent, server.accounts.admin]) {
     const who = a.role === 'admin' ? 'Administrateur' : 'Agent';
@@ -73,7 +76,7 @@ if (server.accounts) {
     );
   }
 } else {
-  const users = server.store.users();
+  const users = await server.store.users();
   for (const u of users.slice(0, 10))
     console.log(`${u.role === 'admin' ? 'Administrateur' : 'Agent'} : ${u.email}`);
   if (users.length > 10) console.log(`… et ${users.length - 10} autre(s) compte(s)`);
@@ -83,6 +86,17 @@ console.log(
     `puis curl -H 'Authorization: Bearer <access_token>' ${server.apiUrl}/forms/mobile`,
 );
 console.log('Arrêt : Ctrl+C');
+
+/** The database address without its password, which is never printed. */
+function safeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
 
 const stop = () => {
   server.close().then(

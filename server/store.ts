@@ -1,8 +1,8 @@
-// Reads and writes of the backend's records. Every statement is parameterised.
-import type Database from 'better-sqlite3';
-import type { Db } from './db';
-import { hashPassword, newToken, tokenHash } from './secrets';
-import { DEFAULT_TOKEN_LIFETIME_MS } from './settings';
+// The storage port: everything the backend keeps goes through this interface, so that a node holds
+// nothing of its own that decides an answer. Two implementations: SQLite with a files folder
+// (sqlite-store.ts, the default) and PostgreSQL with the file bytes in the database (pg-store.ts).
+import type { Readable } from 'node:stream';
+import type { LoginAttempts } from './rate-limit';
 
 export interface User {
   id: number;
@@ -13,307 +13,72 @@ export interface User {
   photo: string;
 }
 
-interface UserRow extends User {
+export interface UserRow extends User {
   password_hash: string;
 }
 
 export const ADMIN_ROLE = 'admin';
 
-export class Store {
-  private readonly statements = new Map<string, Database.Statement>();
+export interface NewUser extends Omit<User, 'id' | 'photo'> {
+  password: string;
+  photo?: string;
+}
 
-  constructor(
-    readonly db: Db,
-    /** A token unused for this long is refused and removed; each use renews it. */
-    readonly tokenLifetimeMs = DEFAULT_TOKEN_LIFETIME_MS,
-    private readonly now: () => number = Date.now,
-  ) {}
+export interface FileRecord {
+  storage_name: string;
+  sent_name: string;
+  content_type: string;
+  size: number;
+}
 
-  // Statements are prepared once per text and reused.
-  private sql(text: string): Database.Statement {
-    let st = this.statements.get(text);
-    if (!st) this.statements.set(text, (st = this.db.prepare(text)));
-    return st;
-  }
+export type SaveOutcome = { surveyId: number; replaced: boolean } | { foreign: true };
 
-  // ---- users
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Failed-password counters, shared by every node of the storage. */
+  readonly attempts: LoginAttempts;
 
-  async addUser(u: Omit<User, 'id' | 'photo'> & { password: string; photo?: string }): Promise<User> {
-    const hash = await hashPassword(u.password);
-    const info = this.db
-      .prepare(
-        'INSERT INTO users (email, password_hash, firstname, name, role, photo, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(u.email.trim(), hash, u.firstname, u.name, u.role, u.photo ?? '', Date.now());
-    return this.userById(Number(info.lastInsertRowid))!;
-  }
+  addUser(u: NewUser): Promise<User>;
+  setPassword(userId: number, password: string): Promise<void>;
+  userCount(): Promise<number>;
+  userById(id: number): Promise<User | undefined>;
+  userWithHash(email: string): Promise<UserRow | undefined>;
+  users(): Promise<User[]>;
 
-  async setPassword(userId: number, password: string): Promise<void> {
-    const hash = await hashPassword(password);
-    this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
-    // A new password ends every login made with the old one.
-    this.sql('DELETE FROM tokens WHERE user_id = ?').run(userId);
-  }
-
-  userCount(): number {
-    return (this.sql('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-  }
-
-  userById(id: number): User | undefined {
-    return this.db
-      .prepare('SELECT id, email, firstname, name, role, photo FROM users WHERE id = ?')
-      .get(id) as User | undefined;
-  }
-
-  userWithHash(email: string): UserRow | undefined {
-    return this.db
-      .prepare('SELECT id, email, firstname, name, role, photo, password_hash FROM users WHERE email = ?')
-      .get(email.trim()) as UserRow | undefined;
-  }
-
-  users(): User[] {
-    return this.db
-      .prepare('SELECT id, email, firstname, name, role, photo FROM users ORDER BY id')
-      .all() as User[];
-  }
-
-  // ---- tokens
-
-  issueToken(userId: number): string {
-    const token = newToken();
-    const now = this.now();
-    this.sql('INSERT INTO tokens (hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(
-      tokenHash(token),
-      userId,
-      now,
-      now,
-    );
-    return token;
-  }
-
+  issueToken(userId: number): Promise<string>;
   /** The user of a live token, renewing it; an expired token is removed and answers nothing. */
-  userOfToken(token: string): User | undefined {
-    const hash = tokenHash(token);
-    const row = this.sql(
-      'SELECT u.id, u.email, u.firstname, u.name, u.role, u.photo, t.used_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?',
-    ).get(hash) as (User & { used_at: number }) | undefined;
-    if (!row) return undefined;
-    const now = this.now();
-    if (now - row.used_at >= this.tokenLifetimeMs) {
-      this.sql('DELETE FROM tokens WHERE hash = ?').run(hash);
-      return undefined;
-    }
-    // Renewed at most once a minute (or half a lifetime), so that a burst of requests is not a burst of writes.
-    if (now - row.used_at > Math.min(60_000, this.tokenLifetimeMs / 2))
-      this.sql('UPDATE tokens SET used_at = ? WHERE hash = ?').run(now, hash);
-    const { used_at: _used, ...user } = row;
-    return user;
-  }
-
-  revokeToken(token: string): boolean {
-    return this.sql('DELETE FROM tokens WHERE hash = ?').run(tokenHash(token)).changes > 0;
-  }
-
-  // ---- questionnaires
+  userOfToken(token: string): Promise<User | undefined>;
+  revokeToken(token: string): Promise<boolean>;
 
   /** Adds or replaces a questionnaire (by its "id"); `userIds` given: exactly those users receive it. */
-  putForm(doc: { id: number; name: string }, userIds?: readonly number[]): void {
-    const text = JSON.stringify(doc);
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO forms (id, name, document, updated_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT(id) DO UPDATE SET name = excluded.name, document = excluded.document, updated_at = excluded.updated_at`,
-        )
-        .run(doc.id, doc.name, text, Date.now());
-      if (userIds) {
-        this.sql('DELETE FROM form_users WHERE form_id = ?').run(doc.id);
-        const add = this.sql('INSERT OR IGNORE INTO form_users (form_id, user_id) VALUES (?, ?)');
-        for (const u of userIds) add.run(doc.id, u);
-      }
-    })();
-  }
-
+  putForm(doc: { id: number; name: string }, userIds?: readonly number[]): Promise<void>;
   /** The JSON documents of the user's questionnaires, as stored. */
-  formDocumentsOf(userId: number): string[] {
-    return (
-      this.db
-        .prepare(
-          'SELECT f.document FROM forms f JOIN form_users fu ON fu.form_id = f.id WHERE fu.user_id = ? ORDER BY f.id',
-        )
-        .all(userId) as { document: string }[]
-    ).map((r) => r.document);
-  }
+  formDocumentsOf(userId: number): Promise<string[]>;
+  formIsAssigned(formId: number, userId: number): Promise<boolean>;
+  formExists(formId: number): Promise<boolean>;
+  forms(): Promise<{ id: number; name: string; users: string[] }[]>;
 
-  formIsAssigned(formId: number, userId: number): boolean {
-    return !!this.sql('SELECT 1 FROM form_users WHERE form_id = ? AND user_id = ?').get(formId, userId);
-  }
-
-  formExists(formId: number): boolean {
-    return !!this.sql('SELECT 1 FROM forms WHERE id = ?').get(formId);
-  }
-
-  forms(): { id: number; name: string; users: string[] }[] {
-    const rows = this.sql('SELECT id, name FROM forms ORDER BY id').all() as {
-      id: number;
-      name: string;
-    }[];
-    const users = this.sql(
-      'SELECT u.email FROM form_users fu JOIN users u ON u.id = fu.user_id WHERE fu.form_id = ? ORDER BY u.id',
-    );
-    return rows.map((r) => ({ ...r, users: (users.all(r.id) as { email: string }[]).map((u) => u.email) }));
-  }
-
-  // ---- received surveys
-
-  surveyOwner(uuid: string): { id: number; user_id: number } | undefined {
-    return this.sql('SELECT id, user_id FROM surveys WHERE uuid = ?').get(uuid) as
-      { id: number; user_id: number } | undefined;
-  }
-
+  surveyOwner(uuid: string): Promise<{ id: number; user_id: number } | undefined>;
   /**
-   * Stores a received survey, replacing an earlier upload of the same uuid in the same transaction.
-   * Returns the storage names of the files the replaced upload held, for the caller to delete.
+   * Stores a received survey with the bytes of its files (read from their `tempPath`), replacing an
+   * earlier upload of the same uuid by the same user, all or nothing: once it resolves the survey and
+   * every byte are durable; when it throws nothing of it is kept. An uuid held by another user is
+   * left alone and answered `{ foreign: true }`. The temporary files are the caller's to remove.
    */
-  saveSurvey(s: ReceivedSurvey): { surveyId: number; replaced: boolean; oldFiles: string[] } {
-    return this.db.transaction(() => {
-      const old = this.sql('SELECT id FROM surveys WHERE uuid = ?').get(s.uuid) as { id: number } | undefined;
-      let oldFiles: string[] = [];
-      if (old) {
-        oldFiles = (
-          this.sql('SELECT storage_name FROM files WHERE survey_id = ?').all(old.id) as {
-            storage_name: string;
-          }[]
-        ).map((r) => r.storage_name);
-        this.sql('DELETE FROM answer_values WHERE survey_id = ?').run(old.id);
-        this.sql('DELETE FROM surveys WHERE id = ?').run(old.id);
-      }
-      const surveyId = Number(
-        this.sql(
-          `INSERT INTO surveys (uuid, form_id, user_id, created_at, last_updated_at, synchronised_at, received_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        ).run(s.uuid, s.formId, s.userId, s.createdAt, s.lastUpdatedAt, s.synchronisedAt, Date.now())
-          .lastInsertRowid,
-      );
-      const addAnswer = this.sql(
-        'INSERT INTO answers (survey_id, position, question_index, type) VALUES (?, ?, ?, ?)',
-      );
-      const addValue = this.sql(
-        'INSERT INTO answer_values (survey_id, position, value_index, text, file_id) VALUES (?, ?, ?, ?, ?)',
-      );
-      const addFile = this.sql(
-        'INSERT INTO files (survey_id, storage_name, sent_name, content_type, size, sha256) VALUES (?, ?, ?, ?, ?, ?)',
-      );
-      for (const a of s.answers) {
-        addAnswer.run(surveyId, a.position, a.questionIndex, a.type);
-        for (const v of a.values) {
-          if (v.kind === 'text') addValue.run(surveyId, a.position, v.index, v.text, null);
-          else {
-            const fileId = addFile.run(
-              surveyId,
-              v.file.storageName,
-              v.file.sentName,
-              v.file.contentType,
-              v.file.size,
-              v.file.sha256,
-            ).lastInsertRowid;
-            addValue.run(surveyId, a.position, v.index, null, fileId);
-          }
-        }
-      }
-      return { surveyId, replaced: !!old, oldFiles };
-    })();
-  }
-
+  saveSurvey(s: ReceivedSurvey): Promise<SaveOutcome>;
   /** What was received for a questionnaire, oldest first, as the administrator read shows it. */
-  submissions(formId: number): SubmissionView[] {
-    const surveys = this.db
-      .prepare(
-        `SELECT s.id, s.uuid, s.form_id, s.user_id, u.email, s.created_at, s.last_updated_at, s.synchronised_at, s.received_at
-         FROM surveys s JOIN users u ON u.id = s.user_id WHERE s.form_id = ? ORDER BY s.id`,
-      )
-      .all(formId) as {
-      id: number;
-      uuid: string;
-      form_id: number;
-      user_id: number;
-      email: string;
-      created_at: string | null;
-      last_updated_at: string | null;
-      synchronised_at: string | null;
-      received_at: number;
-    }[];
-    const answers = this.sql(
-      'SELECT position, question_index, type FROM answers WHERE survey_id = ? ORDER BY position',
-    );
-    const values = this.sql(
-      `SELECT v.position, v.value_index, v.text, f.id AS file_id, f.sent_name, f.content_type, f.size, f.sha256
-       FROM answer_values v LEFT JOIN files f ON f.id = v.file_id
-       WHERE v.survey_id = ? ORDER BY v.position, v.value_index`,
-    );
-    return surveys.map((s) => {
-      const vals = values.all(s.id) as {
-        position: number;
-        value_index: number;
-        text: string | null;
-        file_id: number | null;
-        sent_name: string;
-        content_type: string;
-        size: number;
-        sha256: string;
-      }[];
-      return {
-        uuid: s.uuid,
-        form_id: s.form_id,
-        user: { id: s.user_id, email: s.email },
-        created_at: s.created_at,
-        last_updated_at: s.last_updated_at,
-        synchronised_at: s.synchronised_at,
-        received_at: new Date(s.received_at).toISOString(),
-        answers: (answers.all(s.id) as { position: number; question_index: number; type: string }[]).map(
-          (a) => ({
-            position: a.position,
-            question_index: a.question_index,
-            type: a.type,
-            values: vals
-              .filter((v) => v.position === a.position)
-              .map((v) =>
-                v.file_id === null
-                  ? { index: v.value_index, text: v.text ?? '' }
-                  : {
-                      index: v.value_index,
-                      file: {
-                        id: v.file_id,
-                        name: v.sent_name,
-                        content_type: v.content_type,
-                        size: v.size,
-                        sha256: v.sha256,
-                      },
-                    },
-              ),
-          }),
-        ),
-      };
-    });
-  }
+  submissions(formId: number): Promise<SubmissionView[]>;
+  fileById(id: number): Promise<FileRecord | undefined>;
+  /** A received file and its bytes, streamed; undefined when there is no such file. */
+  openFile(id: number): Promise<{ file: FileRecord; bytes: Readable } | undefined>;
+  surveyCount(): Promise<number>;
+  storedFileNames(): Promise<string[]>;
 
-  fileById(
-    id: number,
-  ): { storage_name: string; sent_name: string; content_type: string; size: number } | undefined {
-    return this.db
-      .prepare('SELECT storage_name, sent_name, content_type, size FROM files WHERE id = ?')
-      .get(id) as { storage_name: string; sent_name: string; content_type: string; size: number } | undefined;
-  }
-
-  surveyCount(): number {
-    return (this.sql('SELECT COUNT(*) AS n FROM surveys').get() as { n: number }).n;
-  }
-
-  storedFileNames(): string[] {
-    return (this.sql('SELECT storage_name FROM files').all() as { storage_name: string }[]).map(
-      (r) => r.storage_name,
-    );
-  }
+  /** Runs `task` while no other node runs one under the same name (first-start seeding). */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /** Removes what a stopped node may have left half-written; run before anything is received. */
+  sweep(): Promise<void>;
+  close(): Promise<void>;
 }
 
 export interface StoredFile {
@@ -322,6 +87,10 @@ export interface StoredFile {
   contentType: string;
   size: number;
   sha256: string;
+  /** Where the received bytes wait until the survey is stored, unless they are in `bytes`. */
+  tempPath: string;
+  /** The bytes of a file smaller than one stored piece, for a store that keeps bytes itself. */
+  bytes?: Buffer;
 }
 
 export interface ReceivedSurvey {
@@ -361,4 +130,89 @@ export interface SubmissionView {
         }
     )[];
   }[];
+}
+
+/** The rows of the submissions read, in the shape both storages answer them. */
+export interface SurveyRow {
+  id: number;
+  uuid: string;
+  form_id: number;
+  user_id: number;
+  email: string;
+  created_at: string | null;
+  last_updated_at: string | null;
+  synchronised_at: string | null;
+  received_at: number;
+}
+export interface AnswerRow {
+  survey_id: number;
+  position: number;
+  question_index: number;
+  type: string;
+}
+export interface ValueRow {
+  survey_id: number;
+  position: number;
+  value_index: number;
+  text: string | null;
+  file_id: number | null;
+  sent_name: string;
+  content_type: string;
+  size: number;
+  sha256: string;
+}
+
+/** Puts the rows of the submissions read together, answers and values under their survey. */
+export function submissionViews(
+  surveys: readonly SurveyRow[],
+  answers: readonly AnswerRow[],
+  values: readonly ValueRow[],
+): SubmissionView[] {
+  const key = (survey: number, position: number) => `${survey}:${position}`;
+  const valuesOf = new Map<string, SubmissionView['answers'][number]['values']>();
+  for (const v of values) {
+    const k = key(v.survey_id, v.position);
+    let list = valuesOf.get(k);
+    if (!list) valuesOf.set(k, (list = []));
+    list.push(
+      v.file_id === null
+        ? { index: v.value_index, text: v.text ?? '' }
+        : {
+            index: v.value_index,
+            file: {
+              id: v.file_id,
+              name: v.sent_name,
+              content_type: v.content_type,
+              size: v.size,
+              sha256: v.sha256,
+            },
+          },
+    );
+  }
+  const answersOf = new Map<number, SubmissionView['answers']>();
+  for (const a of answers) {
+    let list = answersOf.get(a.survey_id);
+    if (!list) answersOf.set(a.survey_id, (list = []));
+    list.push({
+      position: a.position,
+      question_index: a.question_index,
+      type: a.type,
+      values: valuesOf.get(key(a.survey_id, a.position)) ?? [],
+    });
+  }
+  return surveys.map((s) => ({
+    uuid: s.uuid,
+    form_id: s.form_id,
+    user: { id: s.user_id, email: s.email },
+    created_at: s.created_at,
+    last_updated_at: s.last_updated_at,
+    synchronised_at: s.synchronised_at,
+    received_at: new Date(s.received_at).toISOString(),
+    answers: answersOf.get(s.id) ?? [],
+  }));
+}
+
+/** The files of a received survey, in answer order. */
+export function fileValues(s: ReceivedSurvey): StoredFile[] {
+  return s.answers.flatMap((a) => a.values.flatMap((v) => (v.kind === 'file' ? [v.file] : [])));
 }

@@ -1,25 +1,59 @@
-// Helpers for the backend's own tests: a server on 127.0.0.1 over a fresh data folder, with its log
-// lines captured, and small clients for its API.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Helpers for the backend's own tests: a server on 127.0.0.1 over a fresh data folder (and, in the
+// PostgreSQL run, a fresh database), with its log lines captured, and small clients for its API.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { expect } from 'vitest';
+import pg from 'pg';
+import { expect, inject } from 'vitest';
 import { startServer } from './app';
 import type { ServerOptions, StartedServer } from './app';
+import { SqliteStore } from './sqlite-store';
 
 export const AGENT = { email: 'agent@test.example', password: 'agent-password-1' };
 export const ADMIN = { email: 'admin@test.example', password: 'admin-password-1' };
 
 export interface TestServer extends StartedServer {
   dataDir: string;
+  databaseUrl?: string;
   logs: string[];
   stop(): Promise<void>;
 }
 
+/** Which storage this run tests: the PostgreSQL run sets TEST_STORAGE. */
+export const TEST_STORAGE = process.env.TEST_STORAGE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Runs SQL on the throwaway cluster of the PostgreSQL run (or on one of its databases). */
+export async function onCluster<T = unknown>(sql: string, database = 'postgres'): Promise<T[]> {
+  const url = new URL(inject('postgresUrl'));
+  url.pathname = `/${database}`;
+  const client = new pg.Client({ connectionString: url.toString() });
+  await client.connect();
+  try {
+    return (await client.query(sql)).rows as T[];
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new empty database of the throwaway cluster, and how to drop it. */
+export async function newDatabase(): Promise<{ url: string; name: string; drop: () => Promise<void> }> {
+  const name = `t_${randomBytes(8).toString('hex')}`;
+  await onCluster(`CREATE DATABASE ${name}`);
+  const url = new URL(inject('postgresUrl'));
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    name,
+    drop: async () => void (await onCluster(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)),
+  };
+}
+
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const database = TEST_STORAGE === 'postgres' && !options.databaseUrl ? await newDatabase() : undefined;
   const dataDir = mkdtempSync(join(tmpdir(), 'moku-server-'));
   const logs: string[] = [];
   const stream = new Writable({
@@ -35,17 +69,45 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     demo: { agent: AGENT, admin: ADMIN },
     // Every level, so that the log checks see what the libraries write too.
     logger: { level: 'trace', stream },
+    databaseUrl: database?.url,
     ...options,
   });
   return {
     ...server,
     dataDir,
+    databaseUrl: database?.url ?? options.databaseUrl,
     logs,
     async stop() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
   };
+}
+
+/**
+ * The names under which the server holds file bytes: the files folder of SQLite, the files that
+ * have stored pieces in PostgreSQL.
+ */
+export async function heldFileNames(server: TestServer): Promise<string[]> {
+  if (server.store instanceof SqliteStore)
+    return readdirSync(join(server.dataDir, 'files')).filter((n) => n !== 'incoming');
+  const name = new URL(server.databaseUrl!).pathname.slice(1);
+  const rows = await onCluster<{ storage_name: string }>(
+    'SELECT DISTINCT f.storage_name FROM files f JOIN file_chunks c ON c.file_id = f.id',
+    name,
+  );
+  return rows.map((r) => r.storage_name);
+}
+
+/** The hashes of the tokens the server keeps. */
+export async function storedTokenHashes(server: TestServer): Promise<string[]> {
+  if (server.store instanceof SqliteStore)
+    return (server.store.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[]).map(
+      (r) => r.hash,
+    );
+  const name = new URL(server.databaseUrl!).pathname.slice(1);
+  return (await onCluster<{ hash: string }>('SELECT hash FROM tokens', name)).map((r) => r.hash);
 }
 
 export async function login(api: string, who: { email: string; password: string }): Promise<string> {

@@ -1,9 +1,19 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { createHash, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SubmissionView } from './store';
-import { ADMIN, AGENT, anyNumber, anyText, bearer, login, startTestServer } from './test-support';
+import {
+  ADMIN,
+  AGENT,
+  anyNumber,
+  anyText,
+  bearer,
+  heldFileNames,
+  login,
+  startTestServer,
+  TEST_STORAGE,
+} from './test-support';
 import type { TestServer } from './test-support';
 
 let server: TestServer;
@@ -15,7 +25,7 @@ beforeAll(async () => {
   server = await startTestServer({ uploadLimits: { fileBytes: 64 * 1024, totalBytes: 256 * 1024 } });
   agentToken = await login(server.apiUrl, AGENT);
   adminToken = await login(server.apiUrl, ADMIN);
-  agentId = server.store.users().find((u) => u.email === AGENT.email)!.id;
+  agentId = (await server.store.users()).find((u) => u.email === AGENT.email)!.id;
 });
 afterAll(() => server.stop());
 
@@ -62,7 +72,7 @@ async function submissions(formId = 101): Promise<SubmissionView[]> {
   return (await res.json()) as SubmissionView[];
 }
 
-const filesOnDisk = () => readdirSync(join(server.dataDir, 'files')).filter((n) => n !== 'incoming');
+const filesOnDisk = () => heldFileNames(server);
 const incoming = () => readdirSync(join(server.dataDir, 'files', 'incoming'));
 const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
 
@@ -131,7 +141,7 @@ describe('survey upload', () => {
       payload(uuid, [{ index: 42, type: 'file', values: [{ name: 'a.jpg', bytes: bytes(10) }] }]),
     );
     expect(first.status).toBe(201);
-    const before = filesOnDisk().length;
+    const before = (await filesOnDisk()).length;
     const second = await save(
       payload(uuid, [
         { index: 10, type: 'text', values: ['SECOND'] },
@@ -144,8 +154,8 @@ describe('survey upload', () => {
     expect(mine).toHaveLength(1);
     expect(mine[0]!.answers[0]!.values).toEqual([{ index: 0, text: 'SECOND' }]);
     expect((mine[0]!.answers[1]!.values[0] as { file: { name: string } }).file.name).toBe('b.jpg');
-    expect(filesOnDisk().length).toBe(before);
-    expect(new Set(filesOnDisk())).toEqual(new Set(server.store.storedFileNames()));
+    expect((await filesOnDisk()).length).toBe(before);
+    expect(new Set(await filesOnDisk())).toEqual(new Set(await server.store.storedFileNames()));
   });
 
   it('stores dangerous or repeated file names as data only, under generated names, and keeps both files', async () => {
@@ -168,19 +178,14 @@ describe('survey upload', () => {
     expect(files[2]!.name).toBe('nul\u0000byte.txt');
     expect(files[3]!.name).toBe('same.jpg');
     expect(files[4]!.name).toBe('same.jpg');
-    for (const name of filesOnDisk()) expect(name).toMatch(/^[0-9a-f]{32}$/);
+    for (const name of await filesOnDisk()) expect(name).toMatch(/^[0-9a-f]{32}$/);
     // Nothing was written outside the files folder.
-    expect(readdirSync(server.dataDir).sort()).toEqual([
-      'files',
-      'moku.sqlite',
-      'moku.sqlite-shm',
-      'moku.sqlite-wal',
-    ]);
+    expect(readdirSync(server.dataDir).sort()).toEqual(
+      TEST_STORAGE === 'sqlite' ? ['files', 'moku.sqlite', 'moku.sqlite-shm', 'moku.sqlite-wal'] : ['files'],
+    );
     for (const [i, f] of files.entries()) {
-      const stored = server.store.fileById(f.id)!;
-      expect(readFileSync(join(server.dataDir, 'files', stored.storage_name))).toEqual(
-        Buffer.from(bytes(5, i)),
-      );
+      const res = await fetch(`${server.apiUrl}/files/${f.id}`, { headers: bearer(adminToken) });
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.from(bytes(5, i)));
     }
   });
 
@@ -190,8 +195,8 @@ describe('survey upload', () => {
     ['a uuid that is not a UUID', { uuid: 'abc' }, 'uuid'],
     ['a non-decimal form id', { form_id: '1e2' }, 'form_id'],
   ])('refuses %s with 422 and keeps nothing', async (_what, over, key) => {
-    const count = server.store.surveyCount();
-    const files = filesOnDisk().length;
+    const count = await server.store.surveyCount();
+    const files = (await filesOnDisk()).length;
     const res = await save(
       payload(
         randomUUID(),
@@ -202,8 +207,8 @@ describe('survey upload', () => {
     expect(res.status).toBe(422);
     const body = (await res.json()) as { message: string; errors: Record<string, string[]> };
     expect(body.errors[key]).toBeDefined();
-    expect(server.store.surveyCount()).toBe(count);
-    expect(filesOnDisk().length).toBe(files);
+    expect(await server.store.surveyCount()).toBe(count);
+    expect((await filesOnDisk()).length).toBe(files);
     expect(incoming()).toEqual([]);
   });
 
@@ -224,14 +229,14 @@ describe('survey upload', () => {
   });
 
   it('refuses a form that is not given to the user', async () => {
-    server.store.putForm({ id: 900, name: 'Privé' }, []);
+    await server.store.putForm({ id: 900, name: 'Privé' }, []);
     expect((await save(payload(randomUUID(), [], { form_id: '900' }))).status).toBe(422);
   });
 
   it('refuses a uuid already sent by another account', async () => {
     const uuid = randomUUID();
     expect((await save(payload(uuid, []))).status).toBe(201);
-    const adminId = server.store.users().find((u) => u.email === ADMIN.email)!.id;
+    const adminId = (await server.store.users()).find((u) => u.email === ADMIN.email)!.id;
     const res = await save(payload(uuid, [], { user_id: String(adminId) }), adminToken);
     expect(res.status).toBe(422);
     expect((await submissions()).filter((s) => s.uuid === uuid)[0]!.user.id).toBe(agentId);
@@ -245,7 +250,7 @@ describe('survey upload', () => {
     ],
   ])('answers 413 {"message"} to %s and keeps nothing', async (_what, files) => {
     const uuid = randomUUID();
-    const before = filesOnDisk().length;
+    const before = (await filesOnDisk()).length;
     const res = await save(
       payload(
         uuid,
@@ -254,8 +259,8 @@ describe('survey upload', () => {
     );
     expect(res.status).toBe(413);
     expect(await res.json()).toEqual({ message: anyText });
-    expect(server.store.surveyOwner(uuid)).toBeUndefined();
-    expect(filesOnDisk().length).toBe(before);
+    expect(await server.store.surveyOwner(uuid)).toBeUndefined();
+    expect((await filesOnDisk()).length).toBe(before);
     expect(incoming()).toEqual([]);
   });
 

@@ -1,9 +1,9 @@
-// Receives the multipart upload of one survey: text fields, then file parts streamed to disk under
-// generated names while they are counted and hashed. Anything over the limits is refused with 413
-// and every file written so far is removed.
+// Receives the multipart upload of one survey: text fields, then file parts streamed to temporary
+// files under generated names while they are counted and hashed; the store takes the bytes from there.
+// Anything over the limits is refused with 413 and every file written so far is removed.
 import type { FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from './http-error';
@@ -12,8 +12,7 @@ import type { ReceivedSurvey, StoredFile } from './store';
 
 export interface ReceivedFile extends StoredFile {
   field: string;
-  tempPath: string;
-  /** Settles once the file's bytes are on disk and its handle closed: to the error, if any. */
+  /** Settles once the file is closed (and, when asked, its bytes on disk): to the error, if any. */
   flushed: Promise<Error | undefined>;
 }
 
@@ -38,6 +37,8 @@ export async function receiveMultipart(
   request: FastifyRequest,
   limits: UploadLimits,
   tempDir: string,
+  /** The temporary files are where the bytes are kept: each is flushed to disk before it counts. */
+  durable = true,
 ): Promise<ReceivedBody> {
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > limits.totalBytes) throw tooLarge();
@@ -76,7 +77,9 @@ export async function receiveMultipart(
       const storageName = newStorageName();
       const tempPath = join(tempDir, `${storageName}.part`);
       const hash = createHash('sha256');
-      const out = await open(tempPath, 'wx', 0o600);
+      // Opened at the first piece to write: when the store keeps the bytes itself, a file smaller than
+      // one piece never goes to disk.
+      let out: FileHandle | undefined = durable ? await open(tempPath, 'wx', 0o600) : undefined;
       const entry: ReceivedFile = {
         field: part.fieldname,
         storageName,
@@ -104,21 +107,23 @@ export async function receiveMultipart(
           pendingBytes += chunk.length;
           if (pendingBytes >= WRITE_BYTES) {
             await writing;
+            out ??= await open(tempPath, 'wx', 0o600);
             writing = writeAll(out, pending, pendingBytes);
             pending = [];
             pendingBytes = 0;
           }
         }
         await writing;
-        if (pendingBytes) await writeAll(out, pending, pendingBytes);
+        if (!out) entry.bytes = Buffer.concat(pending, pendingBytes);
+        else if (pendingBytes) await writeAll(out, pending, pendingBytes);
       } catch (err) {
         await writing.catch(() => undefined);
-        await out.close();
+        await out?.close();
         throw err;
       }
       // The flush to disk runs on while the rest of the body is read; the survey is recorded only
       // once every file's flush has ended well.
-      entry.flushed = flush(out);
+      if (out) entry.flushed = flush(out, durable);
       if (part.file.truncated) throw tooLarge('Un fichier est trop volumineux.');
       entry.sha256 = hash.digest('hex');
     }
@@ -142,10 +147,10 @@ async function writeAll(out: FileHandle, chunks: Buffer[], bytes: number): Promi
   }
 }
 
-async function flush(out: FileHandle): Promise<Error | undefined> {
+async function flush(out: FileHandle, durable: boolean): Promise<Error | undefined> {
   let failed: Error | undefined;
   try {
-    await out.sync();
+    if (durable) await out.sync();
   } catch (err) {
     failed = err as Error;
   }
@@ -157,26 +162,22 @@ async function flush(out: FileHandle): Promise<Error | undefined> {
   return failed;
 }
 
-/** Removes the files of an upload that is not kept, wherever they are by now. */
-export async function discard(files: readonly ReceivedFile[], filesDir?: string): Promise<void> {
+/** Removes the temporary files of an upload once they are closed. */
+export async function discard(files: readonly ReceivedFile[]): Promise<void> {
   await Promise.all(
     files.map(async (f) => {
       await f.flushed;
-      await rm(f.tempPath, { force: true });
-      if (filesDir) await rm(join(filesDir, f.storageName), { force: true });
+      // A file kept in memory, or moved into place, has nothing left here.
+      await unlink(f.tempPath).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err;
+      });
     }),
   );
 }
 
-/** Moves the files under their storage names; they, and the new names, are on disk when it resolves. */
-export async function keepFiles(files: readonly ReceivedFile[], filesDir: string): Promise<void> {
-  if (!files.length) return;
-  for (const f of files) await rename(f.tempPath, join(filesDir, f.storageName));
-  // The new names are durable only once the folder itself is written out: one flush of the folder for
-  // all the files, run alongside the files' own.
-  const dir = await open(filesDir, 'r');
-  const errors = await Promise.all([...files.map((f) => f.flushed), flush(dir)]);
-  const failed = errors.find((e) => e !== undefined);
+/** Waits until every file is closed (and flushed when asked); throws the first failure. */
+export async function settled(files: readonly ReceivedFile[]): Promise<void> {
+  const failed = (await Promise.all(files.map((f) => f.flushed))).find((e) => e !== undefined);
   if (failed) throw failed;
 }
 

@@ -1,7 +1,5 @@
 // What administrators read back: the surveys received for a questionnaire and their files.
 import type { FastifyInstance } from 'fastify';
-import { createReadStream } from 'node:fs';
-import { join } from 'node:path';
 import { requireAdmin } from '../context';
 import type { Context } from '../context';
 import { HttpError } from '../http-error';
@@ -13,18 +11,20 @@ function idParam(request: { params: unknown }): number | undefined {
 }
 
 export function adminRoutes(api: FastifyInstance, ctx: Context): void {
-  api.get('/forms/:id/submissions', (request) => {
-    requireAdmin(ctx, request);
+  api.get('/forms/:id/submissions', async (request) => {
+    await requireAdmin(ctx, request);
     const id = idParam(request);
-    if (id === undefined || !ctx.store.formExists(id)) throw new HttpError(404, 'Formulaire introuvable.');
-    return Promise.resolve(ctx.store.submissions(id));
+    if (id === undefined || !(await ctx.store.formExists(id)))
+      throw new HttpError(404, 'Formulaire introuvable.');
+    return ctx.store.submissions(id);
   });
 
   api.get('/files/:id', async (request, reply) => {
-    requireAdmin(ctx, request);
+    await requireAdmin(ctx, request);
     const id = idParam(request);
-    const file = id === undefined ? undefined : ctx.store.fileById(id);
-    if (!file) throw new HttpError(404, 'Fichier introuvable.');
+    const opened = id === undefined ? undefined : await ctx.store.openFile(id);
+    if (!opened) throw new HttpError(404, 'Fichier introuvable.');
+    const { file, bytes } = opened;
     const ascii = file.sent_name.replace(/[^\x20-\x7e]|["\\]/g, '_') || 'fichier';
     return reply
       .type('application/octet-stream')
@@ -33,6 +33,6 @@ export function adminRoutes(api: FastifyInstance, ctx: Context): void {
         `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(file.sent_name)}`,
       )
       .header('x-content-type-options', 'nosniff')
-      .send(createReadStream(join(ctx.filesDir, file.storage_name)));
+      .send(bytes);
   });
 }

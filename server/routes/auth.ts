@@ -32,32 +32,32 @@ async function checkCredentials(
       email: ['Le mot de passe est obligatoire.'],
       password: ['Le mot de passe est obligatoire.'],
     });
-  const accountKey = e.toLowerCase();
-  const wait = Math.max(
-    ctx.accountFailures.blockedFor(accountKey),
-    ctx.clientFailures.blockedFor(request.ip),
+  const limits = ctx.loginLimits;
+  const started = await ctx.store.attempts.begin(
+    [
+      { key: `account:${e.toLowerCase()}`, max: limits.perAccount },
+      { key: `client:${request.ip}`, max: limits.perClient },
+    ],
+    limits.windowMs,
   );
-  if (wait > 0)
+  if ('waitMs' in started)
     // errors.email too: the application shows that text for a refused login.
     throw new HttpError(
       429,
       TOO_MANY_TRIES,
       { email: [TOO_MANY_TRIES] },
       {
-        'retry-after': String(Math.ceil(wait / 1000)),
+        'retry-after': String(Math.ceil(started.waitMs / 1000)),
       },
     );
   // Counted as failed until the password is seen to match: concurrent guesses see each other.
-  ctx.accountFailures.reserve(accountKey);
-  const releaseClient = ctx.clientFailures.reserve(request.ip);
-  const row = ctx.store.userWithHash(e);
+  const row = await ctx.store.userWithHash(e);
   const ok = await verifyPassword(p, row?.password_hash ?? (await dummyPasswordHash()));
   if (!row || !ok) {
     request.log.info('refused credentials');
     throw new HttpError(422, WRONG_CREDENTIALS, { email: [WRONG_CREDENTIALS] });
   }
-  ctx.accountFailures.reset(accountKey);
-  releaseClient();
+  await started.attempt.succeeded();
   const { password_hash: _hash, ...user } = row;
   return user;
 }
@@ -66,20 +66,20 @@ export function authRoutes(api: FastifyInstance, ctx: Context): void {
   api.post('/mobile/login', async (request) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const user = await checkCredentials(ctx, request, body.email, body.password);
-    const token = ctx.store.issueToken(user.id);
+    const token = await ctx.store.issueToken(user.id);
     request.log.info({ userId: user.id }, 'login');
     return { status: true, access_token: token, user: publicUser(user) };
   });
 
-  api.post('/mobile/logout', (request) => {
+  api.post('/mobile/logout', async (request) => {
     const token = bearer(request);
-    if (!token || !ctx.store.userOfToken(token) || !ctx.store.revokeToken(token))
+    if (!token || !(await ctx.store.userOfToken(token)) || !(await ctx.store.revokeToken(token)))
       throw new HttpError(401, SESSION_ENDED);
-    return Promise.resolve({ status: true, message: 'Déconnexion réussie.' });
+    return { status: true, message: 'Déconnexion réussie.' };
   });
 
   api.post('/check-admin', async (request) => {
-    authenticate(ctx, request);
+    await authenticate(ctx, request);
     const body = request.body;
     const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
     const user = await checkCredentials(ctx, request, b.email, b.password);

@@ -5,10 +5,10 @@ import type { Context } from '../context';
 
 export function formRoutes(api: FastifyInstance, ctx: Context): void {
   api.get('/forms/mobile', async (request, reply) => {
-    const user = authenticate(ctx, request);
+    const user = await authenticate(ctx, request);
     // Documents are stored as the JSON text they are served as.
     return reply
       .type('application/json; charset=utf-8')
-      .send(`[${ctx.store.formDocumentsOf(user.id).join(',')}]`);
+      .send(`[${(await ctx.store.formDocumentsOf(user.id)).join(',')}]`);
   });
 }

@@ -23,7 +23,7 @@ export function shapeRoutes(app: FastifyInstance, ctx: Context): void {
       throw err;
     });
     scope.post('/geo/shape/archive', { bodyLimit: bodyBytes }, async (request, reply) => {
-      authenticate(ctx, request);
+      await authenticate(ctx, request);
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       request.log.info({ bytes: body.length }, 'shape archive requested');
       let zip: Buffer;

@@ -139,8 +139,8 @@ describe('loadData', () => {
     description: `Description ${id}`,
     form: [questions],
   });
-  const publish = (...docs: { id: number; name: string }[]) => {
-    for (const doc of docs) server.store.putForm(doc, [agentId]);
+  const publish = async (...docs: { id: number; name: string }[]) => {
+    for (const doc of docs) await server.store.putForm(doc, [agentId]);
   };
   const withdraw = (doc: { id: number; name: string }) => server.store.putForm(doc, []);
   const stored = async () =>
@@ -157,12 +157,12 @@ describe('loadData', () => {
     questions: await store.questions.count(),
   });
 
-  beforeAll(() => {
-    agentId = server.store.users().find((u) => u.email === agent.email)!.id;
+  beforeAll(async () => {
+    agentId = (await server.store.users()).find((u) => u.email === agent.email)!.id;
   });
 
   beforeEach(async () => {
-    for (const f of server.store.forms()) server.store.putForm(f, []);
+    for (const f of await server.store.forms()) await server.store.putForm(f, []);
     await openStore({ indexedDB: new IDBFactory(), IDBKeyRange });
     await RequestFactory.login(agent.email, agent.password);
   });
@@ -170,7 +170,7 @@ describe('loadData', () => {
   afterEach(() => closeStore());
 
   it('stores every questionnaire once, however often it is downloaded', async () => {
-    publish(form(10, 'Ménage'), form(11, 'Parcelles', [question(1, 'polygone')]));
+    await publish(form(10, 'Ménage'), form(11, 'Parcelles', [question(1, 'polygone')]));
     await RequestFactory.loadData();
     await RequestFactory.loadData();
     expect(await stored()).toEqual([
@@ -181,7 +181,7 @@ describe('loadData', () => {
   });
 
   it('replaces a questionnaire without surveys and keeps one with a survey as it was', async () => {
-    publish(form(20, 'Sans enquête'), form(21, 'Avec enquête'));
+    await publish(form(20, 'Sans enquête'), form(21, 'Avec enquête'));
     await RequestFactory.loadData();
     const kept = (await store.findQuizByRemoteId(21))!;
     const survey = new Survey('5b1e7f0e-6a43-4c1e-9f55-1c1d8e3c2a10', new Date(), true);
@@ -192,7 +192,7 @@ describe('loadData', () => {
     before.showGeometries = true;
     await store.quizzes.put(before);
 
-    publish(form(20, 'Sans enquête v2', [question(5)]), form(21, 'Avec enquête v2', [question(6)]));
+    await publish(form(20, 'Sans enquête v2', [question(5)]), form(21, 'Avec enquête v2', [question(6)]));
     await RequestFactory.loadData();
     expect(await stored()).toEqual([
       { remoteId: 20, title: 'Sans enquête v2', questions: ['Question 5'] },
@@ -209,18 +209,18 @@ describe('loadData', () => {
 
   it('keeps a questionnaire the backend no longer sends', async () => {
     const gone = form(30, 'Retiré');
-    publish(gone, form(31, 'Restant'));
+    await publish(gone, form(31, 'Restant'));
     await RequestFactory.loadData();
-    withdraw(gone);
+    await withdraw(gone);
     await RequestFactory.loadData();
     expect((await stored()).map((q) => q.remoteId)).toEqual([30, 31]);
   });
 
   it('stores nothing of an answer with one unreadable questionnaire', async () => {
-    publish(form(40, 'Premier'));
+    await publish(form(40, 'Premier'));
     await RequestFactory.loadData();
     const broken = { ...form(42, 'Cassé'), form: [[{ ...question(1), required: 'oui' }]] };
-    publish(form(40, 'Premier v2'), form(41, 'Nouveau'), broken);
+    await publish(form(40, 'Premier v2'), form(41, 'Nouveau'), broken);
     await expect(RequestFactory.loadData()).rejects.toThrow();
     expect(await stored()).toEqual([
       { remoteId: 40, title: 'Premier', questions: ['Question 1', 'Question 2'] },
@@ -228,10 +228,10 @@ describe('loadData', () => {
   });
 
   it("refuses with the backend's message when the token is not accepted, storing nothing", async () => {
-    publish(form(50, 'Cinquante'));
+    await publish(form(50, 'Cinquante'));
     await RequestFactory.loadData();
     authSession.begin('expired-token');
-    publish(form(51, 'Cinquante et un'));
+    await publish(form(51, 'Cinquante et un'));
     const failure = RequestFactory.loadData();
     await expect(failure).rejects.toBeInstanceOf(AuthError);
     await expect(failure).rejects.toThrow(/.+/);

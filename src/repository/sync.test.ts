@@ -202,7 +202,7 @@ describe('syncSurvey', () => {
     expect(stored.sync!.getTime()).toBeGreaterThanOrEqual(before);
     expect(stored.isValid).toBe(true);
 
-    const received = submissions().filter((s) => s.uuid === survey.code);
+    const received = (await submissions()).filter((s) => s.uuid === survey.code);
     expect(received).toHaveLength(1);
     expect(received[0]).toMatchObject({
       form_id: quiz.remoteId,
@@ -246,7 +246,7 @@ describe('syncSurvey', () => {
     ]);
 
     await RequestFactory.syncSurvey(stored, userId);
-    expect(submissions().filter((s) => s.uuid === survey.code)).toHaveLength(1);
+    expect((await submissions()).filter((s) => s.uuid === survey.code)).toHaveLength(1);
   });
 
   it('keeps a refused survey unsent and raises the backend message', async () => {
@@ -257,7 +257,7 @@ describe('syncSurvey', () => {
     await expect(failure).rejects.toThrow(/limite/);
     expect(survey.sync).toBeNull();
     expect((await reloaded(survey)).sync).toBeNull();
-    expect(submissions().some((s) => s.uuid === survey.code)).toBe(false);
+    expect((await submissions()).some((s) => s.uuid === survey.code)).toBe(false);
   });
 });
 
@@ -278,7 +278,7 @@ describe('syncAllSurvey', () => {
     expect((await reloaded(second)).sync).toBeNull();
     expect((await reloaded(third)).sync).not.toBeNull();
     expect((await reloaded(invalid)).sync).toBeNull();
-    const codes = submissions().map((s) => s.uuid);
+    const codes = (await submissions()).map((s) => s.uuid);
     expect(codes).toEqual(expect.arrayContaining([first.code, third.code]));
     expect(codes).not.toContain(second.code);
     expect(codes).not.toContain(invalid.code);
@@ -288,8 +288,8 @@ describe('syncAllSurvey', () => {
 
   it('succeeds and sends nothing when no valid survey is pending', async () => {
     for (const s of await store.unsentValidSurveys(quiz.id)) await deleteSurvey(s.id);
-    const count = submissions().length;
+    const count = (await submissions()).length;
     await expect(RequestFactory.syncAllSurvey(quiz, userId)).resolves.toBeUndefined();
-    expect(submissions()).toHaveLength(count);
+    expect(await submissions()).toHaveLength(count);
   });
 });

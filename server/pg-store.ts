@@ -1,0 +1,493 @@
+// The storage of a cluster: every record and every file byte in one PostgreSQL database, so that any
+// node can answer any request and a node lost loses nothing. A survey, its files' bytes and the
+// removal of the upload it replaces are one transaction: no orphan, no record without its bytes.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import pg from 'pg';
+import { migrate } from './pg-migrate';
+import type { Attempt, AttemptKey, AttemptStart, LoginAttempts } from './rate-limit';
+import { hashPassword, newToken, tokenHash } from './secrets';
+import { DEFAULT_TOKEN_LIFETIME_MS } from './settings';
+import { fileValues, submissionViews } from './store';
+import type {
+  AnswerRow,
+  FileRecord,
+  NewUser,
+  ReceivedSurvey,
+  SaveOutcome,
+  Store,
+  SubmissionView,
+  SurveyRow,
+  User,
+  UserRow,
+  ValueRow,
+} from './store';
+
+/** Bytes of one stored piece of a file. */
+export const CHUNK_BYTES = 256 * 1024;
+
+// bigint columns (ids, times in ms, counts) come back as numbers: they stay far below 2^53.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20
+      ? (v: string) => Number(v)
+      : (pg.types.getTypeParser(oid, format) as unknown)) as typeof pg.types.getTypeParser,
+};
+
+const USER_COLUMNS = 'id, email, firstname, name, role, photo';
+
+/** Texts sent by a phone are kept as their UTF-8 bytes (see the first migration). */
+const bytes = (text: string | null) => (text === null ? null : Buffer.from(text, 'utf8'));
+const text = (b: Buffer | null) => (b === null ? null : b.toString('utf8'));
+/** A text PostgreSQL cannot take as a parameter can match nothing stored. */
+const storable = (t: string) => !t.includes('\u0000');
+
+export interface PgStoreOptions {
+  tokenLifetimeMs?: number;
+  poolSize?: number;
+  now?: () => number;
+}
+
+export class PgStore implements Store {
+  readonly kind = 'postgres';
+  readonly attempts: LoginAttempts;
+  readonly tokenLifetimeMs: number;
+  private readonly now: () => number;
+
+  private constructor(
+    readonly pool: pg.Pool,
+    options: PgStoreOptions,
+  ) {
+    this.tokenLifetimeMs = options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS;
+    this.now = options.now ?? Date.now;
+    this.attempts = new PgAttempts(pool, this.now);
+  }
+
+  /** Connects, brings the schema up to date (or refuses a newer one) and answers the store. */
+  static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
+    // At least two connections: `exclusive` holds one while its task runs on the others.
+    const pool = new pg.Pool({ connectionString: url, max: Math.max(2, options.poolSize ?? 20), types });
+    // An idle connection that fails (the server restarted) is dropped by the pool; without a
+    // listener its error would end the process.
+    pool.on('error', () => undefined);
+    try {
+      await migrate(pool);
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return new PgStore(pool, options);
+  }
+
+  private async one<T>(sql: string, params: unknown[] = []): Promise<T | undefined> {
+    return (await this.pool.query(sql, params)).rows[0] as T | undefined;
+  }
+
+  private async all<T>(sql: string, params: unknown[] = []): Promise<T[]> {
+    return (await this.pool.query(sql, params)).rows as T[];
+  }
+
+  private async transaction<T>(work: (c: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query(begin);
+      const out = await work(client);
+      await client.query('COMMIT');
+      return out;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  // ---- users
+
+  async addUser(u: NewUser): Promise<User> {
+    const hash = await hashPassword(u.password);
+    return (await this.one<User>(
+      `INSERT INTO users (email, password_hash, firstname, name, role, photo, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING ${USER_COLUMNS}`,
+      [u.email.trim(), hash, u.firstname, u.name, u.role, u.photo ?? '', Date.now()],
+    ))!;
+  }
+
+  async setPassword(userId: number, password: string): Promise<void> {
+    const hash = await hashPassword(password);
+    await this.transaction(async (c) => {
+      await c.query('UPDATE users SET password_hash = $1 WHERE id = $2', [hash, userId]);
+      // A new password ends every login made with the old one.
+      await c.query('DELETE FROM tokens WHERE user_id = $1', [userId]);
+    });
+  }
+
+  async userCount(): Promise<number> {
+    return (await this.one<{ n: number }>('SELECT count(*) AS n FROM users'))!.n;
+  }
+
+  userById(id: number): Promise<User | undefined> {
+    return this.one<User>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [id]);
+  }
+
+  async userWithHash(email: string): Promise<UserRow | undefined> {
+    if (!storable(email)) return undefined;
+    return this.one<UserRow>(
+      `SELECT ${USER_COLUMNS}, password_hash FROM users WHERE lower(email) = lower($1)`,
+      [email.trim()],
+    );
+  }
+
+  users(): Promise<User[]> {
+    return this.all<User>(`SELECT ${USER_COLUMNS} FROM users ORDER BY id`);
+  }
+
+  // ---- tokens
+
+  async issueToken(userId: number): Promise<string> {
+    const token = newToken();
+    const now = this.now();
+    await this.pool.query('INSERT INTO tokens (hash, user_id, created_at, used_at) VALUES ($1, $2, $3, $3)', [
+      tokenHash(token),
+      userId,
+      now,
+    ]);
+    return token;
+  }
+
+  async userOfToken(token: string): Promise<User | undefined> {
+    const hash = tokenHash(token);
+    const row = await this.one<User & { used_at: number }>(
+      'SELECT u.id, u.email, u.firstname, u.name, u.role, u.photo, t.used_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = $1',
+      [hash],
+    );
+    if (!row) return undefined;
+    const now = this.now();
+    if (now - row.used_at >= this.tokenLifetimeMs) {
+      await this.pool.query('DELETE FROM tokens WHERE hash = $1', [hash]);
+      return undefined;
+    }
+    // Renewed at most once a minute (or half a lifetime), so that a burst of requests is not a burst of writes.
+    if (now - row.used_at > Math.min(60_000, this.tokenLifetimeMs / 2))
+      await this.pool.query('UPDATE tokens SET used_at = $1 WHERE hash = $2', [now, hash]);
+    const { used_at: _used, ...user } = row;
+    return user;
+  }
+
+  async revokeToken(token: string): Promise<boolean> {
+    return (
+      ((await this.pool.query('DELETE FROM tokens WHERE hash = $1', [tokenHash(token)])).rowCount ?? 0) > 0
+    );
+  }
+
+  // ---- questionnaires
+
+  async putForm(doc: { id: number; name: string }, userIds?: readonly number[]): Promise<void> {
+    await this.transaction(async (c) => {
+      await c.query(
+        `INSERT INTO forms (id, name, document, updated_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (id) DO UPDATE SET name = excluded.name, document = excluded.document, updated_at = excluded.updated_at`,
+        [doc.id, doc.name, JSON.stringify(doc), Date.now()],
+      );
+      if (userIds) {
+        await c.query('DELETE FROM form_users WHERE form_id = $1', [doc.id]);
+        await c.query(
+          'INSERT INTO form_users (form_id, user_id) SELECT $1, u FROM unnest($2::bigint[]) AS u ON CONFLICT DO NOTHING',
+          [doc.id, [...userIds]],
+        );
+      }
+    });
+  }
+
+  async formDocumentsOf(userId: number): Promise<string[]> {
+    return (
+      await this.all<{ document: string }>(
+        'SELECT f.document FROM forms f JOIN form_users fu ON fu.form_id = f.id WHERE fu.user_id = $1 ORDER BY f.id',
+        [userId],
+      )
+    ).map((r) => r.document);
+  }
+
+  async formIsAssigned(formId: number, userId: number): Promise<boolean> {
+    return !!(await this.one('SELECT 1 FROM form_users WHERE form_id = $1 AND user_id = $2', [
+      formId,
+      userId,
+    ]));
+  }
+
+  async formExists(formId: number): Promise<boolean> {
+    return !!(await this.one('SELECT 1 FROM forms WHERE id = $1', [formId]));
+  }
+
+  forms(): Promise<{ id: number; name: string; users: string[] }[]> {
+    return this.all(
+      `SELECT f.id, f.name, coalesce(array_agg(u.email ORDER BY u.id) FILTER (WHERE u.id IS NOT NULL), '{}') AS users
+       FROM forms f LEFT JOIN form_users fu ON fu.form_id = f.id LEFT JOIN users u ON u.id = fu.user_id
+       GROUP BY f.id ORDER BY f.id`,
+    );
+  }
+
+  // ---- received surveys
+
+  surveyOwner(uuid: string): Promise<{ id: number; user_id: number } | undefined> {
+    return this.one('SELECT id, user_id FROM surveys WHERE uuid = $1', [uuid]);
+  }
+
+  saveSurvey(s: ReceivedSurvey): Promise<SaveOutcome> {
+    return this.transaction(async (c): Promise<SaveOutcome> => {
+      // Two nodes receiving the same uuid at once take turns here; the unique key is the backstop.
+      await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [s.uuid]);
+      const old = (
+        await c.query<{ id: number; user_id: number }>('SELECT id, user_id FROM surveys WHERE uuid = $1', [
+          s.uuid,
+        ])
+      ).rows[0];
+      if (old && old.user_id !== s.userId) return { foreign: true };
+      // Its answers, files and their bytes go with it.
+      if (old) await c.query('DELETE FROM surveys WHERE id = $1', [old.id]);
+      const files = fileValues(s);
+      const values = s.answers.flatMap((a) => a.values.map((v) => ({ position: a.position, v })));
+      // The survey, its answers, files and values in one statement: the keys between them are checked
+      // at its end.
+      const inserted = (
+        await c.query<{ survey_id: number; file_id: number | null; storage_name: string | null }>(
+          `WITH s AS (
+             INSERT INTO surveys (uuid, form_id, user_id, created_at, last_updated_at, synchronised_at, received_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id
+           ), a AS (
+             INSERT INTO answers (survey_id, position, question_index, type)
+             SELECT s.id, x.* FROM s, unnest($8::integer[], $9::bigint[], $10::bytea[]) AS x
+           ), f AS (
+             INSERT INTO files (survey_id, storage_name, sent_name, content_type, size, sha256)
+             SELECT s.id, x.* FROM s, unnest($11::text[], $12::bytea[], $13::bytea[], $14::bigint[], $15::text[]) AS x
+             RETURNING id, storage_name
+           ), v AS (
+             INSERT INTO answer_values (survey_id, position, value_index, text, file_id)
+             SELECT s.id, x.position, x.value_index, x.text, f.id
+             FROM s, unnest($16::integer[], $17::integer[], $18::bytea[], $19::text[]) AS x (position, value_index, text, storage_name)
+             LEFT JOIN f ON f.storage_name = x.storage_name
+           )
+           SELECT s.id AS survey_id, f.id AS file_id, f.storage_name FROM s LEFT JOIN f ON true`,
+          [
+            s.uuid,
+            s.formId,
+            s.userId,
+            bytes(s.createdAt),
+            bytes(s.lastUpdatedAt),
+            bytes(s.synchronisedAt),
+            Date.now(),
+            s.answers.map((a) => a.position),
+            s.answers.map((a) => a.questionIndex),
+            s.answers.map((a) => bytes(a.type)),
+            files.map((f) => f.storageName),
+            files.map((f) => bytes(f.sentName)),
+            files.map((f) => bytes(f.contentType)),
+            files.map((f) => f.size),
+            files.map((f) => f.sha256),
+            values.map((x) => x.position),
+            values.map((x) => x.v.index),
+            values.map((x) => (x.v.kind === 'text' ? bytes(x.v.text) : null)),
+            values.map((x) => (x.v.kind === 'file' ? x.v.file.storageName : null)),
+          ],
+        )
+      ).rows;
+      const surveyId = inserted[0]!.survey_id;
+      const fileIds = new Map(inserted.map((r) => [r.storage_name, r.file_id]));
+      for (const f of files) await writeChunks(c, fileIds.get(f.storageName)!, f.bytes ?? f.tempPath);
+      return { surveyId, replaced: !!old };
+    });
+  }
+
+  submissions(formId: number): Promise<SubmissionView[]> {
+    return this.transaction(async (c) => {
+      const surveys = (
+        await c.query<
+          SurveyRow & {
+            created_at: Buffer | null;
+            last_updated_at: Buffer | null;
+            synchronised_at: Buffer | null;
+          }
+        >(
+          `SELECT s.id, s.uuid, s.form_id, s.user_id, u.email, s.created_at, s.last_updated_at, s.synchronised_at, s.received_at
+           FROM surveys s JOIN users u ON u.id = s.user_id WHERE s.form_id = $1 ORDER BY s.id`,
+          [formId],
+        )
+      ).rows;
+      const answers = (
+        await c.query<AnswerRow & { type: Buffer }>(
+          `SELECT a.survey_id, a.position, a.question_index, a.type FROM answers a
+           JOIN surveys s ON s.id = a.survey_id WHERE s.form_id = $1 ORDER BY a.survey_id, a.position`,
+          [formId],
+        )
+      ).rows;
+      const values = (
+        await c.query<
+          ValueRow & { text: Buffer | null; sent_name: Buffer | null; content_type: Buffer | null }
+        >(
+          `SELECT v.survey_id, v.position, v.value_index, v.text, f.id AS file_id, f.sent_name, f.content_type, f.size, f.sha256
+           FROM answer_values v JOIN surveys s ON s.id = v.survey_id LEFT JOIN files f ON f.id = v.file_id
+           WHERE s.form_id = $1 ORDER BY v.survey_id, v.position, v.value_index`,
+          [formId],
+        )
+      ).rows;
+      return submissionViews(
+        surveys.map((r) => ({
+          ...r,
+          created_at: text(r.created_at),
+          last_updated_at: text(r.last_updated_at),
+          synchronised_at: text(r.synchronised_at),
+        })),
+        answers.map((r) => ({ ...r, type: text(r.type)! })),
+        values.map((r) => ({
+          ...r,
+          text: text(r.text),
+          sent_name: text(r.sent_name) ?? '',
+          content_type: text(r.content_type) ?? '',
+        })),
+      );
+    }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  }
+
+  async fileById(id: number): Promise<FileRecord | undefined> {
+    const row = await this.one<{
+      storage_name: string;
+      sent_name: Buffer;
+      content_type: Buffer;
+      size: number;
+    }>('SELECT storage_name, sent_name, content_type, size FROM files WHERE id = $1', [id]);
+    return row && { ...row, sent_name: text(row.sent_name)!, content_type: text(row.content_type)! };
+  }
+
+  async openFile(id: number): Promise<{ file: FileRecord; bytes: Readable } | undefined> {
+    const file = await this.fileById(id);
+    if (!file) return undefined;
+    const pool = this.pool;
+    // One piece at a time, each read when the reader wants it: a download holds no connection
+    // between pieces and never the whole file.
+    async function* pieces() {
+      let sent = 0;
+      for (let seq = 0; ; seq++) {
+        const row = (
+          await pool.query<{ data: Buffer }>('SELECT data FROM file_chunks WHERE file_id = $1 AND seq = $2', [
+            id,
+            seq,
+          ])
+        ).rows[0];
+        if (!row) break;
+        sent += row.data.length;
+        yield row.data;
+      }
+      if (sent !== file!.size) throw new Error(`file ${id} ended at ${sent} of ${file!.size} bytes`);
+    }
+    return { file, bytes: Readable.from(pieces(), { objectMode: false }) };
+  }
+
+  async surveyCount(): Promise<number> {
+    return (await this.one<{ n: number }>('SELECT count(*) AS n FROM surveys'))!.n;
+  }
+
+  async storedFileNames(): Promise<string[]> {
+    return (await this.all<{ storage_name: string }>('SELECT storage_name FROM files')).map(
+      (r) => r.storage_name,
+    );
+  }
+
+  async exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [name]);
+      try {
+        return await task();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [name]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  // Nothing is ever half-written here: a transaction is kept whole or not at all.
+  sweep(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
+
+/** Streams a received file into its numbered pieces, one piece in memory at a time. */
+async function writeChunks(c: pg.PoolClient, fileId: number, from: string | Buffer): Promise<void> {
+  let seq = 0;
+  const put = (data: Buffer) =>
+    c.query('INSERT INTO file_chunks (file_id, seq, data) VALUES ($1, $2, $3)', [fileId, seq++, data]);
+  const pieces =
+    typeof from === 'string'
+      ? (createReadStream(from, { highWaterMark: CHUNK_BYTES }) as AsyncIterable<Buffer>)
+      : [from];
+  for await (const chunk of pieces) if (chunk.length) await put(chunk);
+  // An empty file still has its one (empty) piece: every stored file has its bytes.
+  if (seq === 0) await put(Buffer.alloc(0));
+}
+
+/** Failed-password counters in the database: every node sees every attempt. */
+class PgAttempts implements LoginAttempts {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly now: () => number,
+  ) {}
+
+  async begin(keys: readonly AttemptKey[], windowMs: number): Promise<AttemptStart> {
+    const hashed = keys.map((k) => ({ ...k, hash: createHash('sha256').update(k.key).digest('hex') }));
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      // Attempts on the same key take turns, so that a burst spread over nodes is still counted one by one.
+      for (const h of [...hashed].sort((a, b) => a.hash.localeCompare(b.hash)))
+        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [h.hash]);
+      const now = this.now();
+      const since = now - windowMs;
+      if (Math.random() < 0.01) await client.query('DELETE FROM login_attempts WHERE at <= $1', [since]);
+      let waitMs = 0;
+      for (const h of hashed) {
+        // The max-th most recent attempt within the window, if there are that many.
+        const row = (
+          await client.query<{ at: number }>(
+            'SELECT at FROM login_attempts WHERE key_hash = $1 AND at > $2 ORDER BY at DESC OFFSET $3 LIMIT 1',
+            [h.hash, since, h.max - 1],
+          )
+        ).rows[0];
+        if (row) waitMs = Math.max(waitMs, 1, row.at + windowMs - now);
+      }
+      if (waitMs > 0) {
+        await client.query('COMMIT');
+        return { waitMs };
+      }
+      const ids = (
+        await client.query<{ id: number; key_hash: string }>(
+          'INSERT INTO login_attempts (key_hash, at) SELECT h, $2 FROM unnest($1::text[]) AS h RETURNING id, key_hash',
+          [hashed.map((h) => h.hash), now],
+        )
+      ).rows
+        .filter((r) => r.key_hash !== hashed[0]!.hash)
+        .map((r) => r.id);
+      await client.query('COMMIT');
+      const pool = this.pool;
+      const attempt: Attempt = {
+        async succeeded() {
+          await pool.query('DELETE FROM login_attempts WHERE key_hash = $1 OR id = ANY($2::bigint[])', [
+            hashed[0]!.hash,
+            ids,
+          ]);
+        },
+      };
+      return { attempt };
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+}
