@@ -91,3 +91,14 @@ export function loginLimitsFromEnv(env: NodeJS.ProcessEnv): LoginLimits {
 }
 
 export { intFrom };
+
+/** The database address without its password, which is never printed. */
+export function safeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
