@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startThrowawayPostgres } from '../server/pg-cluster';
 import type { ThrowawayPostgres } from '../server/pg-cluster';
+import { safeUrl } from '../server/settings';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const TEMPLATE = join(ROOT, 'deploy', 'nginx.conf.template');
@@ -97,8 +98,8 @@ export function nginxConfig(
     .replace('@@TOPO_LISTEN@@', `127.0.0.1:${port + 1}`);
 }
 
-async function waitForHttp(url: string, isUp: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 600; i++) {
+async function waitForHttp(url: string, isUp: () => boolean, what: string, seconds = 30): Promise<void> {
+  for (const end = Date.now() + seconds * 1000; Date.now() < end;) {
     if (!isUp()) throw new Error(`${what} stopped while starting`);
     try {
       if ((await fetch(url)).ok) return;
@@ -193,7 +194,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
           c.stdout.on('data', onData);
           c.stderr.on('data', onData);
           try {
-            await waitForHttp(`${node.apiUrl}/health`, () => node.running, `node ${i + 1}`);
+            // The first node may build the flavours before it listens.
+            await waitForHttp(`${node.apiUrl}/health`, () => node.running, `node ${i + 1}`, 600);
           } catch (err) {
             throw new Error(`${(err as Error).message}:\n${node.output}`, { cause: err });
           }
@@ -270,17 +272,6 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   }
 }
 
-/** The database address without its password, which is never printed. */
-function safeUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return 'postgres://…';
-  }
-}
-
 async function main(): Promise<void> {
   const env = process.env;
   const port = env.PORT ? Number(env.PORT) : 8080;
@@ -296,7 +287,10 @@ async function main(): Promise<void> {
     nodes,
     databaseUrl: env.DATABASE_URL || undefined,
     onOutput: (node, text) => {
-      if (node === 1) first.push(text);
+      if (node !== 1) return;
+      first.push(text);
+      // The build of the flavours, when the first node makes it, takes a while: say so.
+      for (const l of text.split('\n')) if (l.startsWith('Construction')) console.log(l);
     },
   });
   // The accounts as the node that created them printed them (a generated password is shown this once).

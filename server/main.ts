@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer } from './app';
-import { intFrom, loginLimitsFromEnv, shapeLimitsFromEnv, uploadLimitsFromEnv } from './settings';
+import { intFrom, loginLimitsFromEnv, safeUrl, shapeLimitsFromEnv, uploadLimitsFromEnv } from './settings';
 
 const env = process.env;
 const root = process.cwd();
@@ -86,17 +86,6 @@ console.log(
     `puis curl -H 'Authorization: Bearer <access_token>' ${server.apiUrl}/forms/mobile`,
 );
 console.log('Arrêt : Ctrl+C');
-
-/** The database address without its password, which is never printed. */
-function safeUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return 'postgres://…';
-  }
-}
 
 const stop = () => {
   server.close().then(

@@ -117,3 +117,14 @@ export function shapeLimitsFromEnv(env: NodeJS.ProcessEnv): ShapeLimits {
 }
 
 export { intFrom };
+
+/** The database address without its password, which is never printed. */
+export function safeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
