@@ -7,6 +7,7 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import { getNavigation } from '../../../config/navigation';
+import { useIsTopScreen } from '../../../config/Navigator';
 import { log } from '../../../log';
 import type { GeometryLists } from '../../../model';
 import { lazyMap } from '../../map';
@@ -27,6 +28,7 @@ export const GeometryWidget = memo(function GeometryWidget({
   // A new list after each save: the preview fits its camera to it again.
   const [polygons, setPolygons] = useState(() => [...response.polygons]);
   const [editing, setEditing] = useState(false);
+  const isTop = useIsTopScreen();
 
   const close = useCallback(() => setEditing(false), []);
   // The system back closes the editor like its back arrow.
@@ -67,7 +69,14 @@ export const GeometryWidget = memo(function GeometryWidget({
           <EditOutlined color={preview ? 'disabled' : 'primary'} />
         </IconButton>
       </Card>
-      <Dialog fullScreen open={editing} onClose={close} aria-labelledby={EDITOR_TITLE_ID}>
+      {/* A screen opened from the editor (its settings) covers it; the edits wait underneath. */}
+      <Dialog
+        fullScreen
+        open={editing && isTop}
+        keepMounted
+        onClose={close}
+        aria-labelledby={EDITOR_TITLE_ID}
+      >
         {editing && <GeometryEditor response={response} onSave={_onSave} onClose={close} />}
       </Dialog>
     </div>
