@@ -12,6 +12,7 @@ import { openDb } from './db';
 import { checkFormDocument } from './form-check';
 import { buildApp } from './http';
 import type { LoggerOption } from './http';
+import { MbtilesLibrary, tilesDir } from './mbtiles';
 import { FailureCounter } from './rate-limit';
 import { randomPassword } from './secrets';
 import {
@@ -96,6 +97,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
     accountFailures: new FailureCounter(login.perAccount, login.windowMs),
     clientFailures: new FailureCounter(login.perClient, login.windowMs),
     idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    tilePackages: new MbtilesLibrary(tilesDir(options.dataDir)),
   };
   await sweepFiles(store, filesDir, incomingDir);
 
@@ -105,6 +107,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
       accounts = await seedDemo(store, options.demo ?? {});
   } catch (err) {
     db.close();
+    ctx.tilePackages.close();
     throw err;
   }
 
@@ -112,6 +115,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
   const apps: FastifyInstance[] = [];
   const close = async () => {
     await Promise.all(apps.map((a) => a.close()));
+    ctx.tilePackages.close();
     db.close();
   };
   try {

@@ -2,6 +2,7 @@
 // bearer-token checks shared by the routes that need a login.
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from './http-error';
+import type { MbtilesLibrary } from './mbtiles';
 import type { FailureCounter } from './rate-limit';
 import type { UploadLimits } from './settings';
 import { ADMIN_ROLE } from './store';
@@ -16,6 +17,8 @@ export interface Context {
   accountFailures: FailureCounter;
   clientFailures: FailureCounter;
   idleTimeoutMs: number;
+  /** The map packages served at the tile address. */
+  tilePackages: MbtilesLibrary;
 }
 
 const TOKEN = /^[0-9a-f]{32}$/;
