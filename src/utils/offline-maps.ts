@@ -79,6 +79,7 @@ export class OfflineMaps {
   /** Settled tiles of running downloads, ahead of their stored progress. */
   private readonly live = new Map<number, number>();
   private lastEmit = 0;
+  private trailing: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: OfflineMapsDeps) {}
 
@@ -209,8 +210,20 @@ export class OfflineMaps {
 
   private emit(force = false): void {
     const now = this.deps.now();
-    if (!force && now - this.lastEmit < PROGRESS_EVERY_MS) return;
+    const wait = PROGRESS_EVERY_MS - (now - this.lastEmit);
+    if (!force && wait > 0) {
+      // The last progress of a burst is told too, once the interval is over.
+      this.trailing ??= setTimeout(() => {
+        this.trailing = undefined;
+        this.emit(true);
+      }, wait);
+      return;
+    }
+    clearTimeout(this.trailing);
+    this.trailing = undefined;
     this.lastEmit = now;
+    // A new snapshot, so that views of the progress (kept beside the areas) see a change.
+    this.areas = [...this.areas];
     for (const l of [...this.listeners]) l();
   }
 

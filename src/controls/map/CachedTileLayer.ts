@@ -37,8 +37,12 @@ export class CachedTileLayer extends L.TileLayer {
           this.keep(url, src);
           tile.src = src;
         },
-        // No tile anywhere: the cell stays empty over the map's grey background.
-        (e: unknown) => done(e instanceof Error ? e : new Error(String(e)), tile),
+        // No tile anywhere: the cell stays empty over the map's grey background (and says so, as
+        // Leaflet marks only the cells that loaded).
+        (e: unknown) => {
+          tile.dataset.tile = 'missing';
+          done(e instanceof Error ? e : new Error(String(e)), tile);
+        },
       );
     return tile;
   }

@@ -102,7 +102,7 @@ function AreaForm({ quizId, view }: OfflineMapsScreenProps) {
   }, [quizId, view]);
 
   const areas = useAreas();
-  // The room left changes with every download: asked again when the areas change.
+  // The room left changes with every download: asked again whenever the request or the areas change.
   useEffect(() => {
     let live = true;
     fileStore()
@@ -114,7 +114,7 @@ function AreaForm({ quizId, view }: OfflineMapsScreenProps) {
     return () => {
       live = false;
     };
-  }, [areas]);
+  }, [areas, source, minText, maxText]);
 
   const bounds = source === 'view' ? view?.bounds : (extent ?? undefined);
   const minZoom = readZoom(minText);
@@ -373,7 +373,6 @@ function Packages() {
     setError(null);
     try {
       await addPackage(file);
-      toast.success('Carte ajoutée', file.name);
     } catch (e) {
       if (e instanceof MapPackageError) setError(e.message);
       else {
