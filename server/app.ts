@@ -51,6 +51,8 @@ export interface ServerOptions {
   /** A token unused for this long ends (default 30 days); each use renews it. */
   tokenLifetimeMs?: number;
   /** A connection that sends nothing for this long is closed (default 60 s); a stalled upload is dropped. */
+  /** The tile address the application is given (`config.json`); default: this server's own. */
+  tileServerUrl?: string;
   idleTimeoutMs?: number;
   /** Fastify's logger: false (default) for none, or a level and a stream to write JSON lines to. */
   logger?: LoggerOption;
@@ -79,6 +81,7 @@ export interface StartedServer {
 export const DEMO_FORMS_DIR = new URL('./demo/', import.meta.url);
 
 export { CLIENT_CONFIG } from './routes/site';
+import { CLIENT_CONFIG } from './routes/site';
 
 export async function startServer(options: ServerOptions): Promise<StartedServer> {
   const host = options.host ?? '127.0.0.1';
@@ -98,6 +101,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
     clientFailures: new FailureCounter(login.perClient, login.windowMs),
     idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
     tilePackages: new MbtilesLibrary(tilesDir(options.dataDir)),
+    tileServerUrl: options.tileServerUrl ?? CLIENT_CONFIG.tileServerUrl,
   };
   await sweepFiles(store, filesDir, incomingDir);
 

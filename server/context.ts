@@ -19,6 +19,8 @@ export interface Context {
   idleTimeoutMs: number;
   /** The map packages served at the tile address. */
   tilePackages: MbtilesLibrary;
+  /** The tile address handed to the application. */
+  tileServerUrl: string;
 }
 
 const TOKEN = /^[0-9a-f]{32}$/;

@@ -107,6 +107,6 @@ export async function buildApp(
     { prefix: '/api/web' },
   );
   shapeRoutes(app, ctx);
-  await siteRoutes(app, flavourDir, ctx.tilePackages);
+  await siteRoutes(app, flavourDir, ctx);
   return app;
 }

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer } from './app';
-import { intFrom, loginLimitsFromEnv, uploadLimitsFromEnv } from './settings';
+import { intFrom, loginLimitsFromEnv, tileServerUrlFromEnv, uploadLimitsFromEnv } from './settings';
 
 const env = process.env;
 const root = process.cwd();
@@ -56,6 +56,7 @@ const server = await startServer({
   idleTimeoutMs: intFrom(env, 'UPLOAD_IDLE_TIMEOUT_SECONDS', 60) * 1000,
   shapeBodyBytes: env.SHAPE_MAX_BODY_BYTES ? intFrom(env, 'SHAPE_MAX_BODY_BYTES', 1) : undefined,
   logger: { level: env.LOG_LEVEL || 'warn' },
+  tileServerUrl: tileServerUrlFromEnv(env),
 });
 
 console.log(`Version enquêtes : ${server.url}/`);

@@ -5,6 +5,7 @@ import { FileSource, PMTiles } from 'pmtiles';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli, UsageError } from './cli';
+import { tileServerUrlFromEnv } from './settings';
 import { startTestServer, type TestServer } from './test-support';
 import { pmtilesArchive, solidPng, writeMbtiles } from './tiles.test-support';
 
@@ -86,5 +87,29 @@ describe('map packages of the backend', () => {
     expect(Buffer.from((await archive.getZxy(16, 33202, 31605))!.data).equals(BLUE)).toBe(true);
     expect(Buffer.from((await archive.getZxy(15, 16601, 15802))!.data).equals(RED)).toBe(true);
     expect(await archive.getZxy(15, 16602, 15802)).toBeUndefined();
+  });
+});
+
+describe('tile address setting', () => {
+  it.each([
+    [undefined, undefined],
+    ['https://tiles.example.org/{z}/{x}/{y}.png', 'https://tiles.example.org/{z}/{x}/{y}.png'],
+    ['/tms/{z}/{x}/{-y}.png', '/tms/{z}/{x}/{-y}.png'],
+    ['https://tiles.example.org/{z}/{x}.png', Error],
+    ['javascript:alert(1)//{z}/{x}/{y}', Error],
+  ])('TILE_SERVER_URL=%s gives %s', (value, expected) => {
+    const read = () => tileServerUrlFromEnv({ TILE_SERVER_URL: value });
+    if (expected === Error) expect(read).toThrow('TILE_SERVER_URL');
+    else expect(read()).toBe(expected);
+  });
+
+  it('is what the application is told', async () => {
+    const other = await startTestServer({ tileServerUrl: 'https://tiles.example.org/{z}/{x}/{y}.png' });
+    try {
+      const config = (await (await fetch(`${other.url}/config.json`)).json()) as { tileServerUrl: string };
+      expect(config.tileServerUrl).toBe('https://tiles.example.org/{z}/{x}/{y}.png');
+    } finally {
+      await other.stop();
+    }
   });
 });

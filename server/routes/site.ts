@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HttpError } from '../http-error';
-import type { MbtilesLibrary } from '../mbtiles';
+import type { Context } from '../context';
 import { tilePng } from '../png';
 
 export const CLIENT_CONFIG = {
@@ -42,14 +42,15 @@ export function badUrlAnswer(flavourDir: string) {
 export async function siteRoutes(
   app: FastifyInstance,
   flavourDir: string,
-  packages: MbtilesLibrary,
+  { tilePackages: packages, tileServerUrl }: Pick<Context, 'tilePackages' | 'tileServerUrl'>,
 ): Promise<void> {
+  const clientConfig = { ...CLIENT_CONFIG, tileServerUrl };
   app.get('/connectivity', async (_request, reply) =>
     reply.header('cache-control', NO_CACHE).send({ status: 'ok' }),
   );
 
   app.get('/config.json', async (_request, reply) =>
-    reply.header('cache-control', NO_CACHE).send(CLIENT_CONFIG),
+    reply.header('cache-control', NO_CACHE).send(clientConfig),
   );
 
   const tileCache = new Map<string, Buffer>();
