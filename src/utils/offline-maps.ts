@@ -241,7 +241,12 @@ export class OfflineMaps {
     const run: Run = { stop: null, controller: new AbortController(), done: Promise.resolve() };
     this.runs.set(area.id, run);
     run.done = this.download(area, run)
-      .catch((e: unknown) => log.error(`offline area ${area.id}: download failed`, e))
+      .catch(async (e: unknown) => {
+        log.error(`offline area ${area.id}: download failed`, e);
+        await this.update(area, { state: 'incomplete', error: 'Téléchargement interrompu.' }).catch(
+          () => undefined,
+        );
+      })
       .finally(() => {
         this.runs.delete(area.id);
         this.live.delete(area.id);
