@@ -100,6 +100,28 @@ function storedTiles(page: Page, z: number): Promise<string[]> {
   );
 }
 
+/** The stored record of the area named `name`. */
+function storedArea(page: Page, name: string): Promise<{ next: number; state: string } | undefined> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<{ next: number; state: string } | undefined>((resolve, reject) => {
+        const open = indexedDB.open('surveyMapStore');
+        open.onerror = () => reject(new Error(String(open.error)));
+        open.onsuccess = () => {
+          const req = open.result.transaction('areas').objectStore('areas').getAll();
+          req.onsuccess = () => {
+            open.result.close();
+            resolve(
+              (req.result as { name: string; next: number; state: string }[]).find((a) => a.name === wanted),
+            );
+          };
+          req.onerror = () => reject(new Error(String(req.error)));
+        };
+      }),
+    name,
+  );
+}
+
 /** Once every tile in view has settled: how many drew an image, and the colour at the first one's centre. */
 async function drawnTiles(map: Locator): Promise<{ drawn: number; colour: number[] | null }> {
   const state = () =>
@@ -182,6 +204,18 @@ test.describe('offline maps', () => {
       await expect(editor(page).getByLabel('Centrage en cours')).toHaveCount(0);
       await expect.poll(async () => (await drawnTiles(map)).drawn, { timeout: 20_000 }).toBe(0);
       await page.screenshot({ path: 'test-results/offline-maps-outside.png' });
+
+      // Zoomed out, the editor outlines the area that works offline.
+      const outline = map.locator('path.offline-area-outline');
+      await expect(outline).toHaveCount(0);
+      const box = (await map.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await expect
+        .poll(async () => {
+          await page.mouse.wheel(0, 1500);
+          return outline.count();
+        })
+        .toBe(1);
     } finally {
       await context.setOffline(false);
     }
@@ -224,26 +258,27 @@ test.describe('offline maps', () => {
     const expected = await announcedTiles(page);
     await screen(page).getByLabel('Nom de la zone').fill('Coupure');
 
-    // The tile server stalls after 40 tiles, past the first stored batch of progress.
+    // The tile server stalls after 48 tiles of zooms 16 to 18, past a stored batch of progress (the
+    // editor's map, left open under the screen, may ask zoom 15 tiles: they are not counted).
+    const deep = (url: string) => !/\/tiles\/15\//.test(new URL(url).pathname);
     let served = 0;
     let release!: () => void;
     const stalled = new Promise<void>((r) => (release = r));
     await page.route('**/tiles/**', async (route) => {
-      if (++served > 40) await stalled;
+      if (deep(route.request().url()) && ++served > 48) await stalled;
       await route.continue().catch(() => undefined);
     });
     await screen(page).getByRole('button', { name: 'Télécharger la zone' }).click();
-    // Stalled past the first stored batch (tiles seen online count at once).
-    const progress = areaItem(page, 'Coupure').getByTestId('offline-progress');
-    await expect
-      .poll(async () => Number(((await progress.textContent()) ?? '').split('/')[0]!.replace(/\D/g, '')))
-      .toBeGreaterThanOrEqual(36);
-    await expect(progress).not.toHaveText(new RegExp(`^${expected} /`));
+    // Stalled once some progress is stored beside its tiles.
+    await expect.poll(async () => (await storedArea(page, 'Coupure'))?.next ?? 0).toBeGreaterThan(0);
+    const cut = (await storedArea(page, 'Coupure'))!;
+    expect(cut).toMatchObject({ state: 'running' });
+    expect(cut.next).toBeLessThan(expected);
 
     await page.unroute('**/tiles/**');
     const after: string[] = [];
     page.on('request', (r) => {
-      if (new URL(r.url()).pathname.startsWith('/tiles/')) after.push(r.url());
+      if (new URL(r.url()).pathname.startsWith('/tiles/') && deep(r.url())) after.push(r.url());
     });
     await page.reload();
     release();
@@ -254,23 +289,15 @@ test.describe('offline maps', () => {
     const item = areaItem(page, 'Coupure');
     await expect(item).toHaveAttribute('data-state', 'done', { timeout: 60_000 });
     await expect(item).toContainText(`${expected.toLocaleString('fr-FR')} tuiles`);
-    // Only what was not stored before the reload was asked again.
-    expect(after.length).toBeLessThanOrEqual(expected - 32);
-    const record = await page.evaluate(
-      () =>
-        new Promise<unknown>((resolve, reject) => {
-          const open = indexedDB.open('surveyMapStore');
-          open.onsuccess = () => {
-            const req = open.result.transaction('areas').objectStore('areas').getAll();
-            req.onsuccess = () => {
-              open.result.close();
-              resolve(req.result[0]);
-            };
-            req.onerror = () => reject(new Error(String(req.error)));
-          };
-        }),
-    );
-    expect(record).toMatchObject({ state: 'done', total: expected, stored: expected, failed: 0 });
+    // Only tiles past the stored progress were asked again (the zoom 15 ones come first).
+    expect(after.length).toBeLessThanOrEqual(expected - cut.next);
+    expect(after.length).toBeGreaterThan(0);
+    expect(await storedArea(page, 'Coupure')).toMatchObject({
+      state: 'done',
+      total: expected,
+      stored: expected,
+      failed: 0,
+    });
   });
 
   test.describe('map packages', () => {

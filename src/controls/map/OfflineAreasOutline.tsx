@@ -17,6 +17,7 @@ const STYLE: L.PathOptions = {
   dashArray: '6 4',
   fill: false,
   interactive: false,
+  className: 'offline-area-outline',
 };
 
 export function OfflineAreasOutline() {
@@ -44,6 +45,8 @@ export function OfflineAreasOutline() {
 
   useEffect(() => {
     if (!low) return;
+    // A few rectangles: drawn as SVG beside the map's canvas, so each outline is an element of its own.
+    const renderer = L.svg();
     const boxes = [
       ...areas.filter((a) => a.stored > 0 || a.state !== 'done').map((a) => a.bounds),
       ...packages,
@@ -55,7 +58,7 @@ export function OfflineAreasOutline() {
             [b.south, b.west],
             [b.north, b.east],
           ],
-          STYLE,
+          { ...STYLE, renderer },
         ),
       ),
     ).addTo(map);
