@@ -1,14 +1,11 @@
 // Maps for places without network: download an area of the tile server ahead of time (the view of the
 // map the screen was opened from, or the extent of the questionnaire's shapes), follow and steer the
 // downloads, delete areas, and load map packages (PMTiles files) onto the device.
-import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -23,20 +20,14 @@ import { format } from 'date-fns';
 import type { MapView } from '../../config/paths';
 import { navigation } from '../../config/navigation';
 import { quizShapeBounds } from '../../data/queries';
-import { showDialog } from '../../kit/dialogs';
 import { toast } from '../../kit/toast';
 import { log } from '../../log';
 import { appSettings } from '../../config/settings';
 import { fileStore } from '../../platform/files';
-import {
-  addPackage,
-  listPackages,
-  MapPackageError,
-  removePackage,
-  type MapPackage,
-} from '../../platform/map-packages';
 import { fitZoom, type GeoBounds } from '../../utils/helper/tiles';
 import { estimateArea, offlineMaps, type OfflineArea } from '../../utils/offline-maps';
+import { confirm, formatBytes } from './common';
+import { PackagesSection } from './PackagesSection';
 
 export interface OfflineMapsScreenProps {
   /** The questionnaire whose shapes give an extent; 0 for none. */
@@ -48,13 +39,6 @@ export interface OfflineMapsScreenProps {
 /** Tiles exist to this zoom; beyond it the maps enlarge them. */
 const MAX_TILE_ZOOM = 19;
 const DEFAULT_MAX_ZOOM = 18;
-
-export function formatBytes(n: number): string {
-  const fr = (v: number) => v.toLocaleString('fr-FR', { maximumFractionDigits: 1 });
-  if (n < 1e6) return `${fr(Math.max(0, n) / 1e3)} ko`;
-  if (n < 1e9) return `${fr(n / 1e6)} Mo`;
-  return `${fr(n / 1e9)} Go`;
-}
 
 const count = (n: number) => n.toLocaleString('fr-FR');
 
@@ -227,25 +211,6 @@ function AreaForm({ quizId, view }: OfflineMapsScreenProps) {
   );
 }
 
-async function confirm(title: string, text: string, action: string): Promise<boolean> {
-  return (
-    (await showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>{title}</DialogTitle>
-        <DialogContent>
-          <Typography>{text}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Annuler</Button>
-          <Button color="error" onClick={() => close(true)}>
-            {action}
-          </Button>
-        </DialogActions>
-      </>
-    ))) === true
-  );
-}
-
 const STATES: Record<OfflineArea['state'], string> = {
   running: 'Téléchargement en cours',
   paused: 'En pause',
@@ -353,99 +318,6 @@ function AreaItem({ area }: { area: OfflineArea }) {
   );
 }
 
-function Packages() {
-  const [packages, setPackages] = useState<MapPackage[] | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const input = useRef<HTMLInputElement>(null);
-  const reload = () =>
-    listPackages().then(setPackages, (e: unknown) => {
-      log.error('map packages not read', e);
-      setPackages([]);
-    });
-  useEffect(() => {
-    void reload();
-  }, []);
-
-  const _onPick = async (file: File | undefined) => {
-    if (!file) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await addPackage(file);
-    } catch (e) {
-      if (e instanceof MapPackageError) setError(e.message);
-      else {
-        log.error('map package not added', e);
-        setError("La carte n'a pas pu être copiée sur l'appareil.");
-      }
-    } finally {
-      setBusy(false);
-      if (input.current) input.current.value = '';
-      await reload();
-    }
-  };
-  const _onRemove = async (p: MapPackage) => {
-    if (!(await confirm('Retirer la carte', `Retirer « ${p.name} » de l'appareil ?`, 'Retirer'))) return;
-    await removePackage(p.id).catch((e: unknown) => log.error('map package not removed', e));
-    await reload();
-  };
-
-  return (
-    <Paper variant="outlined" component="section" aria-labelledby="offline-packages-title" sx={{ p: 2 }}>
-      <Typography id="offline-packages-title" component="h2" variant="h6">
-        Cartes sur l'appareil
-      </Typography>
-      <Typography variant="body2" color="text.secondary">
-        Fichiers PMTiles (images) : les cartes les lisent avant le serveur de tuiles.
-      </Typography>
-      {packages && packages.length === 0 && <Typography sx={{ mt: 1 }}>Aucune carte chargée.</Typography>}
-      <Box component="ul" sx={{ p: 0, m: 0 }}>
-        {packages?.map((p) => (
-          <Box
-            component="li"
-            key={p.id}
-            data-package={p.name}
-            sx={{ py: 1, borderTop: 1, borderColor: 'divider', listStyle: 'none', display: 'flex', gap: 1 }}
-          >
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{p.name}</Typography>
-              <Typography variant="body2">
-                Zooms {p.minZoom} à {p.maxZoom} · {formatBytes(p.size)} · {format(p.added, 'M/d/y')}
-              </Typography>
-            </Box>
-            <Button
-              size="small"
-              color="error"
-              aria-label={`Retirer ${p.name}`}
-              onClick={() => void _onRemove(p)}
-            >
-              Retirer
-            </Button>
-          </Box>
-        ))}
-      </Box>
-      {error && (
-        <Alert severity="error" sx={{ mt: 1 }}>
-          {error}
-        </Alert>
-      )}
-      <input
-        ref={input}
-        type="file"
-        accept=".pmtiles,application/vnd.pmtiles"
-        hidden
-        aria-label="Fichier de carte"
-        data-testid="map-package-input"
-        onChange={(e) => void _onPick(e.target.files?.[0])}
-      />
-      <Button variant="outlined" sx={{ mt: 1 }} disabled={busy} onClick={() => input.current?.click()}>
-        {busy ? 'Copie de la carte…' : 'Ajouter une carte'}
-      </Button>
-    </Paper>
-  );
-}
-
 export function OfflineMapsScreen(props: OfflineMapsScreenProps) {
   const areas = useAreas();
   return (
@@ -478,7 +350,7 @@ export function OfflineMapsScreen(props: OfflineMapsScreenProps) {
             ))}
           </Box>
         </Paper>
-        <Packages />
+        <PackagesSection />
       </Box>
     </Box>
   );
