@@ -12,6 +12,7 @@ import type { Context } from './context';
 import { checkFormDocument } from './form-check';
 import { buildApp } from './http';
 import type { LoggerOption } from './http';
+import { MbtilesLibrary, tilesDir } from './mbtiles';
 import { PgStore } from './pg-store';
 import { randomPassword } from './secrets';
 import {
@@ -62,6 +63,8 @@ export interface ServerOptions {
   /** A token unused for this long ends (default 30 days); each use renews it. */
   tokenLifetimeMs?: number;
   /** A connection that sends nothing for this long is closed (default 60 s); a stalled upload is dropped. */
+  /** The tile address the application is given (`config.json`); default: this server's own. */
+  tileServerUrl?: string;
   idleTimeoutMs?: number;
   /** Fastify's logger: false (default) for none, or a level and a stream to write JSON lines to. */
   logger?: LoggerOption;
@@ -90,6 +93,7 @@ export interface StartedServer {
 export const DEMO_FORMS_DIR = new URL('./demo/', import.meta.url);
 
 export { CLIENT_CONFIG } from './routes/site';
+import { CLIENT_CONFIG } from './routes/site';
 
 /** The store the settings name: PostgreSQL with a database URL, else the data folder's SQLite. */
 export function openStore(
@@ -115,6 +119,8 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
     idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
     trustProxy: options.trustProxy,
+    tilePackages: new MbtilesLibrary(tilesDir(options.dataDir)),
+    tileServerUrl: options.tileServerUrl ?? CLIENT_CONFIG.tileServerUrl,
   };
 
   let accounts: StartedServer['accounts'];
@@ -130,6 +136,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
         (await store.userCount()) === 0 ? seedDemo(store, demo ?? {}) : undefined,
       );
   } catch (err) {
+    ctx.tilePackages.close();
     await store.close();
     throw err;
   }
@@ -139,6 +146,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
   const close = async () => {
     await Promise.all(apps.map((a) => a.close()));
     await ctx.shapePool.close();
+    ctx.tilePackages.close();
     await store.close();
   };
   try {

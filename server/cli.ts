@@ -5,10 +5,12 @@
 //   npm run server:forms -- add FILE [--users e1,e2]   (adds or replaces; without --users: every user)
 //   npm run server:forms -- list
 //   npm run server -- copy-to-postgres   (DATA_DIR's SQLite and files into the empty DATABASE_URL)
+//   npm run server -- tiles add FILE.mbtiles | tiles list | tiles remove NAME.mbtiles
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openStore, readFormFile } from './app';
 import { copyToPostgres } from './copy-to-postgres';
+import { addMbtiles, listMbtiles, MbtilesError, removeMbtiles, tilesDir } from './mbtiles';
 import { randomPassword } from './secrets';
 
 const USAGE = `usage:
@@ -17,6 +19,9 @@ const USAGE = `usage:
   npm run server:forms -- add FILE [--users e1,e2]
   npm run server:forms -- list
   npm run server -- copy-to-postgres
+  npm run server -- tiles add FILE.mbtiles
+  npm run server -- tiles list
+  npm run server -- tiles remove NAME.mbtiles
 Settings: DATABASE_URL (postgres://…), else DATA_DIR (default ./data).`;
 
 export async function runCli(
@@ -47,6 +52,7 @@ export async function runCli(
     out(`surveys ${r.surveys}, answers ${r.answers}, values ${r.values}, files ${r.files}, bytes ${r.bytes}`);
     return;
   }
+  if (area === 'tiles') return runTiles(action, rest, dataDir, out);
   const store = await openStore({ dataDir, databaseUrl });
   try {
     if (area === 'users' && action === 'add') {
@@ -93,6 +99,29 @@ export async function runCli(
 }
 
 export class UsageError extends Error {}
+
+/** The map packages served at the tile address; the server picks changes up as they are made. */
+function runTiles(action: string | undefined, rest: string[], dataDir: string, out: (line: string) => void) {
+  const dir = tilesDir(dataDir);
+  if (action === 'add') {
+    if (rest.length !== 1) throw new UsageError('tiles add takes one .mbtiles file');
+    try {
+      const { name, info } = addMbtiles(dir, resolve(rest[0]!));
+      out(
+        `map package ${name} "${info.name}" added: ${info.tiles} ${info.format} tile(s), zooms ${info.minZoom ?? '-'} to ${info.maxZoom ?? '-'}`,
+      );
+    } catch (e) {
+      if (e instanceof MbtilesError) throw new UsageError(e.message);
+      throw e;
+    }
+  } else if (action === 'list') {
+    for (const name of listMbtiles(dir)) out(name);
+  } else if (action === 'remove') {
+    if (rest.length !== 1) throw new UsageError('tiles remove takes a package name (see tiles list)');
+    if (!removeMbtiles(dir, rest[0]!)) throw new UsageError(`no map package ${rest[0]!}`);
+    out(`map package ${rest[0]!} removed`);
+  } else throw new UsageError(USAGE);
+}
 
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('server/cli.ts')) {
   runCli(

@@ -2,6 +2,7 @@
 // bearer-token checks shared by the routes that need a login.
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from './http-error';
+import type { MbtilesLibrary } from './mbtiles';
 import type { LoginLimits, ShapeLimits, UploadLimits } from './settings';
 import type { ShapePool } from './shape-pool';
 import { ADMIN_ROLE } from './store';
@@ -17,6 +18,10 @@ export interface Context {
   loginLimits: LoginLimits;
   idleTimeoutMs: number;
   trustProxy?: string;
+  /** The map packages served at the tile address. */
+  tilePackages: MbtilesLibrary;
+  /** The tile address handed to the application. */
+  tileServerUrl: string;
 }
 
 const TOKEN = /^[0-9a-f]{32}$/;

@@ -109,6 +109,6 @@ export async function buildApp(
     { prefix: '/api/web' },
   );
   shapeRoutes(app, ctx);
-  await siteRoutes(app, flavourDir);
+  await siteRoutes(app, flavourDir, ctx);
   return app;
 }

@@ -4,7 +4,14 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer } from './app';
-import { intFrom, loginLimitsFromEnv, safeUrl, shapeLimitsFromEnv, uploadLimitsFromEnv } from './settings';
+import {
+  intFrom,
+  loginLimitsFromEnv,
+  safeUrl,
+  shapeLimitsFromEnv,
+  tileServerUrlFromEnv,
+  uploadLimitsFromEnv,
+} from './settings';
 
 const env = process.env;
 const root = process.cwd();
@@ -59,6 +66,7 @@ const server = await startServer({
   idleTimeoutMs: intFrom(env, 'UPLOAD_IDLE_TIMEOUT_SECONDS', 60) * 1000,
   shapeLimits: shapeLimitsFromEnv(env),
   logger: { level: env.LOG_LEVEL || 'warn' },
+  tileServerUrl: tileServerUrlFromEnv(env),
 });
 
 console.log(`Version enquêtes : ${server.url}/`);

@@ -128,3 +128,16 @@ export function safeUrl(url: string): string {
     return 'postgres://…';
   }
 }
+
+/**
+ * TILE_SERVER_URL: the tile address the application is given, an http(s) address or a path of this
+ * server, with {z}, {x} and {y} (or {-y}); unset, this server's own tiles.
+ */
+export function tileServerUrlFromEnv(env: NodeJS.ProcessEnv): string | undefined {
+  const url = env.TILE_SERVER_URL?.trim();
+  if (!url) return undefined;
+  const placed = url.includes('{z}') && url.includes('{x}') && (url.includes('{y}') || url.includes('{-y}'));
+  if (!placed || !(/^https?:\/\/[^/]/.test(url) || url.startsWith('/')))
+    throw new Error('TILE_SERVER_URL: an http(s) address or a path with {z}, {x} and {y}');
+  return url;
+}

@@ -7,6 +7,7 @@ import { SplashScreen } from './screen/splash/SplashScreen';
 import { StatusScreen } from './screen/status/StatusScreen';
 import { SurveyEditScreen } from './screen/survey-edit/SurveyEditScreen';
 import { SurveysScreen } from './screen/surveys/SurveysScreen';
+import { OfflineMapsScreen } from './screen/offline-maps/OfflineMapsScreen';
 import { Paths, Status } from './config/paths';
 import { defineRoutes } from './routes';
 import { getRouter, TransitionType } from './config/router';
@@ -18,6 +19,7 @@ vi.mock('./screen/splash/SplashScreen', () => ({ SplashScreen: () => null }));
 vi.mock('./screen/status/StatusScreen', () => ({ StatusScreen: () => null }));
 vi.mock('./screen/survey-edit/SurveyEditScreen', () => ({ SurveyEditScreen: () => null }));
 vi.mock('./screen/surveys/SurveysScreen', () => ({ SurveysScreen: () => null }));
+vi.mock('./screen/offline-maps/OfflineMapsScreen', () => ({ OfflineMapsScreen: () => null }));
 
 defineRoutes();
 
@@ -89,6 +91,16 @@ describe('route table', () => {
       TransitionType.inFromRight,
       { status: Status.error, message: 'a/b?c=%20 100%\n', surveyId: -1 },
     ],
+    [
+      Paths.offlineMaps(5, {
+        bounds: { south: 6.3, west: 2.3, north: 6.4123456789, east: -2.5 },
+        zoom: 14.5,
+      }),
+      OfflineMapsScreen,
+      TransitionType.inFromRight,
+      { quizId: 5, view: { bounds: { south: 6.3, west: 2.3, north: 6.412346, east: -2.5 }, zoom: 14.5 } },
+    ],
+    [Paths.offlineMaps(0), OfflineMapsScreen, TransitionType.inFromRight, { quizId: 0, view: null }],
   ])('%s shows the right screen with parsed arguments', async (path, type, transition, props) => {
     const screen = screenOf(path);
     expect(await loaded(screen.type)).toBe(type);
@@ -106,6 +118,8 @@ describe('route table', () => {
     '/status/9/a/b/c/1',
     '/status/0/%E0%A4%A/b/c/1',
     '/status/0/%/b/c/1',
+    '/offline-maps/1/1,2,3',
+    '/offline-maps/1/a,b,c,d,e',
   ])('%s shows the not-found screen', (path) => {
     const view = getRouter().resolve(path);
     expect(view.pattern).toBeNull();
@@ -128,6 +142,7 @@ describe('route table', () => {
       '/quiz',
       '/surveys/:id',
       '/survey/edit/:quizId/:surveyId/:preview',
+      '/offline-maps/:quizId/:view',
       '/status/:status/:title/:subtitle/:message/:surveyId',
     ]);
     expect(defs.every((d) => d.duration === 250)).toBe(true);

@@ -2,7 +2,7 @@
 // screens build their paths with `Paths` and never import this module. Only the first screens (splash,
 // login, not found) are in the first load; the others load when first shown (precached for offline use).
 import { createElement, lazy } from 'react';
-import { Paths, Status } from './config/paths';
+import { Paths, Status, type MapView } from './config/paths';
 import {
   getRouter,
   RouteParamError,
@@ -21,6 +21,9 @@ const SurveysScreen = lazy(async () => ({
 }));
 const SurveyEditScreen = lazy(async () => ({
   default: (await import('./screen/survey-edit/SurveyEditScreen')).SurveyEditScreen,
+}));
+const OfflineMapsScreen = lazy(async () => ({
+  default: (await import('./screen/offline-maps/OfflineMapsScreen')).OfflineMapsScreen,
 }));
 const StatusScreen = lazy(async () => ({
   default: (await import('./screen/status/StatusScreen')).StatusScreen,
@@ -75,6 +78,21 @@ export const statusHandler: RouteHandler = (params) => {
   });
 };
 
+/** The map view in the path, or null when the screen was not opened from a map. */
+function parseView(text: string | undefined): MapView | null {
+  if (!text) return null;
+  const n = text.split(',').map(Number);
+  if (n.length !== 5 || n.some((v) => !Number.isFinite(v))) throw new RouteParamError('view: unreadable');
+  const [south, west, north, east, zoom] = n as [number, number, number, number, number];
+  return { bounds: { south, west, north, east }, zoom };
+}
+
+export const offlineMapsHandler: RouteHandler = (params) =>
+  createElement(OfflineMapsScreen, {
+    quizId: parseDecimal(first(params, 'quizId'), 'quizId'),
+    view: parseView(first(params, 'view')),
+  });
+
 export const notFoundHandler: RouteHandler = () => createElement(NotFoundScreen);
 
 let defined = false;
@@ -104,6 +122,11 @@ export function defineRoutes(): void {
   });
   router.define('/survey/edit/:quizId/:surveyId/:preview', {
     handler: surveyEditHandler,
+    transitionType: TransitionType.inFromRight,
+    transitionDuration: ms,
+  });
+  router.define('/offline-maps/:quizId/:view', {
+    handler: offlineMapsHandler,
     transitionType: TransitionType.inFromRight,
     transitionDuration: ms,
   });

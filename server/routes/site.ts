@@ -1,10 +1,11 @@
-// What a browser loads beside the API: the connectivity test, the client settings, generated map
-// tiles, and the built flavour with history fallback to index.html.
+// What a browser loads beside the API: the connectivity test, the client settings, map tiles (from the
+// added map packages, else generated), and the built flavour with history fallback to index.html.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HttpError } from '../http-error';
+import type { Context } from '../context';
 import { tilePng } from '../png';
 
 export const CLIENT_CONFIG = {
@@ -38,13 +39,18 @@ export function badUrlAnswer(flavourDir: string) {
   };
 }
 
-export async function siteRoutes(app: FastifyInstance, flavourDir: string): Promise<void> {
+export async function siteRoutes(
+  app: FastifyInstance,
+  flavourDir: string,
+  { tilePackages: packages, tileServerUrl }: Pick<Context, 'tilePackages' | 'tileServerUrl'>,
+): Promise<void> {
+  const clientConfig = { ...CLIENT_CONFIG, tileServerUrl };
   app.get('/connectivity', async (_request, reply) =>
     reply.header('cache-control', NO_CACHE).send({ status: 'ok' }),
   );
 
   app.get('/config.json', async (_request, reply) =>
-    reply.header('cache-control', NO_CACHE).send(CLIENT_CONFIG),
+    reply.header('cache-control', NO_CACHE).send(clientConfig),
   );
 
   const tileCache = new Map<string, Buffer>();
@@ -55,6 +61,11 @@ export async function siteRoutes(app: FastifyInstance, flavourDir: string): Prom
     const x = /^\d{1,7}$/.test(p.x) ? Number(p.x) : NaN;
     const y = m ? Number(m[1]) : NaN;
     if (!(z <= 22) || !(x < 2 ** z) || !(y < 2 ** z)) throw new HttpError(404, 'Tuile introuvable.');
+    const packaged = packages.tile(z, x, y);
+    if (packaged)
+      return reply.type(packaged.type).header('cache-control', 'public, max-age=3600').send(packaged.data);
+    // Where no package has the tile, the drawn grid: the demo works with none, and a package's
+    // surroundings are plainly not a map.
     const key = `${z}/${x}/${y}`;
     let png = tileCache.get(key);
     if (!png) {

@@ -2,6 +2,14 @@
 // module imports no screen: screens import it, and the route table (assembled at start-up) matches
 // the same patterns.
 
+import type { GeoBounds } from '../utils/helper/tiles';
+
+/** What a map shows: the box in view and the zoom. */
+export interface MapView {
+  bounds: GeoBounds;
+  zoom: number;
+}
+
 /** Kinds of result shown by the status screen; the route carries the position. */
 export enum Status {
   sync = 0,
@@ -25,6 +33,14 @@ export const Paths = {
   editSurvey(quizId: number, options: { preview?: boolean; surveyId?: number } = {}): string {
     const { preview = false, surveyId = 0 } = options;
     return `/survey/edit/${quizId}/${surveyId}/${preview ? 'true' : 'false'}`;
+  },
+
+  /** `view`: the map view the screen was opened from, carried as "south,west,north,east,zoom". */
+  offlineMaps(quizId: number, view?: MapView | null): string {
+    const b = view?.bounds;
+    const text =
+      b && view ? [b.south, b.west, b.north, b.east, view.zoom].map((v) => +v.toFixed(6)).join(',') : '';
+    return `/offline-maps/${quizId}/${enc(text)}`;
   },
 
   /** Note the order: the subtitle comes before the title here, and after it in the path. */

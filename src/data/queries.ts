@@ -12,6 +12,7 @@ import {
 import type { Response, Survey } from '../model/survey';
 import { log } from '../log';
 import type { Polygon, Polyline, Polypoint } from '../utils/helper/geometry';
+import { boundsOf, type GeoBounds } from '../utils/helper/tiles';
 import { clearDatabase, store, storeOpened } from './factory';
 import type { AnswerSheet, StoredAnswer } from './groups';
 
@@ -199,14 +200,30 @@ export async function loadReferenceGeometries(response: Response): Promise<Refer
     quizId: response.survey?.quizId ?? 0,
     surveyId: response.surveyId || response.survey?.id || 0,
   };
-  const quizzes = (await store.loadQuizzes()).filter((q) => isReferenceQuiz(q, own.quizId));
+  return collectReferenceGeometries(await referenceQuizzes(own.quizId), own, (r, e) =>
+    log.warn(`reference shapes: answer ${r.id} of survey ${r.surveyId} does not read`, e),
+  );
+}
+
+/** The questionnaires whose surveys give reference shapes, each with its surveys and their answers. */
+async function referenceQuizzes(quizId: number): Promise<Quiz[]> {
+  const quizzes = (await store.loadQuizzes()).filter((q) => isReferenceQuiz(q, quizId));
   for (const quiz of quizzes) {
     // Stored order, and each survey's answers in stored order.
     quiz.surveys = (await store.surveysOfQuiz(quiz.id, { responses: true })).sort((a, b) => a.id - b.id);
     for (const s of quiz.surveys) s.responses.sort((a, b) => a.id - b.id);
   }
-  return collectReferenceGeometries(quizzes, own, (r, e) =>
-    log.warn(`reference shapes: answer ${r.id} of survey ${r.surveyId} does not read`, e),
+  return quizzes;
+}
+
+/**
+ * The box holding every shape of the questionnaire's surveys and of the reference shapes its map
+ * editors show; undefined when there is none.
+ */
+export async function quizShapeBounds(quizId: number): Promise<GeoBounds | undefined> {
+  const shapes = collectReferenceGeometries(await referenceQuizzes(quizId), { quizId, surveyId: 0 });
+  return boundsOf(
+    [...shapes.polygons, ...shapes.polylines, ...shapes.polypoints].flatMap((shape) => shape.points),
   );
 }
 

@@ -12,12 +12,85 @@ export interface CachedTile {
   time: number;
 }
 
+/** A box in degrees. */
+export interface AreaBounds {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** Where a download stands: `running` is also what a reload finds of a download it cut. */
+export type AreaState = 'running' | 'paused' | 'done' | 'incomplete';
+
+/** An area downloaded ahead of time, or being downloaded. */
+export interface OfflineAreaRecord {
+  id?: number;
+  name: string;
+  bounds: AreaBounds;
+  minZoom: number;
+  maxZoom: number;
+  /** The tile server template the tiles were asked from: their addresses in the store follow it. */
+  urlTemplate: string;
+  total: number;
+  /** Tiles before this index are settled (stored or failed): where a cut download resumes. */
+  next: number;
+  failed: number;
+  /** Bytes of the area's tiles in the store, counted when the download ends. */
+  bytes: number;
+  /** Tiles of the area in the store, counted when the download ends. */
+  stored: number;
+  state: AreaState;
+  /** The reason an incomplete download stopped. */
+  error?: string;
+  /** Milliseconds since 1970. */
+  created: number;
+  finished?: number;
+}
+
+/** A map package copied into the file store. */
+export interface MapPackageRecord {
+  id?: number;
+  name: string;
+  /** Its path in the file store. */
+  path: string;
+  size: number;
+  minZoom: number;
+  maxZoom: number;
+  bounds: AreaBounds;
+  /** Milliseconds since 1970. */
+  added: number;
+}
+
 export class TileStore extends Dexie {
   tiles!: Table<CachedTile, string>;
+  areas!: Table<OfflineAreaRecord, number>;
+  packages!: Table<MapPackageRecord, number>;
 
   constructor(name: string, options: { indexedDB?: IDBFactory; IDBKeyRange?: typeof IDBKeyRange } = {}) {
     super(name, options);
     this.version(1).stores({ tiles: 'url, time' });
+    // Offline areas and map packages; the tiles themselves stay where the maps read them.
+    this.version(2).stores({ tiles: 'url, time', areas: '++id', packages: '++id' });
+  }
+
+  /** The tiles among `urls` that are in the store, with their sizes. */
+  async storedSizes(urls: readonly string[]): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    if (urls.length === 0) return out;
+    await this.tiles
+      .where('url')
+      .anyOf([...urls])
+      .each((t) => out.set(t.url, t.blob.size));
+    return out;
+  }
+
+  /** Stores tiles and the area's progress together: a reload finds both or neither. */
+  async putTilesWithArea(tiles: readonly CachedTile[], areaId: number, changes: Partial<OfflineAreaRecord>) {
+    await this.transaction('rw', this.tiles, this.areas, async () => {
+      if (tiles.length > 0) await this.tiles.bulkPut([...tiles]);
+      await this.areas.update(areaId, changes);
+    });
   }
 
   async getTile(url: string): Promise<Blob | undefined> {

@@ -1,6 +1,8 @@
-// The base map's tile layer: each tile comes through the offline tile cache (store first, then the
-// network, the answer kept), so a tile once seen draws with no network.
+// The base map's tile layer: each tile comes from a map package on the device when one has it, else
+// through the offline tile cache (store first, then the network, the answer kept), so a tile once seen
+// draws with no network.
 import L from 'leaflet';
+import { packageTile } from '../../platform/map-packages';
 import { loadTile } from '../../platform/tile-cache';
 
 /** Tiles whose image address stays alive: a few screens' worth at two zoom levels. */
@@ -26,15 +28,22 @@ export class CachedTileLayer extends L.TileLayer {
       tile.src = kept;
       return tile;
     }
-    loadTile(url).then(
-      (blob) => {
-        const src = this.images.get(url) ?? URL.createObjectURL(blob);
-        this.keep(url, src);
-        tile.src = src;
-      },
-      // No tile anywhere: the cell stays empty over the map's grey background.
-      (e: unknown) => done(e instanceof Error ? e : new Error(String(e)), tile),
-    );
+    packageTile(coords.z, coords.x, coords.y)
+      .catch(() => undefined)
+      .then((packaged) => packaged ?? loadTile(url))
+      .then(
+        (blob) => {
+          const src = this.images.get(url) ?? URL.createObjectURL(blob);
+          this.keep(url, src);
+          tile.src = src;
+        },
+        // No tile anywhere: the cell stays empty over the map's grey background (and says so, as
+        // Leaflet marks only the cells that loaded).
+        (e: unknown) => {
+          tile.dataset.tile = 'missing';
+          done(e instanceof Error ? e : new Error(String(e)), tile);
+        },
+      );
     return tile;
   }
 

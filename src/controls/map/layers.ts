@@ -13,3 +13,4 @@ export {
   MapZoomLayer,
   ZOOM_STEP,
 } from './CursorAids';
+export { OfflineAreasOutline, OUTLINE_MAX_ZOOM } from './OfflineAreasOutline';

@@ -15,6 +15,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import IosShare from '@mui/icons-material/IosShare';
+import MapOutlined from '@mui/icons-material/MapOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import Visibility from '@mui/icons-material/Visibility';
 import { Paths, Status } from '../../config/paths';
@@ -277,6 +278,15 @@ export function SurveysScreen(props: SurveysScreenProps) {
                 <ExportLabel label="SHP" size={9} />
               </IconButton>
             ))}
+          {quiz?.containGeometry && (
+            <IconButton
+              color="inherit"
+              aria-label="Cartes hors ligne"
+              onClick={() => navigation.push(Paths.offlineMaps(quizId))}
+            >
+              <MapOutlined />
+            </IconButton>
+          )}
           <IconButton color="inherit" aria-label="Actualiser" onClick={() => void _onRefresh(quiz)}>
             <Refresh />
           </IconButton>

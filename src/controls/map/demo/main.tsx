@@ -11,14 +11,23 @@ import { createTileStore, initTileCache, TILE_STORE_NAME } from '../../../platfo
 import { lazyMap } from '../lazy-map';
 import type { DemoVariant } from './MapDemo';
 import { createBrowserGeolocation, installGeolocation } from '../../../platform/geolocation';
+import { offlineMaps, type OfflineMaps } from '../../../utils/offline-maps';
 
 const MapDemo = lazyMap(() => import('./MapDemo'));
+
+declare global {
+  interface Window {
+    /** The area downloads, for the tile benchmark that runs one beside the map. */
+    demoOfflineMaps?: OfflineMaps;
+  }
+}
 
 async function main(): Promise<void> {
   setAppSettings(await fetchSettings());
   await initTileCache();
   await createTileStore(TILE_STORE_NAME);
   installGeolocation(createBrowserGeolocation());
+  window.demoOfflineMaps = offlineMaps();
   const parts = location.hash.slice(1).split('/');
   const variant: DemoVariant = parts[0] === 'area' || parts[0] === 'geometry' ? parts[0] : 'none';
   const shapes = Number.parseInt(parts.find((p) => /^\d+$/.test(p)) ?? '', 10) || 0;

@@ -13,6 +13,7 @@ import {
   DevicePositionMarker,
   MapCursor,
   MapZoomAction,
+  OfflineAreasOutline,
   ShapesLayer,
   toLeaflet,
   useMap,
@@ -130,6 +131,7 @@ export default function MapPolygonEditor({
             <ShapesLayer polygons={own} pane={OWN_PANE} />
             <VertexTargets own={own} references={referencePolygons} onTap={onTap} />
             <DevicePositionMarker />
+            <OfflineAreasOutline />
             <MapZoomAction />
             {!preview && <HandlerMarkers handler={handler} />}
             <MapCursor controller={cursor} />

@@ -11,6 +11,8 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import { navigation } from '../../../config/navigation';
+import { Paths } from '../../../config/paths';
 import { log } from '../../../log';
 import type { GeometryLists, ReferenceGeometries, Response } from '../../../model';
 import { loadReferenceGeometries } from '../../../data/queries';
@@ -21,6 +23,7 @@ import {
   DevicePositionMarker,
   MapCursorLayer,
   MapZoomLayer,
+  OfflineAreasOutline,
   toLeaflet,
 } from '../../map/layers';
 import {
@@ -70,7 +73,15 @@ function onMapSurface(e: PointerEvent): boolean {
   return !!target?.closest('.leaflet-map-pane') && !target.closest('.leaflet-marker-icon');
 }
 
-function EditorAppBar({ onClose, onSave }: { onClose: () => void; onSave?: () => void }) {
+function EditorAppBar({
+  onClose,
+  onSave,
+  onSettings,
+}: {
+  onClose: () => void;
+  onSave?: () => void;
+  onSettings: () => void;
+}) {
   return (
     <AppBar position="static" elevation={1}>
       <Toolbar variant="dense">
@@ -83,13 +94,25 @@ function EditorAppBar({ onClose, onSave }: { onClose: () => void; onSave?: () =>
         <IconButton aria-label="Enregistrer" sx={roundButton} disabled={!onSave} onClick={onSave}>
           <Check />
         </IconButton>
-        {/* No settings yet: the button is there for the layout. */}
-        <IconButton aria-label="Paramètres" sx={roundButton}>
+        <IconButton aria-label="Paramètres" sx={roundButton} onClick={onSettings}>
           <SettingsOutlined />
         </IconButton>
       </Toolbar>
     </AppBar>
   );
+}
+
+/** The offline maps screen, for the place the map shows. */
+function openOfflineMaps(response: Response, map: L.Map | null) {
+  const b = map?.getBounds();
+  const view =
+    map && b
+      ? {
+          bounds: { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() },
+          zoom: map.getZoom(),
+        }
+      : null;
+  navigation.push(Paths.offlineMaps(response.survey?.quizId ?? 0, view));
 }
 
 export default function GeometryEditor({ response, onSave, onClose }: GeometryEditorProps) {
@@ -111,7 +134,7 @@ export default function GeometryEditor({ response, onSave, onClose }: GeometryEd
   if (!references)
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <EditorAppBar onClose={onClose} />
+        <EditorAppBar onClose={onClose} onSettings={() => openOfflineMaps(response, null)} />
         <Box sx={{ flex: 1 }}>
           <MapPlaceholder />
         </Box>
@@ -189,13 +212,14 @@ function EditorSession({
   return (
     <EditorPositionStream>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <EditorAppBar onClose={onClose} onSave={_onSave} />
+        <EditorAppBar onClose={onClose} onSave={_onSave} onSettings={() => openOfflineMaps(response, map)} />
         <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
           <BaseMap center={ORIGIN} zoom={INITIAL_ZOOM} onMap={setMap} label="Carte de la géométrie">
             <DevicePositionMarker />
             <PolyEditorLayers controller={controllers.polygon} />
             <PolyEditorLayers controller={controllers.polyline} />
             <PolyEditorLayers controller={controllers.polypoint} />
+            <OfflineAreasOutline />
             <MapZoomLayer />
             <MapCursorLayer controller={mapCursor} />
           </BaseMap>

@@ -7,6 +7,7 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import { getNavigation } from '../../../config/navigation';
+import { useIsTopScreen } from '../../../config/Navigator';
 import type { GeometryLists } from '../../../model';
 import { lazyMap } from '../../map';
 import { QuestionLabel } from '../QuestionLabel';
@@ -30,6 +31,7 @@ export const GeometryWidget = memo(function GeometryWidget({
   const [editing, setEditing] = useState(false);
   const [message, refreshMessage] = useAnswerMessage(response);
   const showMessage = !preview && message !== null;
+  const isTop = useIsTopScreen();
 
   const close = useCallback(() => setEditing(false), []);
   // The system back closes the editor like its back arrow.
@@ -73,7 +75,14 @@ export const GeometryWidget = memo(function GeometryWidget({
         </IconButton>
       </Card>
       <ErrorLine message={showMessage ? message : null} />
-      <Dialog fullScreen open={editing} onClose={close} aria-labelledby={EDITOR_TITLE_ID}>
+      {/* A screen opened from the editor (its settings) covers it; the edits wait underneath. */}
+      <Dialog
+        fullScreen
+        open={editing && isTop}
+        keepMounted
+        onClose={close}
+        aria-labelledby={EDITOR_TITLE_ID}
+      >
         {editing && <GeometryEditor response={response} onSave={_onSave} onClose={close} />}
       </Dialog>
     </div>
