@@ -180,20 +180,32 @@ describe('points', () => {
   });
 
   it.each([
-    // selected, deleted, points after, selected after
-    [2, 2, [A, B], 1], // the last point: the one before it is selected
-    [0, 1, [A, C], 0], // another point: the index stays
-    [1, 0, [B, C], 1], // an earlier point: the index now designates the next point
-    [2, 0, [B, C], 1], // an earlier point while the last is selected: the new last point
-    [0, 2, [A, B], -1], // the last point while the first is selected
-    [1, 5, [A, B, C], 1], // outside the list: nothing
-  ])('with A, B, C and %i selected, deleting %i', (selected, deleted, points, after) => {
-    const c = make(PolyType.polygon);
-    withPoints(c, [A, B, C]);
-    c.selectPoint(selected, 0);
+    // selected (−1: none, the element taken by a long press), deleted, points after, selected after,
+    // points after adding D
+    [2, 2, [A, B], 1, [A, B, D]], // the last point: the one before it is selected
+    [0, 1, [A, C], 0, [A, D, C]], // another point: the index stays
+    [1, 0, [B, C], 1, [B, C, D]], // an earlier point: the index now designates the next point
+    [2, 0, [B, C], 1, [B, C, D]], // an earlier point while the last is selected: the new last point
+    [0, 2, [A, B], -1, [D, A, B]], // the last point while the first is selected
+    [1, 5, [A, B, C], 1, [A, B, D, C]], // outside the list: nothing
+    [-1, 2, [A, B], 1, [A, B, D]], // none selected, the last point: the next one goes at the end
+    [-1, 0, [B, C], 1, [B, C, D]], // none selected, another point: likewise
+  ])('with A, B, C and %i selected, deleting %i', (selected, deleted, points, after, added) => {
+    let c: AnyPolyEditorController;
+    if (selected < 0) {
+      c = make(PolyType.polygon, [new Polygon({ points: [A, B, C] })] as never[]);
+      c.selectPolyFromPoint(at(0.2, 0.8));
+      expect(c.selectedPoint.value).toBe(-1);
+    } else {
+      c = make(PolyType.polygon);
+      withPoints(c, [A, B, C]);
+      c.selectPoint(selected, 0);
+    }
     c.deletePoint(deleted);
     expect(c.current!.points).toEqual(points);
     expect(c.selectedPoint.value).toBe(after);
+    c.addPoint(D);
+    expect(c.current!.points).toEqual(added);
   });
 
   it('adds after the last point once a deletion left the index past the end', () => {

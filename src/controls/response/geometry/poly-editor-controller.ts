@@ -188,10 +188,14 @@ export abstract class PolyEditorController<E extends Element> implements Listena
     if (!element || index < 0 || index >= element.points.length) return;
     const wasLast = index === element.points.length - 1;
     element.points.splice(index, 1);
+    const last = element.points.length - 1;
     let selected = this.selectedPoint.value;
-    if (wasLast) selected -= 1;
+    // With no point selected the next one must go at the end, not before the last point: the last
+    // point becomes the selected one (none once the element is empty).
+    if (selected < 0) selected = last;
+    else if (wasLast) selected -= 1;
     // Deleting an earlier point while the last one is selected: keep the (new) last point selected.
-    this.selectedPoint.value = Math.min(selected, element.points.length - 1);
+    this.selectedPoint.value = Math.min(selected, last);
     this.revision.increment();
   }
 
