@@ -18,7 +18,7 @@ import L from 'leaflet';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useMap } from 'react-leaflet';
 import { LatLng } from '../../utils/helper/geometry';
-import { animateCamera, toLeaflet, zoomBy } from './camera';
+import { animateCamera, isLive, toLeaflet, zoomBy } from './camera';
 import type { MapCursorController } from './map-cursor';
 import { usePositionBroadcast } from './position-stream';
 
@@ -66,7 +66,8 @@ function useCursorWiring(controller: MapCursorController): L.Map {
   useEffect(() => {
     controller.attach({
       center: () => fromLeaflet(map.getCenter()),
-      moveTo: (p) => animateCamera(map, { center: p }),
+      moveTo: (p, zoom) => animateCamera(map, { center: p, ...(zoom !== undefined && { zoom }) }),
+      shows: (p) => isLive(map) && map.getBounds().contains(toLeaflet(p)),
     });
     const onMove = () => controller.onMapMove(fromLeaflet(map.getCenter()));
     map.on('move', onMove);

@@ -11,3 +11,12 @@ export {
 } from './position-stream';
 export { MapCursorInfo, MapCursorInfoWidget } from './MapCursorInfo';
 export { cursorInfoRows, type InfoItem } from './cursor-info';
+export {
+  DEVICE_ZOOM,
+  OVERVIEW,
+  openingView,
+  rememberView,
+  sessionView,
+  type MapView,
+  type OpeningView,
+} from './opening-view';

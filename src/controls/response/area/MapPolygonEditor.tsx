@@ -6,10 +6,19 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import SaveIcon from '@mui/icons-material/Save';
 import { _createColor } from '../../../utils/helper/color';
-import { LatLng, Polygon } from '../../../utils/helper/geometry';
-import { EditorPositionStream, LatLngHelper, MapCursorController, MapCursorInfo } from '../../map';
+import { Polygon, type LatLng } from '../../../utils/helper/geometry';
+import {
+  DEVICE_ZOOM,
+  EditorPositionStream,
+  LatLngHelper,
+  MapCursorController,
+  MapCursorInfo,
+  OVERVIEW,
+  openingView,
+} from '../../map';
 import {
   BaseMap,
+  SessionViewMemory,
   DevicePositionMarker,
   MapCursor,
   MapZoomAction,
@@ -102,8 +111,15 @@ export default function MapPolygonEditor({
     () => new MapPolygonEditorState({ polygons, referencePolygons, label, newColor: () => _createColor() }),
   );
   const [handler] = useState(() => new MapEditorHandlerState(editor));
+  // Where the work is: the answer's plots, else the device once known, else the neighbours' plots.
+  const [opening] = useState(() =>
+    openingView({
+      own: polygons.flatMap((p) => p.points),
+      references: referencePolygons.flatMap((p) => p.points),
+    }),
+  );
   const [cursor] = useState(() => {
-    const c = new MapCursorController();
+    const c = new MapCursorController({ openedOnWork: opening.onWork, fixZoom: DEVICE_ZOOM });
     editor.attachCursor(c);
     return c;
   });
@@ -124,7 +140,11 @@ export default function MapPolygonEditor({
     <EditorPositionStream>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-          <BaseMap center={new LatLng(0, 0)} zoom={15} label="Carte des parcelles">
+          <BaseMap
+            {...('fit' in opening ? { fit: opening.fit, ...OVERVIEW } : opening.view)}
+            label="Carte des parcelles"
+          >
+            <SessionViewMemory />
             <Panes />
             <ShapesLayer polygons={referencePolygons} pane={REFERENCE_PANE} />
             <ShapesLayer polygons={own} pane={OWN_PANE} />

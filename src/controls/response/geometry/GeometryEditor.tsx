@@ -21,10 +21,14 @@ import {
   DevicePositionMarker,
   MapCursorLayer,
   MapZoomLayer,
+  SessionViewMemory,
   toLeaflet,
 } from '../../map/layers';
 import {
+  DEVICE_ZOOM,
   EditorPositionStream,
+  OVERVIEW,
+  openingView,
   LatLngHelper,
   MapCursorController,
   MapCursorInfoWidget,
@@ -51,11 +55,11 @@ export interface GeometryEditorProps {
 
 type References = Pick<ReferenceGeometries, 'polygons' | 'polylines' | 'polypoints'>;
 
-const ORIGIN = new LatLng(0, 0);
 const inputPoint = () => LatLngHelper.inputPoint();
 /** The geometry editor's cursor: none until the map first moves or the first fix arrives. */
 const cursorOf = (c: MapCursorController) => () => c.cursor;
-const INITIAL_ZOOM = 15;
+const pointsOf = (lists: readonly (readonly { points: LatLng[] }[])[]) =>
+  lists.flatMap((list) => list.flatMap((e) => e.points));
 
 const roundButton = {
   bgcolor: 'rgba(255, 255, 255, 0.2)',
@@ -127,7 +131,16 @@ function EditorSession({
   onClose,
 }: GeometryEditorProps & { references: References }) {
   const [map, setMap] = useState<L.Map | null>(null);
-  const [mapCursor] = useState(() => new MapCursorController());
+  // Where the work is: the answer's shapes, else the device once known, else the others' shapes.
+  const [opening] = useState(() =>
+    openingView({
+      own: pointsOf([response.polygons, response.polylines, response.polypoints]),
+      references: pointsOf([references.polygons, references.polylines, references.polypoints]),
+    }),
+  );
+  const [mapCursor] = useState(
+    () => new MapCursorController({ openedOnWork: opening.onWork, fixZoom: DEVICE_ZOOM }),
+  );
 
   // Made once per opening from copies of the answer: leaving without saving discards every edit.
   const [controllers] = useState(() => ({
@@ -154,6 +167,7 @@ function EditorSession({
         cursor: cursorOf(mapCursor),
         focus: (point) => void animateCamera(map, { center: point }),
         project: (point) => map.project(toLeaflet(point), map.getZoom()),
+        reveal: (point) => void mapCursor.reveal(point),
       });
   }, [map, all, mapCursor]);
 
@@ -191,7 +205,12 @@ function EditorSession({
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <EditorAppBar onClose={onClose} onSave={_onSave} />
         <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
-          <BaseMap center={ORIGIN} zoom={INITIAL_ZOOM} onMap={setMap} label="Carte de la géométrie">
+          <BaseMap
+            {...('fit' in opening ? { fit: opening.fit, ...OVERVIEW } : opening.view)}
+            onMap={setMap}
+            label="Carte de la géométrie"
+          >
+            <SessionViewMemory />
             <DevicePositionMarker />
             <PolyEditorLayers controller={controllers.polygon} />
             <PolyEditorLayers controller={controllers.polyline} />

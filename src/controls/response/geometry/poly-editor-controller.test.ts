@@ -169,14 +169,19 @@ describe('points', () => {
 
   it('adds nothing without an element under edit, and adds the cursor only when there is one', () => {
     let cursor: LatLng | null = null;
+    const revealed: LatLng[] = [];
     const c = new PolygonEditorController({ cursor: () => cursor, createColor: fixedColor });
+    c.bind({ reveal: (p) => revealed.push(p) });
     c.addPoint(A);
     c.open();
     c.addCursorPosition();
     expect(c.current!.points).toEqual([]);
     cursor = B;
     c.addCursorPosition();
-    expect(c.current!.points).toEqual([B]);
+    c.addPoint(C);
+    expect(c.current!.points).toEqual([B, C]);
+    // Every added point, and only those, is brought into view.
+    expect(revealed).toEqual([B, C]);
   });
 
   it.each([

@@ -49,6 +49,8 @@ export interface PolyEditorOptions<E> {
   focus?: (point: LatLng) => void;
   /** Projects a position to screen pixels at the map's current zoom (polyline hit test). */
   project?: (point: LatLng) => PixelPoint;
+  /** Brings a point just added into view when the map does not show it. */
+  reveal?: (point: LatLng) => void;
   /** Colour of new elements when there is no own element to take it from. */
   createColor?: () => Color;
 }
@@ -77,6 +79,7 @@ export abstract class PolyEditorController<E extends Element> implements Listena
   cursor: () => LatLng | null;
   focus: (point: LatLng) => void;
   project: ((point: LatLng) => PixelPoint) | null;
+  reveal: (point: LatLng) => void;
   /** Called with true when an element is selected on the map (the action menu opens). */
   onElementSelected: ((selected?: boolean) => void) | null = null;
 
@@ -93,6 +96,7 @@ export abstract class PolyEditorController<E extends Element> implements Listena
     this.cursor = options.cursor ?? (() => null);
     this.focus = options.focus ?? (() => {});
     this.project = options.project ?? null;
+    this.reveal = options.reveal ?? (() => {});
     const first = this.own[0];
     this.borderColor = first ? this.borderColorOf(first) : (options.createColor ?? _createColor)();
     this.fillColor = withOpacity(this.borderColor, 0.4);
@@ -106,10 +110,11 @@ export abstract class PolyEditorController<E extends Element> implements Listena
   abstract getSelectedSide(): SelectedSide | null;
 
   /** Connects the controller to the map view once it exists. */
-  bind(map: Pick<PolyEditorOptions<E>, 'cursor' | 'focus' | 'project'>): void {
+  bind(map: Pick<PolyEditorOptions<E>, 'cursor' | 'focus' | 'project' | 'reveal'>): void {
     if (map.cursor) this.cursor = map.cursor;
     if (map.focus) this.focus = map.focus;
     if (map.project) this.project = map.project;
+    if (map.reveal) this.reveal = map.reveal;
   }
 
   setElementSelected(callback: ((selected?: boolean) => void) | null): void {
@@ -176,6 +181,7 @@ export abstract class PolyEditorController<E extends Element> implements Listena
     element.points.splice(at, 0, point);
     this.selectedPoint.value = at;
     this.revision.increment();
+    this.reveal(point);
   }
 
   addCursorPosition(): void {
