@@ -283,6 +283,19 @@ test.describe('geometry editor', () => {
       [6.402, 2.392],
     ] as const;
     await menu(page, 'polygon').getByRole('button', { name: 'Nouveau polygone' }).click();
+    // Latitude and longitude swapped put the first corner 625 km from the agent: asked, and refused.
+    const swapped = await typePoint(page, 'polygon', DEVICE.longitude, DEVICE.latitude);
+    const far = page.getByRole('dialog').filter({
+      hasText: "Ce point est à 625 km des autres points. L'ajouter quand même ?",
+    });
+    await expect(far).toBeVisible();
+    await page.screenshot({ path: 'test-results/geometry-far-point.png' });
+    expect(await seriousViolations(page, '[role="dialog"]')).toEqual([]);
+    await far.getByRole('button', { name: 'Non' }).click();
+    await expect(far).toBeHidden();
+    await expect(swapped.getByRole('textbox', { name: 'Latitude' })).toHaveValue(String(DEVICE.longitude));
+    await swapped.getByRole('button', { name: 'Annuler' }).click();
+    await expect(swapped).toBeHidden();
     for (const [lat, lng] of corners) await expect(await typePoint(page, 'polygon', lat, lng)).toBeHidden();
     await expect.poll(async () => (await mapView(page)).latitude).toBeCloseTo(6.4, 5);
     await page.screenshot({ path: 'test-results/geometry-typed-far-point.png' });

@@ -1,7 +1,7 @@
 // The light half of the map controls: safe to import from any screen, it loads no Leaflet code.
 export { lazyMap, MapPlaceholder } from './lazy-map';
 export { CAMERA_MOVE_MS, standardEase } from './easing';
-export { LatLngHelper, CoordinateEntryDialog } from './LatLngHelper';
+export { LatLngHelper, CoordinateEntryDialog, type EntryNeighbourhood } from './LatLngHelper';
 export { MapCursorController, type CursorMap } from './map-cursor';
 export {
   EditorPositionStream,

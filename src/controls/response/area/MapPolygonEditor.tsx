@@ -132,6 +132,11 @@ export default function MapPolygonEditor({
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [editor, revision],
   );
+  // A typed corner is compared with the plot's corners, or with the device for the first one.
+  const [inputPoint] = useState(
+    () => () =>
+      LatLngHelper.inputPoint({ points: editor.activePolygon?.points ?? [], device: cursor.lastPosition }),
+  );
   const [onTap] = useState(() => (corner: LatLng) => {
     void editor._onCenterTo(corner);
   });
@@ -155,7 +160,7 @@ export default function MapPolygonEditor({
             <MapCursor controller={cursor} />
           </BaseMap>
           {!preview && <PlotCheckChip handler={handler} />}
-          {!preview && <MapEditorHandler handler={handler} inputPoint={() => LatLngHelper.inputPoint()} />}
+          {!preview && <MapEditorHandler handler={handler} inputPoint={inputPoint} />}
           <Button
             variant="contained"
             startIcon={<SaveIcon />}

@@ -153,8 +153,8 @@ function SpeedDualAction({ icon, label, action, background, ...fromDial }: Speed
 export interface PolygonEditActionLayerProps {
   type: PolyType;
   controller: AnyPolyEditorController;
-  /** The coordinate entry dialog; rejects when closed without a point. */
-  inputPoint: () => Promise<LatLng>;
+  /** The coordinate entry dialog, given the points of the element under edit; rejects when closed without a point. */
+  inputPoint: (points: readonly LatLng[]) => Promise<LatLng>;
 }
 
 export function PolygonEditActionLayer({ type, controller, inputPoint }: PolygonEditActionLayerProps) {
@@ -206,7 +206,7 @@ export function PolygonEditActionLayer({ type, controller, inputPoint }: Polygon
   const _onAddInputPoint = async () => {
     let point: LatLng;
     try {
-      point = await inputPoint();
+      point = await inputPoint(controller.current?.points ?? []);
     } catch {
       return; // closed without a point
     }
@@ -254,7 +254,7 @@ export interface EditActionLayerProps {
   polygon: PolygonEditorController;
   polyline: PolylineEditorController;
   polypoint: PolypointEditorController;
-  inputPoint: () => Promise<LatLng>;
+  inputPoint: (points: readonly LatLng[]) => Promise<LatLng>;
 }
 
 export function EditActionLayer({ polygon, polyline, polypoint, inputPoint }: EditActionLayerProps) {

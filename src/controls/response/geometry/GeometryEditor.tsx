@@ -55,7 +55,6 @@ export interface GeometryEditorProps {
 
 type References = Pick<ReferenceGeometries, 'polygons' | 'polylines' | 'polypoints'>;
 
-const inputPoint = () => LatLngHelper.inputPoint();
 /** The geometry editor's cursor: none until the map first moves or the first fix arrives. */
 const cursorOf = (c: MapCursorController) => () => c.cursor;
 const pointsOf = (lists: readonly (readonly { points: LatLng[] }[])[]) =>
@@ -159,6 +158,10 @@ function EditorSession({
     [controllers],
   );
   useEffect(() => () => all.forEach((c) => c.dispose()), [all]);
+  // A typed point is compared with the element's points, or with the device for the first one.
+  const [inputPoint] = useState(
+    () => (points: readonly LatLng[]) => LatLngHelper.inputPoint({ points, device: mapCursor.lastPosition }),
+  );
 
   useEffect(() => {
     if (!map) return;
