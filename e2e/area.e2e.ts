@@ -314,6 +314,15 @@ test.describe('area capture', () => {
     expect(at.latitude).toBeCloseTo(HOME.latitude, 5);
     expect(at.longitude).toBeCloseTo(HOME.longitude, 5);
 
+    // A long press on a map button shows its name and does not run it.
+    const follow = sheet(page).getByRole('button', { name: 'Suivre ma position' });
+    const f = (await follow.boundingBox())!;
+    await page.mouse.move(f.x + f.width / 2, f.y + f.height / 2);
+    await page.mouse.down();
+    await expect(page.getByRole('tooltip').filter({ hasText: 'Suivre ma position' })).toBeVisible();
+    await page.mouse.up();
+    await expect(follow).toHaveAttribute('aria-pressed', 'false');
+
     // A corner typed 1.5 km east lands out of view: the map follows it.
     await dial(page, 'Nouvelle parcelle').click();
     const [e, n] = utm(HOME.latitude, HOME.longitude);

@@ -201,6 +201,17 @@ test.describe('geometry editor', () => {
     const box = (await vertex.boundingBox())!;
     await longPress(page, box.x + box.width / 2, box.y + box.height / 2);
     await expect(editor(page).locator('.poly-vertex-marker')).toHaveCount(2);
+    // The removed corner can be put back, where it was and still selected, for a few seconds.
+    const removed = page.getByRole('status').filter({ hasText: 'Point supprimé' });
+    await expect(removed).toBeVisible();
+    await page.screenshot({ path: 'test-results/geometry-point-removed.png' });
+    await removed.getByRole('button', { name: 'Annuler' }).click();
+    await expect(editor(page).locator('.poly-vertex-marker')).toHaveCount(3);
+    expect(await vertex.boundingBox()).toEqual(box);
+    await expect(editor(page).locator('svg[data-selected="true"]')).toHaveCount(1);
+    await longPress(page, box.x + box.width / 2, box.y + box.height / 2);
+    await expect(editor(page).locator('.poly-vertex-marker')).toHaveCount(2);
+    await expect(removed).toBeHidden({ timeout: 8000 });
     await menu(page, 'polyline').getByRole('menuitem', { name: 'Supprimer la polyligne' }).click();
     const confirm = page
       .getByRole('dialog')
@@ -275,6 +286,25 @@ test.describe('geometry editor', () => {
     const start = await mapView(page);
     expect(start.latitude).toBeCloseTo(DEVICE.latitude, 5);
     expect(start.longitude).toBeCloseTo(DEVICE.longitude, 5);
+
+    // A long press on a map button shows its name and does not run it.
+    const zoomIn = editor(page).getByRole('button', { name: 'Zoom avant' });
+    const z = (await zoomIn.boundingBox())!;
+    await longPress(page, z.x + z.width / 2, z.y + z.height / 2);
+    await expect(page.getByRole('tooltip').filter({ hasText: 'Zoom avant' })).toBeVisible();
+    expect((await mapView(page)).zoom).toBe(17);
+    await menu(page, 'polyline').getByRole('button', { name: 'Nouvelle polyligne' }).click();
+    const add = menu(page, 'polyline').getByRole('menuitem', { name: 'Ajouter la position du curseur' });
+    await expect(add).toBeVisible();
+    const a = (await add.boundingBox())!;
+    await longPress(page, a.x + a.width / 2, a.y + a.height / 2);
+    await expect(
+      page.getByRole('tooltip').filter({ hasText: 'Ajouter la position du curseur' }),
+    ).toBeVisible();
+    await page.screenshot({ path: 'test-results/geometry-action-name.png' });
+    await expect(editor(page).locator('.poly-vertex-marker')).toHaveCount(0);
+    await menu(page, 'polyline').getByRole('button', { name: 'Enregistrer la polyligne' }).click();
+    await expect(menu(page, 'polyline')).toHaveAttribute('data-open', 'false');
 
     // A triangle typed 3 km north: the map follows the first corner out of view.
     const corners = [

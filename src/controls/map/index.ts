@@ -20,3 +20,5 @@ export {
   type MapView,
   type OpeningView,
 } from './opening-view';
+export { ActionTip, MapDialAction, useLongPressTip, TIP_MS } from './ActionTip';
+export { listenLongPress, LONG_PRESS_MS } from './long-press';

@@ -25,6 +25,7 @@ import {
   toLeaflet,
 } from '../../map/layers';
 import {
+  ActionTip,
   DEVICE_ZOOM,
   EditorPositionStream,
   OVERVIEW,
@@ -36,7 +37,7 @@ import {
 } from '../../map';
 import { EditActionLayer } from './EditActionLayer';
 import { EDITOR_TITLE_ID } from './editor-ids';
-import { listenLongPress } from './long-press';
+import { listenLongPress } from '../../map/long-press';
 import { LiveMeasures } from './LiveMeasures';
 import {
   copyOf,
@@ -77,19 +78,37 @@ function EditorAppBar({ onClose, onSave }: { onClose: () => void; onSave?: () =>
   return (
     <AppBar position="static" elevation={1}>
       <Toolbar variant="dense">
-        <IconButton edge="start" color="inherit" aria-label="Retour" onClick={onClose}>
-          <ArrowBack />
-        </IconButton>
+        <ActionTip placement="bottom">
+          {(ref) => (
+            <IconButton ref={ref} edge="start" color="inherit" aria-label="Retour" onClick={onClose}>
+              <ArrowBack />
+            </IconButton>
+          )}
+        </ActionTip>
         <Typography id={EDITOR_TITLE_ID} component="h1" variant="h6" sx={{ flex: 1, ml: 1 }} noWrap>
           Dessiner la geometry
         </Typography>
-        <IconButton aria-label="Enregistrer" sx={roundButton} disabled={!onSave} onClick={onSave}>
-          <Check />
-        </IconButton>
+        <ActionTip placement="bottom">
+          {(ref) => (
+            <IconButton
+              ref={ref}
+              aria-label="Enregistrer"
+              sx={roundButton}
+              disabled={!onSave}
+              onClick={onSave}
+            >
+              <Check />
+            </IconButton>
+          )}
+        </ActionTip>
         {/* No settings yet: the button is there for the layout. */}
-        <IconButton aria-label="Paramètres" sx={roundButton}>
-          <SettingsOutlined />
-        </IconButton>
+        <ActionTip placement="bottom">
+          {(ref) => (
+            <IconButton ref={ref} aria-label="Paramètres" sx={roundButton}>
+              <SettingsOutlined />
+            </IconButton>
+          )}
+        </ActionTip>
       </Toolbar>
     </AppBar>
   );

@@ -213,6 +213,35 @@ describe('points', () => {
     expect(c.current!.points).toEqual(added);
   });
 
+  it.each([
+    // selected, deleted
+    [2, 2],
+    [0, 1],
+    [2, 0],
+  ])(
+    'the undo of deleting %i with %i selected restores the points and the selection',
+    (selected, deleted) => {
+      const c = make(PolyType.polygon);
+      withPoints(c, [A, B, C]);
+      c.selectPoint(selected, 0);
+      const undo = c.deletePoint(deleted)!;
+      undo();
+      undo(); // a second press changes nothing
+      expect(c.current!.points).toEqual([A, B, C]);
+      expect(c.selectedPoint.value).toBe(selected);
+    },
+  );
+
+  it('the undo does nothing once the element is gone, and nothing is given for a point not there', async () => {
+    const c = make(PolyType.polyline);
+    withPoints(c, [A, B]);
+    expect(c.deletePoint(5)).toBeNull();
+    const undo = c.deletePoint(1)!;
+    await c.close(false);
+    undo();
+    expect(c.own).toEqual([]);
+  });
+
   it('adds after the last point once a deletion left the index past the end', () => {
     const c = make(PolyType.polygon);
     withPoints(c, [A, B, C]);

@@ -189,11 +189,16 @@ export abstract class PolyEditorController<E extends Element> implements Listena
     if (position) this.addPoint(position);
   }
 
-  deletePoint(index: number): void {
+  /**
+   * Removes a point of the element under edit; gives the undo, which puts the point back where it was
+   * (and its selection with it) while the element is still there, or null when nothing was removed.
+   */
+  deletePoint(index: number): (() => void) | null {
     const element = this.current;
-    if (!element || index < 0 || index >= element.points.length) return;
+    if (!element || index < 0 || index >= element.points.length) return null;
     const wasLast = index === element.points.length - 1;
-    element.points.splice(index, 1);
+    const [removed] = element.points.splice(index, 1);
+    const selectedBefore = this.selectedPoint.value;
     const last = element.points.length - 1;
     let selected = this.selectedPoint.value;
     // With no point selected the next one must go at the end, not before the last point: the last
@@ -203,6 +208,15 @@ export abstract class PolyEditorController<E extends Element> implements Listena
     // Deleting an earlier point while the last one is selected: keep the (new) last point selected.
     this.selectedPoint.value = Math.min(selected, last);
     this.revision.increment();
+    let undone = false;
+    return () => {
+      if (undone || !this.own.includes(element)) return;
+      undone = true;
+      element.points.splice(Math.min(index, element.points.length), 0, removed!);
+      if (this.current === element)
+        this.selectedPoint.value = Math.min(selectedBefore, element.points.length - 1);
+      this.revision.increment();
+    };
   }
 
   selectPoint(pointIndex: number, elementIndex: number): void {
