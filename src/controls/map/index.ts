@@ -14,6 +14,7 @@ export { cursorInfoRows, type InfoItem } from './cursor-info';
 export {
   DEVICE_ZOOM,
   OVERVIEW,
+  openingMapProps,
   openingView,
   rememberView,
   sessionView,

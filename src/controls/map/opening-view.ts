@@ -55,3 +55,12 @@ export function openingView({ own, references }: OpeningInput): OpeningView & { 
   if (references.length > 0) return { fit: references, onWork: false };
   return { view: sessionView() ?? OVERVIEW, onWork: false };
 }
+
+/** The first-view props of `BaseMap` (its centre and zoom stand by while a fit is asked). */
+export function openingMapProps(opening: OpeningView): {
+  center: LatLng;
+  zoom: number;
+  fit?: readonly LatLng[];
+} {
+  return 'fit' in opening ? { ...OVERVIEW, fit: opening.fit } : opening.view;
+}

@@ -13,7 +13,7 @@ import {
   LatLngHelper,
   MapCursorController,
   MapCursorInfo,
-  OVERVIEW,
+  openingMapProps,
   openingView,
 } from '../../map';
 import {
@@ -145,10 +145,7 @@ export default function MapPolygonEditor({
     <EditorPositionStream>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-          <BaseMap
-            {...('fit' in opening ? { fit: opening.fit, ...OVERVIEW } : opening.view)}
-            label="Carte des parcelles"
-          >
+          <BaseMap {...openingMapProps(opening)} label="Carte des parcelles">
             <SessionViewMemory />
             <Panes />
             <ShapesLayer polygons={referencePolygons} pane={REFERENCE_PANE} />

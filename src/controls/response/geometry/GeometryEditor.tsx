@@ -28,7 +28,8 @@ import {
   ActionTip,
   DEVICE_ZOOM,
   EditorPositionStream,
-  OVERVIEW,
+  listenLongPress,
+  openingMapProps,
   openingView,
   LatLngHelper,
   MapCursorController,
@@ -37,7 +38,6 @@ import {
 } from '../../map';
 import { EditActionLayer } from './EditActionLayer';
 import { EDITOR_TITLE_ID } from './editor-ids';
-import { listenLongPress } from '../../map/long-press';
 import { LiveMeasures } from './LiveMeasures';
 import {
   copyOf,
@@ -227,11 +227,7 @@ function EditorSession({
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <EditorAppBar onClose={onClose} onSave={_onSave} />
         <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
-          <BaseMap
-            {...('fit' in opening ? { fit: opening.fit, ...OVERVIEW } : opening.view)}
-            onMap={setMap}
-            label="Carte de la géométrie"
-          >
+          <BaseMap {...openingMapProps(opening)} onMap={setMap} label="Carte de la géométrie">
             <SessionViewMemory />
             <DevicePositionMarker />
             <PolyEditorLayers controller={controllers.polygon} />
