@@ -345,7 +345,15 @@ test.describe('area capture', () => {
       new LatLng(HOME.latitude + d, HOME.longitude),
     ];
     await seedSurveys(page, PARCELS, [
-      { title: 'VOISIN', plots: [PolygonUtils.encode(new Polygon({ points: corners }))], age: 5 },
+      {
+        title: 'VOISIN',
+        plots: [
+          PolygonUtils.encode(
+            new Polygon({ points: corners, color: 0x6600aa00, borderColor: 0xff00aa00, isFilled: true }),
+          ),
+        ],
+        age: 5,
+      },
     ]);
     await page.reload();
     await page.getByText(PARCELS, { exact: true }).first().click();
