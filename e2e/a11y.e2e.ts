@@ -256,6 +256,13 @@ test.describe('topo flavour map editors', () => {
     await editor.locator('[data-kind="polygon"]').getByRole('button', { name: 'Nouveau polygone' }).click();
     await page.waitForTimeout(300);
     found.push(...(await serious(page, 'geometry-editor-polygon')));
+    // A map button's name, shown by a long press.
+    const zoom = (await editor.getByRole('button', { name: 'Zoom avant' }).boundingBox())!;
+    await page.mouse.move(zoom.x + zoom.width / 2, zoom.y + zoom.height / 2);
+    await page.mouse.down();
+    await expect(page.getByRole('tooltip').filter({ hasText: 'Zoom avant' })).toBeVisible();
+    found.push(...(await serious(page, 'geometry-editor-action-name')));
+    await page.mouse.up();
     expect(found).toEqual([]);
   });
 });

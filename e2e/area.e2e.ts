@@ -4,8 +4,10 @@ import AxeBuilder from '@axe-core/playwright';
 import proj4 from 'proj4';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { E2E } from './env';
+import { LatLng, Polygon, PolygonUtils } from '../src/utils/helper/geometry';
 import { loginAndWaitForList } from './forms-helpers';
 import { openChoiceSheet, topScreen } from './helpers';
+import { seedSurveys } from './seed';
 
 const PARCELS = 'Parcelles agricoles';
 const AREA = 10;
@@ -115,6 +117,35 @@ async function pan(page: Page, dx: number, dy: number) {
   await page.mouse.move(x + dx / 2, y + dy / 2, { steps: 4 });
   await page.mouse.move(x + dx, y + dy, { steps: 4 });
   await page.mouse.up();
+}
+
+/** Where the editor's map stands, as its element reports it. */
+async function mapView(page: Page): Promise<{ latitude: number; longitude: number; zoom: number }> {
+  const map = sheet(page).locator('.leaflet-container');
+  const [latitude, longitude] = (await map.getAttribute('data-center'))!.split(',').map(Number);
+  return { latitude: latitude!, longitude: longitude!, zoom: Number(await map.getAttribute('data-zoom')) };
+}
+
+/** The centres of the elements on screen, and the map's box. */
+async function placed(page: Page, elements: Locator) {
+  const map = (await sheet(page).locator('.leaflet-container').boundingBox())!;
+  const at = await elements.evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    }),
+  );
+  const inside = at.every(
+    (p) => p.x > map.x && p.x < map.x + map.width && p.y > map.y && p.y < map.y + map.height,
+  );
+  const xs = at.map((p) => p.x);
+  const ys = at.map((p) => p.y);
+  // How much of the map the points span, along its more filled side.
+  const span = Math.max(
+    (Math.max(...xs) - Math.min(...xs)) / map.width,
+    (Math.max(...ys) - Math.min(...ys)) / map.height,
+  );
+  return { inside, span, map, at };
 }
 
 interface Submission {
@@ -243,12 +274,104 @@ test.describe('area capture', () => {
     const shared = await submitAndUpload(page);
     expect(shared[0]!.points.slice(1)).toEqual([plots[0]!.points[1], plots[0]!.points[2]]);
 
-    // Reopened: the preview shows the stored plot.
+    // Reopened: the preview shows the stored plot, and the editor opens on it, filling a good part of
+    // the map, although the agent now stands 5 km away.
     await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
     const card = topScreen(page).getByTestId('survey-card').filter({ hasText: 'KOFFI' });
     await card.getByRole('button', { name: 'Modifier' }).click();
     await topScreen(page).getByRole('button', { name: 'Suivant' }).click();
     await expect(preview(page)).toHaveAccessibleName('Aperçu des parcelles : KOFFI');
+    await context.setGeolocation({ latitude: HOME.latitude + 0.045, longitude: HOME.longitude, accuracy: 3 });
+    await openEditor(page);
+    const own = await placed(page, sheet(page).locator('.area-vertex-target--own'));
+    expect(own.at).toHaveLength(3);
+    expect(own.inside).toBe(true);
+    expect(own.span).toBeGreaterThan(0.4);
+    await page.screenshot({ path: 'test-results/area-opened-on-plot.png' });
+    await sheet(page).getByRole('button', { name: 'Fermer' }).click();
+  });
+
+  test('opens on the device, brings a typed far corner into view, and closes at once without an error', async ({
+    page,
+    context,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await grantPosition(context);
+    await openParcels(page);
+    await newSurveyToPlotPage(page, 'FERME');
+    const edit = question(page, AREA).getByRole('button', { name: 'Dessiner les parcelles' });
+    // Closed at once, and closed while the first fix moves the map.
+    for (let i = 0; i < 3; i++) {
+      await edit.click();
+      await sheet(page).getByRole('button', { name: 'Fermer' }).click();
+      await expect(sheet(page)).toBeHidden();
+      await edit.click();
+      await expect(sheet(page).getByTestId('map-cursor')).toBeVisible();
+      await sheet(page).getByRole('button', { name: 'Fermer' }).click();
+      await expect(sheet(page)).toBeHidden();
+    }
+
+    // No plot here or around: the first fix brings the map to the agent, close enough to draw.
+    await openEditor(page);
+    await expect.poll(async () => (await mapView(page)).zoom).toBe(17);
+    const at = await mapView(page);
+    expect(at.latitude).toBeCloseTo(HOME.latitude, 5);
+    expect(at.longitude).toBeCloseTo(HOME.longitude, 5);
+
+    // A long press on a map button shows its name and does not run it.
+    const follow = sheet(page).getByRole('button', { name: 'Suivre ma position' });
+    const f = (await follow.boundingBox())!;
+    await page.mouse.move(f.x + f.width / 2, f.y + f.height / 2);
+    await page.mouse.down();
+    await expect(page.getByRole('tooltip').filter({ hasText: 'Suivre ma position' })).toBeVisible();
+    await page.mouse.up();
+    await expect(follow).toHaveAttribute('aria-pressed', 'false');
+
+    // A corner typed 1.5 km east lands out of view: the map follows it.
+    await dial(page, 'Nouvelle parcelle').click();
+    const [e, n] = utm(HOME.latitude, HOME.longitude);
+    await typeUtmPoint(page, e + 1500, n);
+    await expect(sheet(page).locator('.area-pin')).toHaveCount(1);
+    await expect.poll(async () => (await placed(page, sheet(page).locator('.area-pin'))).inside).toBe(true);
+    await page.screenshot({ path: 'test-results/area-typed-far-corner.png' });
+    await sheet(page).getByRole('button', { name: 'Fermer' }).click();
+    await expect(sheet(page)).toBeHidden();
+    expect(errors).toEqual([]);
+  });
+
+  test('without a fix, opens on the neighbours’ plots', async ({ page }) => {
+    await loginAndWaitForList(page, E2E.topoUrl);
+    const d = 0.0009;
+    const corners = [
+      new LatLng(HOME.latitude, HOME.longitude),
+      new LatLng(HOME.latitude, HOME.longitude + d),
+      new LatLng(HOME.latitude + d, HOME.longitude + d),
+      new LatLng(HOME.latitude + d, HOME.longitude),
+    ];
+    await seedSurveys(page, PARCELS, [
+      {
+        title: 'VOISIN',
+        plots: [
+          PolygonUtils.encode(
+            new Polygon({ points: corners, color: 0x6600aa00, borderColor: 0xff00aa00, isFilled: true }),
+          ),
+        ],
+        age: 5,
+      },
+    ]);
+    await page.reload();
+    await page.getByText(PARCELS, { exact: true }).first().click();
+    await newSurveyToPlotPage(page, 'SANS GPS');
+    await question(page, AREA).getByRole('button', { name: 'Dessiner les parcelles' }).click();
+    const references = sheet(page).locator('.area-vertex-target--reference');
+    await expect(references).toHaveCount(4);
+    const shown = await placed(page, references);
+    expect(shown.inside).toBe(true);
+    expect(shown.span).toBeGreaterThan(0.4);
+    await expect(sheet(page).getByText('N/A')).toHaveCount(4);
+    await page.screenshot({ path: 'test-results/area-opened-on-references.png' });
+    await expectNoSeriousViolation(page);
   });
 
   test('walk mode adds the device position every 15 s while drawing, and stops when left', async ({

@@ -88,6 +88,29 @@ async function addCursorPoint(page: Page, kind: 'polygon' | 'polyline' | 'polypo
   await menu(page, kind).getByRole('menuitem', { name: 'Ajouter la position du curseur' }).click();
 }
 
+/** Where the editor's map stands, as its element reports it. */
+async function mapView(page: Page): Promise<{ latitude: number; longitude: number; zoom: number }> {
+  const map = editor(page).locator('.leaflet-container');
+  const [latitude, longitude] = (await map.getAttribute('data-center'))!.split(',').map(Number);
+  return { latitude: latitude!, longitude: longitude!, zoom: Number(await map.getAttribute('data-zoom')) };
+}
+
+/** Adds a point typed in degrees through the coordinate entry dialog of a kind's menu. */
+async function typePoint(
+  page: Page,
+  kind: 'polygon' | 'polyline' | 'polypoint',
+  latitude: number,
+  longitude: number,
+) {
+  await menu(page, kind).getByRole('menuitem', { name: 'Saisir des coordonnées' }).click();
+  const entry = page.getByRole('dialog', { name: 'Entrez les coordonnées' });
+  await entry.getByRole('button', { name: 'Géographique' }).click();
+  await entry.getByRole('textbox', { name: 'Longitude' }).fill(String(longitude));
+  await entry.getByRole('textbox', { name: 'Latitude' }).fill(String(latitude));
+  await entry.getByRole('button', { name: 'Ajouter' }).click();
+  return entry;
+}
+
 async function longPress(page: Page, x: number, y: number) {
   await page.mouse.move(x, y);
   await page.mouse.down();
@@ -108,6 +131,7 @@ test.describe('geometry editor', () => {
     await expect(question(page, GEOMETRY).getByRole('alert')).toHaveText('Ce champ est obligatoire');
     await page.screenshot({ path: 'test-results/geometry-question.png' });
     await openEditor(page);
+    const drawnAt = await mapView(page);
     await page.screenshot({ path: 'test-results/geometry-editor.png' });
 
     // A polygon of two points is refused and stays under edit; a third point saves it.
@@ -156,11 +180,16 @@ test.describe('geometry editor', () => {
       [],
     );
 
-    // Reopened, the line is selected by a long press on it: its menu opens with its two markers.
+    // Reopened, the map fits the three shapes; the line is selected by a long press on its middle
+    // (50 px east and 400 px north of the point set when drawn): its menu opens with its two markers.
     await openEditor(page);
-    await expect(editor(page).locator('.poly-vertex-marker')).toHaveCount(1);
-    const c = await mapCentre(page);
-    await longPress(page, c.x + 50, c.y - 200);
+    const tree = editor(page).locator('.poly-vertex-marker');
+    await expect(tree).toHaveCount(1);
+    const fitted = await mapView(page);
+    expect(fitted.zoom).toBeGreaterThan(drawnAt.zoom);
+    const k = 2 ** (fitted.zoom - drawnAt.zoom);
+    const t = (await tree.boundingBox())!;
+    await longPress(page, t.x + t.width / 2 + 50 * k, t.y + t.height - 400 * k);
     await expect(menu(page, 'polyline')).toHaveAttribute('data-open', 'true');
     await expect(menu(page, 'polygon')).toHaveAttribute('data-open', 'false');
     await expect(editor(page).locator('.poly-vertex-marker')).toHaveCount(3);
@@ -174,6 +203,17 @@ test.describe('geometry editor', () => {
     const box = (await vertex.boundingBox())!;
     await longPress(page, box.x + box.width / 2, box.y + box.height / 2);
     await expect(editor(page).locator('.poly-vertex-marker')).toHaveCount(2);
+    // The removed corner can be put back, where it was and still selected, for a few seconds.
+    const removed = page.getByRole('status').filter({ hasText: 'Point supprimé' });
+    await expect(removed).toBeVisible();
+    await page.screenshot({ path: 'test-results/geometry-point-removed.png' });
+    await removed.getByRole('button', { name: 'Annuler' }).click();
+    await expect(editor(page).locator('.poly-vertex-marker')).toHaveCount(3);
+    expect(await vertex.boundingBox()).toEqual(box);
+    await expect(editor(page).locator('svg[data-selected="true"]')).toHaveCount(1);
+    await longPress(page, box.x + box.width / 2, box.y + box.height / 2);
+    await expect(editor(page).locator('.poly-vertex-marker')).toHaveCount(2);
+    await expect(removed).toBeHidden({ timeout: 8000 });
     await menu(page, 'polyline').getByRole('menuitem', { name: 'Supprimer la polyligne' }).click();
     const confirm = page
       .getByRole('dialog')
@@ -240,6 +280,94 @@ test.describe('geometry editor', () => {
     expect(polygon.area).toBeGreaterThan(0);
   });
 
+  test('opens on the device, then on the drawn shapes; a typed point is brought into view; closing at once throws nothing', async ({
+    page,
+    context,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await openLines(page);
+    await toGeometryPage(page);
+    const edit = question(page, GEOMETRY).getByRole('button', { name: 'Dessiner la géométrie' });
+    // Left at once, and left while the first fix moves the map.
+    for (let i = 0; i < 3; i++) {
+      await edit.click();
+      await editor(page).getByRole('button', { name: 'Retour' }).click();
+      await expect(editor(page)).toBeHidden();
+      await edit.click();
+      await expect(editor(page).getByTestId('map-cursor')).toBeVisible();
+      await editor(page).getByRole('button', { name: 'Retour' }).click();
+      await expect(editor(page)).toBeHidden();
+    }
+
+    // Nothing drawn: the first fix brings the map to the device.
+    await openEditor(page);
+    await expect.poll(async () => (await mapView(page)).zoom).toBe(17);
+    const start = await mapView(page);
+    expect(start.latitude).toBeCloseTo(DEVICE.latitude, 5);
+    expect(start.longitude).toBeCloseTo(DEVICE.longitude, 5);
+
+    // A long press on a map button shows its name and does not run it.
+    const zoomIn = editor(page).getByRole('button', { name: 'Zoom avant' });
+    const z = (await zoomIn.boundingBox())!;
+    await longPress(page, z.x + z.width / 2, z.y + z.height / 2);
+    await expect(page.getByRole('tooltip').filter({ hasText: 'Zoom avant' })).toBeVisible();
+    expect((await mapView(page)).zoom).toBe(17);
+    await menu(page, 'polyline').getByRole('button', { name: 'Nouvelle polyligne' }).click();
+    const add = menu(page, 'polyline').getByRole('menuitem', { name: 'Ajouter la position du curseur' });
+    await expect(add).toBeVisible();
+    const a = (await add.boundingBox())!;
+    await longPress(page, a.x + a.width / 2, a.y + a.height / 2);
+    await expect(
+      page.getByRole('tooltip').filter({ hasText: 'Ajouter la position du curseur' }),
+    ).toBeVisible();
+    await page.screenshot({ path: 'test-results/geometry-action-name.png' });
+    await expect(editor(page).locator('.poly-vertex-marker')).toHaveCount(0);
+    await menu(page, 'polyline').getByRole('button', { name: 'Enregistrer la polyligne' }).click();
+    await expect(menu(page, 'polyline')).toHaveAttribute('data-open', 'false');
+
+    // A triangle typed 3 km north: the map follows the first corner out of view.
+    const corners = [
+      [6.4, 2.39],
+      [6.4, 2.392],
+      [6.402, 2.392],
+    ] as const;
+    await menu(page, 'polygon').getByRole('button', { name: 'Nouveau polygone' }).click();
+    // Latitude and longitude swapped put the first corner 625 km from the agent: asked, and refused.
+    const swapped = await typePoint(page, 'polygon', DEVICE.longitude, DEVICE.latitude);
+    const far = page.getByRole('dialog').filter({
+      hasText: "Ce point est à 625 km des autres points. L'ajouter quand même ?",
+    });
+    await expect(far).toBeVisible();
+    await page.screenshot({ path: 'test-results/geometry-far-point.png' });
+    expect(await seriousViolations(page, '[role="dialog"]')).toEqual([]);
+    await far.getByRole('button', { name: 'Non' }).click();
+    await expect(far).toBeHidden();
+    await expect(swapped.getByRole('textbox', { name: 'Latitude' })).toHaveValue(String(DEVICE.longitude));
+    await swapped.getByRole('button', { name: 'Annuler' }).click();
+    await expect(swapped).toBeHidden();
+    for (const [lat, lng] of corners) await expect(await typePoint(page, 'polygon', lat, lng)).toBeHidden();
+    await expect.poll(async () => (await mapView(page)).latitude).toBeCloseTo(6.4, 5);
+    await page.screenshot({ path: 'test-results/geometry-typed-far-point.png' });
+    await menu(page, 'polygon').getByRole('button', { name: 'Enregistrer le polygone' }).click();
+    await editor(page).getByRole('button', { name: 'Enregistrer' }).click();
+    await editor(page).getByRole('button', { name: 'Retour' }).click();
+
+    // Reopened with the agent elsewhere, the map fits the triangle, which fills much of it.
+    await context.setGeolocation({ latitude: 6.3, longitude: 2.3, accuracy: 4 });
+    await openEditor(page);
+    const fitted = await mapView(page);
+    expect(fitted.latitude).toBeCloseTo(6.401, 3);
+    expect(fitted.longitude).toBeCloseTo(2.391, 3);
+    const box = (await editor(page).locator('.leaflet-container').boundingBox())!;
+    // 0.002° of longitude in pixels at that zoom.
+    const across = (0.002 / 360) * 256 * 2 ** fitted.zoom;
+    expect(across / box.width).toBeGreaterThan(0.4);
+    await page.screenshot({ path: 'test-results/geometry-opened-on-shapes.png' });
+    await editor(page).getByRole('button', { name: 'Retour' }).click();
+    expect(errors).toEqual([]);
+  });
+
   test('preview leaves the edit button inert', async ({ page }) => {
     await openLines(page);
     await topScreen(page).getByRole('button', { name: 'Aperçu du formulaire' }).click();
@@ -248,6 +376,29 @@ test.describe('geometry editor', () => {
     await expect(edit).toBeDisabled();
     await edit.click({ force: true });
     await expect(editor(page)).toHaveCount(0);
+  });
+});
+
+test.describe('geometry editor without a position', () => {
+  test('opens on an overview, never at 0,0, then where the agent last left the map', async ({ page }) => {
+    await openLines(page);
+    await toGeometryPage(page);
+    const edit = question(page, GEOMETRY).getByRole('button', { name: 'Dessiner la géométrie' });
+    await edit.click();
+    await expect(editor(page).locator('.leaflet-container')).toBeVisible();
+    const first = await mapView(page);
+    expect(first).toEqual({ latitude: 30, longitude: 3, zoom: 3 });
+    await expect(editor(page).getByText('N/A')).toHaveCount(4);
+    await editor(page).getByRole('button', { name: 'Zoom avant' }).click();
+    await expect.poll(async () => (await mapView(page)).zoom).toBe(3.5);
+    await pan(page, 100, 0);
+    const left = await mapView(page);
+    expect(left.longitude).not.toBeCloseTo(3, 1);
+    await editor(page).getByRole('button', { name: 'Retour' }).click();
+    await edit.click();
+    await expect(editor(page).locator('.leaflet-container')).toBeVisible();
+    expect(await mapView(page)).toEqual(left);
+    await editor(page).getByRole('button', { name: 'Retour' }).click();
   });
 });
 

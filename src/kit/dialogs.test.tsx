@@ -118,6 +118,23 @@ describe('toast', () => {
     expect([frame.top, frame.left, frame.right]).toEqual(['50%', '48px', '48px']);
   });
 
+  it('runs its action once from its button and closes', async () => {
+    render(<ToastHost />);
+    let undone = 0;
+    act(() => toast.info('Point supprimé', '', 5000, { action: { label: 'Annuler', run: () => undone++ } }));
+    // Shown once the previous test's toast has left.
+    const title = await screen.findByText('Point supprimé', {}, { timeout: 2000 });
+    const status = title.closest<HTMLElement>('[role="status"]')!;
+    expect(
+      within(status)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Annuler']);
+    act(() => within(status).getByRole('button', { name: 'Annuler' }).click());
+    expect(undone).toBe(1);
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull(), { timeout: 2000 });
+  });
+
   it('replaces the message on screen with a newer one, without waiting for its time to run out', async () => {
     render(<ToastHost />);
     act(() => toast.error('Erreur', 'premier', 5000));

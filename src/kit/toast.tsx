@@ -2,9 +2,12 @@
 //   toast.error('Erreur', e.message); toast.success('Export', 'Fichier enregistré');
 // Map editors put theirs in the middle of the screen, clear of the action buttons at the bottom:
 //   toast.error('Erreur', e.message, 3000, { centerMargin: 48, minimal: true });
+// With an action button:
+//   toast.info('Point supprimé', '', 5000, { action: { label: 'Annuler', run: undo } });
 import { useSyncExternalStore } from 'react';
 import Alert, { type AlertColor } from '@mui/material/Alert';
 import AlertTitle from '@mui/material/AlertTitle';
+import Button from '@mui/material/Button';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 
@@ -25,6 +28,8 @@ export interface ToastPlacement {
   centerMargin?: number;
   /** The light alert without a close button, instead of the filled one. */
   minimal?: boolean;
+  /** A button in the toast ("Annuler"): pressing it runs `run` and closes the toast. */
+  action?: { label: string; run: () => void };
 }
 
 export const TOAST_WIDTH = 400;
@@ -88,7 +93,7 @@ export function ToastHost() {
   );
   const current = toasts[0];
   if (!current) return null;
-  const { centerMargin, minimal = false } = current.placement;
+  const { centerMargin, minimal = false, action } = current.placement;
   // In a portal made when the toast shows: a full-screen dialog opened earlier hides the rest of the
   // page from assistive technologies, and the toast must not be part of what it hides.
   return (
@@ -113,7 +118,21 @@ export function ToastHost() {
           severity={current.severity}
           variant={minimal ? 'standard' : 'filled'}
           role={current.severity === 'error' ? 'alert' : 'status'}
-          onClose={minimal ? undefined : () => hide(current.id)}
+          onClose={minimal || action ? undefined : () => hide(current.id)}
+          action={
+            action && (
+              <Button
+                color="inherit"
+                size="small"
+                onClick={() => {
+                  hide(current.id);
+                  action.run();
+                }}
+              >
+                {action.label}
+              </Button>
+            )
+          }
           // Texts may hold line breaks and long paths: they wrap instead of scrolling.
           sx={{
             width: '100%',

@@ -12,6 +12,7 @@ import { appSettings } from '../../config/settings';
 import type { LatLng } from '../../utils/helper/geometry';
 import { CachedTileLayer } from './CachedTileLayer';
 import { toLeaflet } from './camera';
+import { FIT_MAX_ZOOM, FIT_PADDING, rememberView } from './opening-view';
 
 // Under a bundler the default marker icon's address cannot be guessed from the stylesheet.
 delete (L.Icon.Default.prototype as { _getIconUrl?: unknown })._getIconUrl;
@@ -26,6 +27,8 @@ export const NO_TILE_BACKGROUND = '#E0E0E0';
 export interface BaseMapProps {
   center: LatLng;
   zoom: number;
+  /** Points the first view fits instead of `center` and `zoom`, with room kept for the map's buttons. */
+  fit?: readonly LatLng[];
   /** false for previews: no pan, zoom, keyboard or tap. */
   interactive?: boolean;
   /** Polygons and lines on one canvas instead of SVG elements: for maps with many shapes. */
@@ -66,6 +69,42 @@ function SizeTracker() {
   return null;
 }
 
+// The view shown, on the map's element (`data-center` "lat,lng", `data-zoom`), so journeys can read
+// where the map stands without reaching into Leaflet.
+function ViewAttributes() {
+  const map = useMap();
+  useEffect(() => {
+    const show = () => {
+      const c = map.getCenter();
+      const el = map.getContainer();
+      el.dataset.center = `${c.lat.toFixed(6)},${c.lng.toFixed(6)}`;
+      el.dataset.zoom = map.getZoom().toFixed(2);
+    };
+    show();
+    map.on('moveend', show);
+    return () => {
+      map.off('moveend', show);
+    };
+  }, [map]);
+  return null;
+}
+
+/** Keeps the view the agent leaves, for the next editor opened in this session. */
+export function SessionViewMemory() {
+  const map = useMap();
+  useEffect(() => {
+    const keep = () => {
+      const c = map.getCenter();
+      rememberView({ center: { latitude: c.lat, longitude: c.lng }, zoom: map.getZoom() });
+    };
+    map.on('moveend', keep);
+    return () => {
+      map.off('moveend', keep);
+    };
+  }, [map]);
+  return null;
+}
+
 function MapHandle({ onMap }: { onMap: (map: L.Map | null) => void }) {
   const map = useMap();
   useEffect(() => {
@@ -78,6 +117,7 @@ function MapHandle({ onMap }: { onMap: (map: L.Map | null) => void }) {
 export function BaseMap({
   center,
   zoom,
+  fit,
   interactive = true,
   preferCanvas = true,
   onMap,
@@ -92,8 +132,16 @@ export function BaseMap({
       style={{ position: 'relative', width: '100%', height: '100%', ...style }}
     >
       <MapContainer
-        center={toLeaflet(center)}
-        zoom={zoom}
+        {...(fit && fit.length > 0
+          ? {
+              bounds: L.latLngBounds(fit.map(toLeaflet)),
+              boundsOptions: {
+                paddingTopLeft: FIT_PADDING.topLeft,
+                paddingBottomRight: FIT_PADDING.bottomRight,
+                maxZoom: FIT_MAX_ZOOM,
+              },
+            }
+          : { center: toLeaflet(center), zoom })}
         zoomSnap={0}
         zoomDelta={0.5}
         maxZoom={MAX_ZOOM}
@@ -112,6 +160,7 @@ export function BaseMap({
       >
         <BaseTiles />
         <SizeTracker />
+        <ViewAttributes />
         {onMap && <MapHandle onMap={onMap} />}
         {children}
       </MapContainer>

@@ -18,7 +18,8 @@ import L from 'leaflet';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useMap } from 'react-leaflet';
 import { LatLng } from '../../utils/helper/geometry';
-import { animateCamera, toLeaflet, zoomBy } from './camera';
+import { ActionTip } from './ActionTip';
+import { animateCamera, isLive, toLeaflet, zoomBy } from './camera';
 import type { MapCursorController } from './map-cursor';
 import { usePositionBroadcast } from './position-stream';
 
@@ -66,7 +67,8 @@ function useCursorWiring(controller: MapCursorController): L.Map {
   useEffect(() => {
     controller.attach({
       center: () => fromLeaflet(map.getCenter()),
-      moveTo: (p) => animateCamera(map, { center: p }),
+      moveTo: (p, zoom) => animateCamera(map, { center: p, ...(zoom !== undefined && { zoom }) }),
+      shows: (p) => isLive(map) && map.getBounds().contains(toLeaflet(p)),
     });
     const onMove = () => controller.onMapMove(fromLeaflet(map.getCenter()));
     map.on('move', onMove);
@@ -170,31 +172,41 @@ function Compass({ withSouth }: { withSouth: boolean }) {
 
 function RecentreButton({ controller }: { controller: MapCursorController }) {
   return (
-    <IconButton
-      aria-label="Centrer sur ma position"
-      sx={roundButton(TRANSLUCENT_BLACK)}
-      onClick={() => void controller._onAlignCursorToPosition()}
-    >
-      {controller.aligning ? (
-        <CircularProgress size={18} thickness={5} sx={{ color: '#fff' }} aria-label="Centrage en cours" />
-      ) : (
-        <MyLocation />
+    <ActionTip>
+      {(ref) => (
+        <IconButton
+          ref={ref}
+          aria-label="Centrer sur ma position"
+          sx={roundButton(TRANSLUCENT_BLACK)}
+          onClick={() => void controller._onAlignCursorToPosition()}
+        >
+          {controller.aligning ? (
+            <CircularProgress size={18} thickness={5} sx={{ color: '#fff' }} aria-label="Centrage en cours" />
+          ) : (
+            <MyLocation />
+          )}
+        </IconButton>
       )}
-    </IconButton>
+    </ActionTip>
   );
 }
 
 function LockButton({ controller }: { controller: MapCursorController }) {
   const locked = controller.isLockedToLocation;
   return (
-    <IconButton
-      aria-label="Verrouiller le curseur sur ma position"
-      aria-pressed={locked}
-      sx={roundButton(locked ? LOCKED : TRANSLUCENT_BLACK)}
-      onClick={() => void controller._onLockToPositionToggle()}
-    >
-      {locked ? <Lock /> : <LockOpen />}
-    </IconButton>
+    <ActionTip>
+      {(ref) => (
+        <IconButton
+          ref={ref}
+          aria-label="Verrouiller le curseur sur ma position"
+          aria-pressed={locked}
+          sx={roundButton(locked ? LOCKED : TRANSLUCENT_BLACK)}
+          onClick={() => void controller._onLockToPositionToggle()}
+        >
+          {locked ? <Lock /> : <LockOpen />}
+        </IconButton>
+      )}
+    </ActionTip>
   );
 }
 
@@ -243,14 +255,34 @@ export const ZOOM_STEP = 0.5;
 function ZoomButtons({ touching }: { touching: boolean }) {
   const map = useMap();
   const button = { ...roundButton(TRANSLUCENT_BLACK), borderRadius: touching ? 0 : '50%' };
+  // Top left, the names show to the right; at the right edge, to the left.
+  const placement = touching ? 'left' : 'right';
   return (
     <>
-      <IconButton aria-label="Zoom avant" sx={button} onClick={() => void zoomBy(map, ZOOM_STEP)}>
-        <Add />
-      </IconButton>
-      <IconButton aria-label="Zoom arrière" sx={button} onClick={() => void zoomBy(map, -ZOOM_STEP)}>
-        <Remove />
-      </IconButton>
+      <ActionTip placement={placement}>
+        {(ref) => (
+          <IconButton
+            ref={ref}
+            aria-label="Zoom avant"
+            sx={button}
+            onClick={() => void zoomBy(map, ZOOM_STEP)}
+          >
+            <Add />
+          </IconButton>
+        )}
+      </ActionTip>
+      <ActionTip placement={placement}>
+        {(ref) => (
+          <IconButton
+            ref={ref}
+            aria-label="Zoom arrière"
+            sx={button}
+            onClick={() => void zoomBy(map, -ZOOM_STEP)}
+          >
+            <Remove />
+          </IconButton>
+        )}
+      </ActionTip>
     </>
   );
 }

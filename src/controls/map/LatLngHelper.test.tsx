@@ -5,17 +5,17 @@ import { getNavigation } from '../../config/navigation';
 import { getRouter } from '../../config/router';
 import { DialogHost } from '../../kit/dialogs';
 import { MemoryHistory } from '../../platform/history';
-import type { LatLng } from '../../utils/helper/geometry';
-import { LatLngHelper } from './LatLngHelper';
+import { LatLng } from '../../utils/helper/geometry';
+import { LatLngHelper, type EntryNeighbourhood } from './LatLngHelper';
 
 getRouter().define('/map', { handler: () => 'map' });
 
-function open() {
+function open(near?: EntryNeighbourhood) {
   getNavigation().start(new MemoryHistory('/map'), '/map');
   render(<DialogHost />);
   let result!: Promise<LatLng>;
   act(() => {
-    result = LatLngHelper.inputPoint();
+    result = LatLngHelper.inputPoint(near);
   });
   const settled = { done: false };
   result.then(
@@ -86,6 +86,36 @@ describe('LatLngHelper.inputPoint', () => {
     expect(screen.getByLabelText('Y')).toHaveValue('-3');
     await userEvent.click(screen.getByRole('button', { name: 'Annuler' }));
     await expect(result).rejects.toThrow(/^$/);
+  });
+
+  it.each([
+    ['the element’s points', { points: [new LatLng(6.37, 2.39)], device: null }],
+    ['the device, for a first point', { points: [], device: new LatLng(6.37, 2.39) }],
+  ])('asks before adding a point 50 km or more from %s; "Non" keeps the texts to mend', async (_, near) => {
+    const { result, settled } = open(near);
+    await userEvent.click(screen.getByRole('button', { name: 'Géographique' }));
+    // Latitude and longitude swapped.
+    await type('Longitude', '6.37');
+    await type('Latitude', '2.39');
+    await userEvent.click(screen.getByRole('button', { name: 'Ajouter' }));
+    const question = "Ce point est à 625 km des autres points. L'ajouter quand même ?";
+    expect(await screen.findByText(question)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Non' }));
+    await waitFor(() => expect(screen.queryByText(question)).not.toBeInTheDocument());
+    expect(settled.done).toBe(false);
+    expect(screen.getByLabelText('Longitude')).toHaveValue('6.37');
+    await userEvent.click(screen.getByRole('button', { name: 'Ajouter' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Oui' }));
+    await expect(result).resolves.toEqual({ latitude: 2.39, longitude: 6.37 });
+  });
+
+  it('adds a point near the others without a question', async () => {
+    const { result } = open({ points: [new LatLng(6.37, 2.39)], device: new LatLng(40, 40) });
+    await userEvent.click(screen.getByRole('button', { name: 'Géographique' }));
+    await type('Longitude', '2.4');
+    await type('Latitude', '6.38');
+    await userEvent.click(screen.getByRole('button', { name: 'Ajouter' }));
+    await expect(result).resolves.toEqual({ latitude: 6.38, longitude: 2.4 });
   });
 
   it('"Ajouter" does nothing without a system or with a text that is no number; its "0" stays', async () => {

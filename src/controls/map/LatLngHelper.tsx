@@ -1,6 +1,7 @@
 // The coordinate entry dialog: the agent picks a reference system and types one point in it; the map
 // editors add the returned point to the shape being drawn.
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -19,7 +20,7 @@ import {
   REFERENCE_CHOICES,
   type ReferenceChoice,
 } from '../../utils/helper/coordinate-entry';
-import type { LatLng } from '../../utils/helper/geometry';
+import { farOffDistance, type LatLng } from '../../utils/helper/geometry';
 
 const validators = [new VFormFieldValidator({ pattern: COORDINATE_PATTERN, message: COORDINATE_MESSAGE })];
 const models = new Map<string, VFormFieldModel>();
@@ -29,17 +30,50 @@ function fieldModel(label: string): VFormFieldModel {
   return m;
 }
 
-export function CoordinateEntryDialog({ close }: { close: (point?: LatLng) => void }) {
+/** What a typed point is compared with: the element's other points, else the device position. */
+export interface EntryNeighbourhood {
+  points: readonly LatLng[];
+  device: LatLng | null;
+}
+
+/** Asks before a point far from the others is added; true only for "Oui". */
+async function confirmFarPoint(meters: number): Promise<boolean> {
+  const km = Math.round(meters / 1000);
+  const answer = await showDialog<boolean>((close) => (
+    <>
+      <DialogContent>
+        <Typography>{`Ce point est à ${km} km des autres points. L'ajouter quand même ?`}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Non</Button>
+        <Button onClick={() => close(true)}>Oui</Button>
+      </DialogActions>
+    </>
+  ));
+  return answer === true;
+}
+
+export function CoordinateEntryDialog({
+  close,
+  near,
+}: {
+  close: (point?: LatLng) => void;
+  near?: EntryNeighbourhood;
+}) {
   const [choice, setChoice] = useState<ReferenceChoice | null>(null);
   // [first field, second field]; kept when the choice changes.
   const [texts, setTexts] = useState<[string, string]>(['0', '0']);
 
-  const add = () => {
+  const add = async () => {
     if (!choice) return;
     const completed: [string, string] = [completeTrailingPoint(texts[0]), completeTrailingPoint(texts[1])];
     setTexts(completed);
     const point = enteredPoint(choice, completed[0], completed[1]);
-    if (point) close(point);
+    if (!point) return;
+    // "Non" leaves the dialog open with the texts, so swapped coordinates can be put right.
+    const far = near ? farOffDistance(point, near.points, near.device) : null;
+    if (far !== null && !(await confirmFarPoint(far))) return;
+    close(point);
   };
 
   return (
@@ -98,7 +132,7 @@ export function CoordinateEntryDialog({ close }: { close: (point?: LatLng) => vo
           type={VButtonType.outlined}
           scheme={VButtonScheme.primary}
           label="Ajouter"
-          action={add}
+          action={() => void add()}
         />
       </DialogActions>
     </>
@@ -108,10 +142,11 @@ export function CoordinateEntryDialog({ close }: { close: (point?: LatLng) => vo
 export const LatLngHelper = {
   /**
    * Shows the coordinate entry dialog; resolves with the typed point in WGS 84, or fails with an empty
-   * message when the dialog closes without a point (the callers then add nothing).
+   * message when the dialog closes without a point (the callers then add nothing). A point more than
+   * 50 km from `near` is added only once the agent confirms it.
    */
-  async inputPoint(): Promise<LatLng> {
-    const point = await showDialog<LatLng>((close) => <CoordinateEntryDialog close={close} />);
+  async inputPoint(near?: EntryNeighbourhood): Promise<LatLng> {
+    const point = await showDialog<LatLng>((close) => <CoordinateEntryDialog close={close} near={near} />);
     if (!point) throw new Error('');
     return point;
   },

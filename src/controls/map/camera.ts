@@ -32,6 +32,7 @@ export function toLeaflet(p: LatLng): L.LatLng {
  * not keep up.
  */
 export function animateCamera(map: L.Map, target: CameraTarget, duration = CAMERA_MOVE_MS): Promise<void> {
+  if (!isLive(map)) return Promise.resolve();
   running.get(map)?.();
   const z0 = map.getZoom();
   const z1 = target.zoom ?? z0;
@@ -46,9 +47,17 @@ export function animateCamera(map: L.Map, target: CameraTarget, duration = CAMER
     let frame = 0;
     let shown = { center: first, zoom: z0 };
     const began = performance.now();
+    // A map removed mid-move (its editor closed) has no panes left: the move stops where it is.
+    const abandon = () => {
+      cancelAnimationFrame(frame);
+      running.delete(map);
+      resolve();
+    };
+    map.once('unload', abandon);
     const finish = (center: L.LatLng, zoom: number) => {
       cancelAnimationFrame(frame);
       running.delete(map);
+      map.off('unload', abandon);
       // The last step lands exactly on its target (a plain setView pans by whole pixels), so a cursor
       // moved onto a neighbour's corner takes its very coordinates. After transformed zoom frames it
       // ends as the map's own zoom animation does: tiles already drawn stay until their successors
@@ -80,9 +89,14 @@ export function zoomBy(map: L.Map, delta: number): Promise<void> {
   return animateCamera(map, { zoom: map.getZoom() + delta });
 }
 
+/** Whether the map is still shown: camera moves and fits on a removed map throw. */
+export function isLive(map: L.Map): boolean {
+  return (map as unknown as { _mapPane?: HTMLElement })._mapPane !== undefined;
+}
+
 /** Fits the camera to points with a margin in pixels; no zoom limit beyond the map's own. */
 export function fitCamera(map: L.Map, points: readonly LatLng[], margin = 12, animate = false): void {
-  if (points.length === 0) return;
+  if (points.length === 0 || !isLive(map)) return;
   const bounds = L.latLngBounds(points.map(toLeaflet));
   map.fitBounds(bounds, { padding: [margin, margin], animate });
 }

@@ -1,22 +1,30 @@
 import { LatLng } from '../../utils/helper/geometry';
 import { MapCursorController, type CursorMap } from './map-cursor';
 
-/** A map whose moves end at once and report their steps as map moves, as the real camera does. */
+/**
+ * A map whose moves end at once and report their steps as map moves, as the real camera does. It shows
+ * what lies within 0.05° of its centre.
+ */
 function fakeMap(controller: MapCursorController, start = new LatLng(0, 0)) {
   let center = start;
   const moves: LatLng[] = [];
+  const zooms: (number | undefined)[] = [];
   const map: CursorMap = {
     center: () => center,
-    moveTo: (p) => {
+    moveTo: (p, zoom) => {
       moves.push(p);
+      zooms.push(zoom);
       center = p;
       controller.onMapMove(p);
       return Promise.resolve();
     },
+    shows: (p) =>
+      Math.abs(p.latitude - center.latitude) < 0.05 && Math.abs(p.longitude - center.longitude) < 0.05,
   };
   controller.attach(map);
   return {
     moves,
+    zooms,
     pan(to: LatLng) {
       center = to;
       controller.onMapMove(to);
@@ -48,6 +56,29 @@ describe('map cursor', () => {
     c.onPosition(B);
     expect(map.moves).toEqual([A]);
     expect(c.cursor).toEqual(A);
+  });
+
+  it.each([
+    ['elsewhere: the first fix brings the map to the device at its zoom', false, [A], A],
+    ['on the answer: the cursor starts at the centre and the first fix moves nothing', true, [], C],
+  ])('opened %s', async (_, openedOnWork, moves, cursor) => {
+    const c = new MapCursorController({ openedOnWork, fixZoom: 18 });
+    const map = fakeMap(c, C);
+    c.onPosition(A);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(map.moves).toEqual(moves);
+    expect(map.zooms).toEqual(moves.map(() => 18));
+    expect(c.cursor).toEqual(cursor);
+  });
+
+  it('reveal moves the map to a point only when it is out of view, and keeps the zoom', async () => {
+    const c = new MapCursorController();
+    const map = fakeMap(c, A);
+    await c.reveal(new LatLng(6.52, 2.52));
+    expect(map.moves).toEqual([]);
+    await c.reveal(C);
+    expect(map.moves).toEqual([C]);
+    expect(map.zooms).toEqual([undefined]);
   });
 
   it.each([
@@ -89,7 +120,11 @@ describe('map cursor', () => {
   it('aligning is shown while the move runs and cleared when it fails', async () => {
     const c = new MapCursorController();
     let fail!: (e: Error) => void;
-    c.attach({ center: () => A, moveTo: () => new Promise((_, reject) => (fail = reject)) });
+    c.attach({
+      center: () => A,
+      moveTo: () => new Promise((_, reject) => (fail = reject)),
+      shows: () => false,
+    });
     c.lastPosition = B;
     const seen: boolean[] = [];
     c.subscribe(() => seen.push(c.aligning));

@@ -6,8 +6,20 @@ import type { LatLng } from '../../utils/helper/geometry';
 /** What the cursor needs of the map. */
 export interface CursorMap {
   center(): LatLng;
-  /** The 500 ms eased move; resolves when it has ended, whether or not it reached its target. */
-  moveTo(position: LatLng): Promise<void>;
+  /** The 500 ms eased move (to `zoom` when given); resolves when it has ended, reached or not. */
+  moveTo(position: LatLng, zoom?: number): Promise<void>;
+  /** Whether the position is within the part of the map the agent sees. */
+  shows(position: LatLng): boolean;
+}
+
+export interface MapCursorOptions {
+  /**
+   * The map opened on the answer's own shapes: the cursor starts at its centre and the first fix
+   * leaves the map where it is. Otherwise the first fix brings the map to the device.
+   */
+  openedOnWork?: boolean;
+  /** Zoom the first fix brings the map to; the current zoom when absent. */
+  fixZoom?: number;
 }
 
 export class MapCursorController {
@@ -17,10 +29,21 @@ export class MapCursorController {
   aligning = false;
   private map: CursorMap | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly openedOnWork: boolean;
+  private readonly fixZoom: number | undefined;
+
+  constructor(options: MapCursorOptions = {}) {
+    this.openedOnWork = options.openedOnWork ?? false;
+    this.fixZoom = options.fixZoom;
+  }
 
   /** Set by the cursor layer once the map exists; null when it goes away. */
   attach(map: CursorMap | null): void {
     this.map = map;
+    if (map && this.openedOnWork && this.cursor === null) {
+      this.cursor = map.center();
+      this.changed();
+    }
   }
 
   /** Redraw requests; the returned function unsubscribes. */
@@ -37,7 +60,7 @@ export class MapCursorController {
   onPosition(position: LatLng): void {
     this.lastPosition = position;
     if (this.cursor === null) {
-      void this._onAlignCursorToPosition(position);
+      void this.align(position, this.fixZoom);
     } else if (this.isLockedToLocation) {
       this.cursor = position;
       this.changed();
@@ -51,20 +74,29 @@ export class MapCursorController {
     this.changed();
   }
 
-  private async move(position: LatLng | null): Promise<void> {
-    if (position && this.map) await this.map.moveTo(position);
+  private async move(position: LatLng | null, zoom?: number): Promise<void> {
+    if (position && this.map) await this.map.moveTo(position, zoom);
   }
 
   /** Brings the map to `position`, or to the last device position; nothing moves without either. */
   async _onAlignCursorToPosition(position?: LatLng | null): Promise<void> {
+    await this.align(position ?? this.lastPosition);
+  }
+
+  private async align(position: LatLng | null, zoom?: number): Promise<void> {
     this.aligning = true;
     this.changed();
     try {
-      await this.move(position ?? this.lastPosition);
+      await this.move(position, zoom);
     } finally {
       this.aligning = false;
       this.changed();
     }
+  }
+
+  /** A point just added where the agent cannot see it (typed, or walked away from): the map goes there. */
+  async reveal(position: LatLng): Promise<void> {
+    if (this.map && !this.map.shows(position)) await this.move(position);
   }
 
   /** Area editor: moves to `position` (or the device), then locks or unlocks when `followLocation` is given. */

@@ -12,7 +12,7 @@ import { surveyTitle } from '../../../model';
 import type { Response } from '../../../model';
 import { _loadOtherPolygon } from '../../../data/queries';
 import type { Polygon } from '../../../utils/helper/geometry';
-import { lazyMap, MapPlaceholder } from '../../map';
+import { lazyMap, MapPlaceholder, useLongPressTip } from '../../map';
 import type { FindResponse } from '../types';
 import { plotsToSave } from './save-all';
 
@@ -38,6 +38,7 @@ export function AreaPointSelectSheet({
   titleId,
 }: AreaPointSelectSheetProps) {
   const [references, setReferences] = useState<Polygon[] | null>(null);
+  const { attach: closeAnchor, tip: closeTip } = useLongPressTip('bottom');
 
   useEffect(() => {
     let live = true;
@@ -72,6 +73,7 @@ export function AreaPointSelectSheet({
             Dessiner les parcelles
           </Typography>
           <IconButton
+            ref={closeAnchor}
             edge="end"
             aria-label="Fermer"
             onClick={onClose}
@@ -79,6 +81,7 @@ export function AreaPointSelectSheet({
           >
             <CloseIcon />
           </IconButton>
+          {closeTip}
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0 }}>

@@ -7,7 +7,6 @@ import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import SpeedDial from '@mui/material/SpeedDial';
-import SpeedDialAction from '@mui/material/SpeedDialAction';
 import AddIcon from '@mui/icons-material/Add';
 import AddLocationAltIcon from '@mui/icons-material/AddLocationAlt';
 import BackspaceIcon from '@mui/icons-material/Backspace';
@@ -19,6 +18,7 @@ import NumbersIcon from '@mui/icons-material/Numbers';
 import { deepOrange } from '@mui/material/colors';
 import { log } from '../../../log';
 import { LatLng } from '../../../utils/helper/geometry';
+import { MapDialAction, useLongPressTip } from '../../map';
 import { toLeaflet, useMap } from '../../map/layers';
 import { EditorState, type MapEditorHandlerState } from './editor-handler-state';
 import { useRevision } from './use-revision';
@@ -99,32 +99,39 @@ export function MapEditorHandler({ handler, inputPoint }: MapEditorHandlerProps)
   const open = handler.dialOpen;
   const walking = handler.walking;
 
+  const { attach: followAnchor, tip: followTip } = useLongPressTip();
+  const { attach: mainAnchor, tip: mainTip } = useLongPressTip();
   const actions = [
     {
+      key: 'walk',
       name: walking ? 'Arrêter la marche' : 'Mode marche',
       icon: <DirectionsWalkIcon />,
       color: walking ? ORANGE_ON : TRANSLUCENT_BLACK,
       run: () => run(handler._toggleWorkForLocation()),
     },
     {
+      key: 'delete-last',
       name: 'Supprimer le dernier point',
       icon: <BackspaceIcon />,
       color: TRANSLUCENT_BLACK,
       run: () => handler._deleteLastPoint(),
     },
     {
+      key: 'cursor',
       name: 'Ajouter le point du curseur',
       icon: <AddLocationAltIcon />,
       color: TRANSLUCENT_BLACK,
       run: () => handler._addPoint(),
     },
     {
+      key: 'typed',
       name: 'Saisir des coordonnées',
       icon: <NumbersIcon />,
       color: TRANSLUCENT_BLACK,
       run: () => run(handler._addInputPoint(inputPoint)),
     },
     {
+      key: 'delete-plot',
       name: 'Supprimer la parcelle',
       icon: <DeleteIcon />,
       color: deepOrange[500],
@@ -147,6 +154,7 @@ export function MapEditorHandler({ handler, inputPoint }: MapEditorHandlerProps)
       }}
     >
       <Fab
+        ref={followAnchor}
         size="small"
         aria-label="Suivre ma position"
         aria-pressed={handler.follow}
@@ -159,6 +167,7 @@ export function MapEditorHandler({ handler, inputPoint }: MapEditorHandlerProps)
       >
         <PersonPinCircleIcon />
       </Fab>
+      {followTip}
       <SpeedDial
         ariaLabel={open ? 'Terminer la parcelle' : 'Nouvelle parcelle'}
         direction="left"
@@ -169,6 +178,7 @@ export function MapEditorHandler({ handler, inputPoint }: MapEditorHandlerProps)
         transitionDuration={300}
         icon={open ? <CheckIcon /> : <AddIcon />}
         FabProps={{
+          ref: mainAnchor,
           sx: {
             color: 'common.white',
             bgcolor: open ? GREEN_OPEN : TRANSLUCENT_BLACK,
@@ -181,20 +191,10 @@ export function MapEditorHandler({ handler, inputPoint }: MapEditorHandlerProps)
         }}
       >
         {actions.map((a) => (
-          <SpeedDialAction
-            key={a.name}
-            icon={a.icon}
-            onClick={a.run}
-            slotProps={{
-              fab: {
-                'aria-label': a.name,
-                sx: { color: 'common.white', bgcolor: a.color, '&:hover': { bgcolor: a.color } },
-              },
-              tooltip: { title: a.name },
-            }}
-          />
+          <MapDialAction key={a.key} name={a.name} icon={a.icon} onClick={a.run} background={a.color} />
         ))}
       </SpeedDial>
+      {mainTip}
     </Box>
   );
 }

@@ -6,10 +6,19 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import SaveIcon from '@mui/icons-material/Save';
 import { _createColor } from '../../../utils/helper/color';
-import { LatLng, Polygon } from '../../../utils/helper/geometry';
-import { EditorPositionStream, LatLngHelper, MapCursorController, MapCursorInfo } from '../../map';
+import { Polygon, type LatLng } from '../../../utils/helper/geometry';
+import {
+  DEVICE_ZOOM,
+  EditorPositionStream,
+  LatLngHelper,
+  MapCursorController,
+  MapCursorInfo,
+  openingMapProps,
+  openingView,
+} from '../../map';
 import {
   BaseMap,
+  SessionViewMemory,
   DevicePositionMarker,
   MapCursor,
   MapZoomAction,
@@ -103,8 +112,15 @@ export default function MapPolygonEditor({
     () => new MapPolygonEditorState({ polygons, referencePolygons, label, newColor: () => _createColor() }),
   );
   const [handler] = useState(() => new MapEditorHandlerState(editor));
+  // Where the work is: the answer's plots, else the device once known, else the neighbours' plots.
+  const [opening] = useState(() =>
+    openingView({
+      own: polygons.flatMap((p) => p.points),
+      references: referencePolygons.flatMap((p) => p.points),
+    }),
+  );
   const [cursor] = useState(() => {
-    const c = new MapCursorController();
+    const c = new MapCursorController({ openedOnWork: opening.onWork, fixZoom: DEVICE_ZOOM });
     editor.attachCursor(c);
     return c;
   });
@@ -117,6 +133,11 @@ export default function MapPolygonEditor({
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [editor, revision],
   );
+  // A typed corner is compared with the plot's corners, or with the device for the first one.
+  const [inputPoint] = useState(
+    () => () =>
+      LatLngHelper.inputPoint({ points: editor.activePolygon?.points ?? [], device: cursor.lastPosition }),
+  );
   const [onTap] = useState(() => (corner: LatLng) => {
     void editor._onCenterTo(corner);
   });
@@ -125,7 +146,8 @@ export default function MapPolygonEditor({
     <EditorPositionStream>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-          <BaseMap center={new LatLng(0, 0)} zoom={15} label="Carte des parcelles">
+          <BaseMap {...openingMapProps(opening)} label="Carte des parcelles">
+            <SessionViewMemory />
             <Panes />
             <ShapesLayer polygons={referencePolygons} pane={REFERENCE_PANE} />
             <ShapesLayer polygons={own} pane={OWN_PANE} />
@@ -137,7 +159,7 @@ export default function MapPolygonEditor({
             <MapCursor controller={cursor} />
           </BaseMap>
           {!preview && <PlotCheckChip handler={handler} />}
-          {!preview && <MapEditorHandler handler={handler} inputPoint={() => LatLngHelper.inputPoint()} />}
+          {!preview && <MapEditorHandler handler={handler} inputPoint={inputPoint} />}
           <Button
             variant="contained"
             startIcon={<SaveIcon />}

@@ -20,6 +20,11 @@ class FakeCursor implements AreaCursor {
     if (followLocation !== undefined) this.locked = followLocation;
     return Promise.resolve({ isLockedToLocation: this.locked });
   }
+  revealed: LatLng[] = [];
+  reveal(position: LatLng) {
+    this.revealed.push(position);
+    return Promise.resolve();
+  }
 }
 
 const A = new LatLng(6.4, 2.4);
@@ -268,6 +273,8 @@ describe('follow and walk mode', () => {
     expect(cursor.locked).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(editor.activePolygon!.points).toEqual([B, A]);
+    // Each walked corner is brought into view, should the device have left it.
+    expect(cursor.revealed).toEqual([A, B]);
   });
 
   it.each([

@@ -15,6 +15,8 @@ export interface AreaCursor {
    * `followLocation` is given, locks or unlocks the cursor on the device.
    */
   projectCenter(position: LatLng | null, followLocation?: boolean): Promise<{ isLockedToLocation: boolean }>;
+  /** Moves the map to a point the agent cannot see. */
+  reveal(position: LatLng): Promise<void>;
 }
 
 export interface MapPolygonEditorInit {
@@ -86,6 +88,8 @@ export class MapPolygonEditorState {
     if (!active) return;
     active.points.splice(index, 0, point);
     this.changed();
+    // A typed corner, or one walked to while the map stayed put, may lie outside the view.
+    void this.cursor?.reveal(point);
   }
 
   _deleteLastPoint(): void {

@@ -9,7 +9,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import SpeedDial from '@mui/material/SpeedDial';
-import SpeedDialAction from '@mui/material/SpeedDialAction';
 import Typography from '@mui/material/Typography';
 import AddLocationAlt from '@mui/icons-material/AddLocationAlt';
 import Check from '@mui/icons-material/Check';
@@ -24,6 +23,7 @@ import { toast } from '../../../kit/toast';
 import { BoolWatcher } from '../../../kit/watcher';
 import { WatchValue } from '../../../kit/WatchValue';
 import { log } from '../../../log';
+import { MapDialAction, useLongPressTip } from '../../map';
 import type { LatLng } from '../../../utils/helper/geometry';
 import {
   PolyException,
@@ -115,7 +115,7 @@ interface SpeedDualActionProps {
   background: string;
 }
 
-// The speed dial hands its items their open state and placement: passed on to the MUI item.
+// The speed dial hands its items their open state, placement and focus refs: passed on to the item.
 function SpeedDualAction({ icon, label, action, background, ...fromDial }: SpeedDualActionProps) {
   const [busy, setBusy] = useState(false);
   const run = async () => {
@@ -129,8 +129,10 @@ function SpeedDualAction({ icon, label, action, background, ...fromDial }: Speed
     }
   };
   return (
-    <SpeedDialAction
+    <MapDialAction
       {...fromDial}
+      name={label}
+      background={background}
       icon={
         busy ? (
           <CircularProgress size={16} thickness={(1.5 * 44) / 16} sx={{ color: 'common.white' }} />
@@ -139,13 +141,6 @@ function SpeedDualAction({ icon, label, action, background, ...fromDial }: Speed
         )
       }
       onClick={() => void run()}
-      slotProps={{
-        fab: {
-          'aria-label': label,
-          sx: { bgcolor: background, color: 'common.white', '&:hover': { bgcolor: background } },
-        },
-        tooltip: { title: label },
-      }}
     />
   );
 }
@@ -153,13 +148,14 @@ function SpeedDualAction({ icon, label, action, background, ...fromDial }: Speed
 export interface PolygonEditActionLayerProps {
   type: PolyType;
   controller: AnyPolyEditorController;
-  /** The coordinate entry dialog; rejects when closed without a point. */
-  inputPoint: () => Promise<LatLng>;
+  /** The coordinate entry dialog, given the points of the element under edit; rejects when closed without a point. */
+  inputPoint: (points: readonly LatLng[]) => Promise<LatLng>;
 }
 
 export function PolygonEditActionLayer({ type, controller, inputPoint }: PolygonEditActionLayerProps) {
   const [open] = useState(() => new BoolWatcher(false));
   const kind = KINDS[type];
+  const { attach: mainAnchor, tip: mainTip } = useLongPressTip('top');
 
   useEffect(() => {
     // Selecting an element on the map opens its menu.
@@ -206,7 +202,7 @@ export function PolygonEditActionLayer({ type, controller, inputPoint }: Polygon
   const _onAddInputPoint = async () => {
     let point: LatLng;
     try {
-      point = await inputPoint();
+      point = await inputPoint(controller.current?.points ?? []);
     } catch {
       return; // closed without a point
     }
@@ -220,31 +216,35 @@ export function PolygonEditActionLayer({ type, controller, inputPoint }: Polygon
     <WatchValue
       watcher={open}
       builder={(isOpen) => (
-        <SpeedDial
-          ariaLabel={kind.menu}
-          open={isOpen}
-          direction="up"
-          transitionDuration={MENU_MS}
-          icon={isOpen ? <Check /> : kind.icon}
-          FabProps={{
-            'aria-label': isOpen ? kind.save : kind.create,
-            onClick: () => (isOpen ? void _onSave() : _onCreate()),
-            sx: {
-              width: 48,
-              height: 48,
-              bgcolor: GREEN_900_60,
-              color: 'common.white',
-              '&:hover': { bgcolor: GREEN_900_60 },
-            },
-          }}
-          data-kind={kind.id}
-          data-open={isOpen}
-        >
-          {_buildSpeedDualAction(<AddLocationAlt />, 'Ajouter la position du curseur', _onAddPosition)}
-          {_buildSpeedDualAction(<EditLocationAlt />, 'Saisir des coordonnées', _onAddInputPoint)}
-          {_buildSpeedDualAction(<DirectionsWalk />, 'Mode marche', _onToggleWalkEdit)}
-          {_buildSpeedDualAction(<Delete />, kind.remove, _onDelete, DEEP_ORANGE_800_60)}
-        </SpeedDial>
+        <>
+          <SpeedDial
+            ariaLabel={kind.menu}
+            open={isOpen}
+            direction="up"
+            transitionDuration={MENU_MS}
+            icon={isOpen ? <Check /> : kind.icon}
+            FabProps={{
+              ref: mainAnchor,
+              'aria-label': isOpen ? kind.save : kind.create,
+              onClick: () => (isOpen ? void _onSave() : _onCreate()),
+              sx: {
+                width: 48,
+                height: 48,
+                bgcolor: GREEN_900_60,
+                color: 'common.white',
+                '&:hover': { bgcolor: GREEN_900_60 },
+              },
+            }}
+            data-kind={kind.id}
+            data-open={isOpen}
+          >
+            {_buildSpeedDualAction(<AddLocationAlt />, 'Ajouter la position du curseur', _onAddPosition)}
+            {_buildSpeedDualAction(<EditLocationAlt />, 'Saisir des coordonnées', _onAddInputPoint)}
+            {_buildSpeedDualAction(<DirectionsWalk />, 'Mode marche', _onToggleWalkEdit)}
+            {_buildSpeedDualAction(<Delete />, kind.remove, _onDelete, DEEP_ORANGE_800_60)}
+          </SpeedDial>
+          {mainTip}
+        </>
       )}
     />
   );
@@ -254,7 +254,7 @@ export interface EditActionLayerProps {
   polygon: PolygonEditorController;
   polyline: PolylineEditorController;
   polypoint: PolypointEditorController;
-  inputPoint: () => Promise<LatLng>;
+  inputPoint: (points: readonly LatLng[]) => Promise<LatLng>;
 }
 
 export function EditActionLayer({ polygon, polyline, polypoint, inputPoint }: EditActionLayerProps) {

@@ -24,10 +24,16 @@ import {
   MapCursorLayer,
   MapZoomLayer,
   OfflineAreasOutline,
+  SessionViewMemory,
   toLeaflet,
 } from '../../map/layers';
 import {
+  ActionTip,
+  DEVICE_ZOOM,
   EditorPositionStream,
+  listenLongPress,
+  openingMapProps,
+  openingView,
   LatLngHelper,
   MapCursorController,
   MapCursorInfoWidget,
@@ -35,7 +41,6 @@ import {
 } from '../../map';
 import { EditActionLayer } from './EditActionLayer';
 import { EDITOR_TITLE_ID } from './editor-ids';
-import { listenLongPress } from './long-press';
 import { LiveMeasures } from './LiveMeasures';
 import {
   copyOf,
@@ -54,11 +59,10 @@ export interface GeometryEditorProps {
 
 type References = Pick<ReferenceGeometries, 'polygons' | 'polylines' | 'polypoints'>;
 
-const ORIGIN = new LatLng(0, 0);
-const inputPoint = () => LatLngHelper.inputPoint();
 /** The geometry editor's cursor: none until the map first moves or the first fix arrives. */
 const cursorOf = (c: MapCursorController) => () => c.cursor;
-const INITIAL_ZOOM = 15;
+const pointsOf = (lists: readonly (readonly { points: LatLng[] }[])[]) =>
+  lists.flatMap((list) => list.flatMap((e) => e.points));
 
 const roundButton = {
   bgcolor: 'rgba(255, 255, 255, 0.2)',
@@ -85,18 +89,36 @@ function EditorAppBar({
   return (
     <AppBar position="static" elevation={1}>
       <Toolbar variant="dense">
-        <IconButton edge="start" color="inherit" aria-label="Retour" onClick={onClose}>
-          <ArrowBack />
-        </IconButton>
+        <ActionTip placement="bottom">
+          {(ref) => (
+            <IconButton ref={ref} edge="start" color="inherit" aria-label="Retour" onClick={onClose}>
+              <ArrowBack />
+            </IconButton>
+          )}
+        </ActionTip>
         <Typography id={EDITOR_TITLE_ID} component="h1" variant="h6" sx={{ flex: 1, ml: 1 }} noWrap>
           Dessiner la geometry
         </Typography>
-        <IconButton aria-label="Enregistrer" sx={roundButton} disabled={!onSave} onClick={onSave}>
-          <Check />
-        </IconButton>
-        <IconButton aria-label="Paramètres" sx={roundButton} onClick={onSettings}>
-          <SettingsOutlined />
-        </IconButton>
+        <ActionTip placement="bottom">
+          {(ref) => (
+            <IconButton
+              ref={ref}
+              aria-label="Enregistrer"
+              sx={roundButton}
+              disabled={!onSave}
+              onClick={onSave}
+            >
+              <Check />
+            </IconButton>
+          )}
+        </ActionTip>
+        <ActionTip placement="bottom">
+          {(ref) => (
+            <IconButton ref={ref} aria-label="Paramètres" sx={roundButton} onClick={onSettings}>
+              <SettingsOutlined />
+            </IconButton>
+          )}
+        </ActionTip>
       </Toolbar>
     </AppBar>
   );
@@ -150,7 +172,16 @@ function EditorSession({
   onClose,
 }: GeometryEditorProps & { references: References }) {
   const [map, setMap] = useState<L.Map | null>(null);
-  const [mapCursor] = useState(() => new MapCursorController());
+  // Where the work is: the answer's shapes, else the device once known, else the others' shapes.
+  const [opening] = useState(() =>
+    openingView({
+      own: pointsOf([response.polygons, response.polylines, response.polypoints]),
+      references: pointsOf([references.polygons, references.polylines, references.polypoints]),
+    }),
+  );
+  const [mapCursor] = useState(
+    () => new MapCursorController({ openedOnWork: opening.onWork, fixZoom: DEVICE_ZOOM }),
+  );
 
   // Made once per opening from copies of the answer: leaving without saving discards every edit.
   const [controllers] = useState(() => ({
@@ -169,6 +200,10 @@ function EditorSession({
     [controllers],
   );
   useEffect(() => () => all.forEach((c) => c.dispose()), [all]);
+  // A typed point is compared with the element's points, or with the device for the first one.
+  const [inputPoint] = useState(
+    () => (points: readonly LatLng[]) => LatLngHelper.inputPoint({ points, device: mapCursor.lastPosition }),
+  );
 
   useEffect(() => {
     if (!map) return;
@@ -177,6 +212,7 @@ function EditorSession({
         cursor: cursorOf(mapCursor),
         focus: (point) => void animateCamera(map, { center: point }),
         project: (point) => map.project(toLeaflet(point), map.getZoom()),
+        reveal: (point) => void mapCursor.reveal(point),
       });
   }, [map, all, mapCursor]);
 
@@ -214,7 +250,8 @@ function EditorSession({
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <EditorAppBar onClose={onClose} onSave={_onSave} onSettings={() => openOfflineMaps(response, map)} />
         <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
-          <BaseMap center={ORIGIN} zoom={INITIAL_ZOOM} onMap={setMap} label="Carte de la géométrie">
+          <BaseMap {...openingMapProps(opening)} onMap={setMap} label="Carte de la géométrie">
+            <SessionViewMemory />
             <DevicePositionMarker />
             <PolyEditorLayers controller={controllers.polygon} />
             <PolyEditorLayers controller={controllers.polyline} />

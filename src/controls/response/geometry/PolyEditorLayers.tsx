@@ -3,12 +3,16 @@
 // that depend on the controller's state are made again when it changes.
 import L from 'leaflet';
 import { useEffect, useLayoutEffect, useMemo } from 'react';
+import { toast } from '../../../kit/toast';
 import { ShapesLayer, toLeaflet, useMap, cssColor } from '../../map/layers';
 import type { Polygon, Polyline, Polypoint } from '../../../utils/helper/geometry';
-import { listenLongPress } from './long-press';
+import { listenLongPress } from '../../map/long-press';
 import { PolyType, type AnyPolyEditorController } from './poly-editor-controller';
 import { useControllerVersion } from './use-controller-version';
 
+const POINT_REMOVED = 'Point supprimé';
+/** How long a removed point can be put back. */
+const UNDO_MS = 5000;
 const ORANGE = '#FF9800';
 const DEEP_ORANGE_900 = '#BF360C';
 const MARKER_SIZE = 30;
@@ -119,7 +123,13 @@ export function PolyEditorLayers({ controller }: { controller: AnyPolyEditorCont
         });
         marker.addTo(map);
         const el = marker.getElement();
-        if (el && isCurrent) releases.push(listenLongPress(el, () => controller.deletePoint(pointIndex)));
+        if (el && isCurrent)
+          releases.push(
+            listenLongPress(el, () => {
+              const undo = controller.deletePoint(pointIndex);
+              if (undo) toast.info(POINT_REMOVED, '', UNDO_MS, { action: { label: 'Annuler', run: undo } });
+            }),
+          );
         markers.push(marker);
       });
     });

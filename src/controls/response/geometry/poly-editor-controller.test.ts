@@ -169,31 +169,77 @@ describe('points', () => {
 
   it('adds nothing without an element under edit, and adds the cursor only when there is one', () => {
     let cursor: LatLng | null = null;
+    const revealed: LatLng[] = [];
     const c = new PolygonEditorController({ cursor: () => cursor, createColor: fixedColor });
+    c.bind({ reveal: (p) => revealed.push(p) });
     c.addPoint(A);
     c.open();
     c.addCursorPosition();
     expect(c.current!.points).toEqual([]);
     cursor = B;
     c.addCursorPosition();
-    expect(c.current!.points).toEqual([B]);
+    c.addPoint(C);
+    expect(c.current!.points).toEqual([B, C]);
+    // Every added point, and only those, is brought into view.
+    expect(revealed).toEqual([B, C]);
   });
 
   it.each([
-    // selected, deleted, points after, selected after
-    [2, 2, [A, B], 1], // the last point: the one before it is selected
-    [0, 1, [A, C], 0], // another point: the index stays
-    [1, 0, [B, C], 1], // an earlier point: the index now designates the next point
-    [2, 0, [B, C], 1], // an earlier point while the last is selected: the new last point
-    [0, 2, [A, B], -1], // the last point while the first is selected
-    [1, 5, [A, B, C], 1], // outside the list: nothing
-  ])('with A, B, C and %i selected, deleting %i', (selected, deleted, points, after) => {
-    const c = make(PolyType.polygon);
-    withPoints(c, [A, B, C]);
-    c.selectPoint(selected, 0);
+    // selected (−1: none, the element taken by a long press), deleted, points after, selected after,
+    // points after adding D
+    [2, 2, [A, B], 1, [A, B, D]], // the last point: the one before it is selected
+    [0, 1, [A, C], 0, [A, D, C]], // another point: the index stays
+    [1, 0, [B, C], 1, [B, C, D]], // an earlier point: the index now designates the next point
+    [2, 0, [B, C], 1, [B, C, D]], // an earlier point while the last is selected: the new last point
+    [0, 2, [A, B], -1, [D, A, B]], // the last point while the first is selected
+    [1, 5, [A, B, C], 1, [A, B, D, C]], // outside the list: nothing
+    [-1, 2, [A, B], 1, [A, B, D]], // none selected, the last point: the next one goes at the end
+    [-1, 0, [B, C], 1, [B, C, D]], // none selected, another point: likewise
+  ])('with A, B, C and %i selected, deleting %i', (selected, deleted, points, after, added) => {
+    let c: AnyPolyEditorController;
+    if (selected < 0) {
+      c = make(PolyType.polygon, [new Polygon({ points: [A, B, C] })] as never[]);
+      c.selectPolyFromPoint(at(0.2, 0.8));
+      expect(c.selectedPoint.value).toBe(-1);
+    } else {
+      c = make(PolyType.polygon);
+      withPoints(c, [A, B, C]);
+      c.selectPoint(selected, 0);
+    }
     c.deletePoint(deleted);
     expect(c.current!.points).toEqual(points);
     expect(c.selectedPoint.value).toBe(after);
+    c.addPoint(D);
+    expect(c.current!.points).toEqual(added);
+  });
+
+  it.each([
+    // selected, deleted
+    [2, 2],
+    [0, 1],
+    [2, 0],
+  ])(
+    'the undo of deleting %i with %i selected restores the points and the selection',
+    (selected, deleted) => {
+      const c = make(PolyType.polygon);
+      withPoints(c, [A, B, C]);
+      c.selectPoint(selected, 0);
+      const undo = c.deletePoint(deleted)!;
+      undo();
+      undo(); // a second press changes nothing
+      expect(c.current!.points).toEqual([A, B, C]);
+      expect(c.selectedPoint.value).toBe(selected);
+    },
+  );
+
+  it('the undo does nothing once the element is gone, and nothing is given for a point not there', async () => {
+    const c = make(PolyType.polyline);
+    withPoints(c, [A, B]);
+    expect(c.deletePoint(5)).toBeNull();
+    const undo = c.deletePoint(1)!;
+    await c.close(false);
+    undo();
+    expect(c.own).toEqual([]);
   });
 
   it('adds after the last point once a deletion left the index past the end', () => {

@@ -49,6 +49,8 @@ export interface PolyEditorOptions<E> {
   focus?: (point: LatLng) => void;
   /** Projects a position to screen pixels at the map's current zoom (polyline hit test). */
   project?: (point: LatLng) => PixelPoint;
+  /** Brings a point just added into view when the map does not show it. */
+  reveal?: (point: LatLng) => void;
   /** Colour of new elements when there is no own element to take it from. */
   createColor?: () => Color;
 }
@@ -77,6 +79,7 @@ export abstract class PolyEditorController<E extends Element> implements Listena
   cursor: () => LatLng | null;
   focus: (point: LatLng) => void;
   project: ((point: LatLng) => PixelPoint) | null;
+  reveal: (point: LatLng) => void;
   /** Called with true when an element is selected on the map (the action menu opens). */
   onElementSelected: ((selected?: boolean) => void) | null = null;
 
@@ -93,6 +96,7 @@ export abstract class PolyEditorController<E extends Element> implements Listena
     this.cursor = options.cursor ?? (() => null);
     this.focus = options.focus ?? (() => {});
     this.project = options.project ?? null;
+    this.reveal = options.reveal ?? (() => {});
     const first = this.own[0];
     this.borderColor = first ? this.borderColorOf(first) : (options.createColor ?? _createColor)();
     this.fillColor = withOpacity(this.borderColor, 0.4);
@@ -106,10 +110,11 @@ export abstract class PolyEditorController<E extends Element> implements Listena
   abstract getSelectedSide(): SelectedSide | null;
 
   /** Connects the controller to the map view once it exists. */
-  bind(map: Pick<PolyEditorOptions<E>, 'cursor' | 'focus' | 'project'>): void {
+  bind(map: Pick<PolyEditorOptions<E>, 'cursor' | 'focus' | 'project' | 'reveal'>): void {
     if (map.cursor) this.cursor = map.cursor;
     if (map.focus) this.focus = map.focus;
     if (map.project) this.project = map.project;
+    if (map.reveal) this.reveal = map.reveal;
   }
 
   setElementSelected(callback: ((selected?: boolean) => void) | null): void {
@@ -176,6 +181,7 @@ export abstract class PolyEditorController<E extends Element> implements Listena
     element.points.splice(at, 0, point);
     this.selectedPoint.value = at;
     this.revision.increment();
+    this.reveal(point);
   }
 
   addCursorPosition(): void {
@@ -183,16 +189,34 @@ export abstract class PolyEditorController<E extends Element> implements Listena
     if (position) this.addPoint(position);
   }
 
-  deletePoint(index: number): void {
+  /**
+   * Removes a point of the element under edit; gives the undo, which puts the point back where it was
+   * (and its selection with it) while the element is still there, or null when nothing was removed.
+   */
+  deletePoint(index: number): (() => void) | null {
     const element = this.current;
-    if (!element || index < 0 || index >= element.points.length) return;
+    if (!element || index < 0 || index >= element.points.length) return null;
     const wasLast = index === element.points.length - 1;
-    element.points.splice(index, 1);
+    const [removed] = element.points.splice(index, 1);
+    const selectedBefore = this.selectedPoint.value;
+    const last = element.points.length - 1;
     let selected = this.selectedPoint.value;
-    if (wasLast) selected -= 1;
+    // With no point selected the next one must go at the end, not before the last point: the last
+    // point becomes the selected one (none once the element is empty).
+    if (selected < 0) selected = last;
+    else if (wasLast) selected -= 1;
     // Deleting an earlier point while the last one is selected: keep the (new) last point selected.
-    this.selectedPoint.value = Math.min(selected, element.points.length - 1);
+    this.selectedPoint.value = Math.min(selected, last);
     this.revision.increment();
+    let undone = false;
+    return () => {
+      if (undone || !this.own.includes(element)) return;
+      undone = true;
+      element.points.splice(Math.min(index, element.points.length), 0, removed!);
+      if (this.current === element)
+        this.selectedPoint.value = Math.min(selectedBefore, element.points.length - 1);
+      this.revision.increment();
+    };
   }
 
   selectPoint(pointIndex: number, elementIndex: number): void {

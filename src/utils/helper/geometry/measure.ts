@@ -41,3 +41,22 @@ export function areaOf(points: readonly LatLng[]): number {
 export function measure(points: readonly LatLng[]): Measures {
   return { area: areaOf(points), perimeter: perimeterOf(points) };
 }
+
+/** Beyond this distance (metres) a typed point is questioned: swapped coordinates land hundreds of km off. */
+export const FAR_POINT_M = 50_000;
+
+/**
+ * The distance in metres from `point` to the nearest of `others` (or to `device` when there are no
+ * others) when it exceeds `limit`; null when the point is near enough or there is nothing to compare.
+ */
+export function farOffDistance(
+  point: LatLng,
+  others: readonly LatLng[],
+  device: LatLng | null,
+  limit = FAR_POINT_M,
+): number | null {
+  const near = others.length > 0 ? others : device ? [device] : [];
+  if (near.length === 0) return null;
+  const nearest = Math.min(...near.map((p) => distance(point, p)));
+  return nearest > limit ? nearest : null;
+}
