@@ -49,6 +49,20 @@ async function openGeometryEditor(page: Page) {
   await question(page, GEOMETRY).getByRole('button', { name: 'Dessiner la géométrie' }).click();
   await expect(editor(page).getByTestId('map-cursor')).toBeVisible();
   await expect(editor(page).getByLabel('Centrage en cours')).toHaveCount(0);
+  await zoomOutTo15(page);
+}
+
+/** The editor's map at zoom 15, the view these journeys count their tiles on (the first fix brings the
+ *  map to the device at zoom 17). */
+async function zoomOutTo15(page: Page) {
+  const map = editor(page).locator('[data-zoom]');
+  for (let step = 0; step < 8; step++) {
+    const zoom = (await map.getAttribute('data-zoom')) ?? '';
+    if (Number(zoom) <= 15) break;
+    await editor(page).getByRole('button', { name: 'Zoom arrière' }).click();
+    await expect(map).not.toHaveAttribute('data-zoom', zoom);
+  }
+  await expect(map).toHaveAttribute('data-zoom', '15.00');
 }
 
 /** The offline maps screen, opened from the editor's settings for the view on screen. */
@@ -352,6 +366,7 @@ test.describe('offline maps', () => {
         await editor(page).getByRole('button', { name: 'Retour' }).click();
         await question(page, GEOMETRY).getByRole('button', { name: 'Dessiner la géométrie' }).click();
         await expect(editor(page).getByLabel('Centrage en cours')).toHaveCount(0);
+        await zoomOutTo15(page);
         const map = editor(page).getByRole('region', { name: 'Carte de la géométrie' });
         const shown = await drawnTiles(map);
         expect(shown.drawn).toBeGreaterThan(0);
