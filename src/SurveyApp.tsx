@@ -15,7 +15,6 @@ import type { PackageInfo } from './platform/package-info';
 import { persistentStoragePermission } from './platform/permissions';
 import { SurveyAppContext, SurveyAppInfo } from './app-info';
 import { _createTheme } from './theme';
-import { sweepOrphanMedia } from './utils/media_journal';
 
 export interface SurveyAppProps {
   info: SurveyAppInfo;
@@ -65,8 +64,12 @@ function AppFrame({ appName, theme }: { appName: string; theme: Theme }) {
       try {
         await openStore();
         if (disposed) closeStore();
-        // Copies an editor made and a kill left behind, named by no saved survey.
-        else void sweepOrphanMedia().catch((e: unknown) => log.warn('orphan media sweep failed', e));
+        // Copies an editor made and a kill left behind, named by no saved survey. The sweep reads the
+        // answers: its code comes on its own, so the first screen does not wait for the data layer.
+        else
+          void import('./utils/media_journal')
+            .then(({ sweepOrphanMedia }) => sweepOrphanMedia())
+            .catch((e: unknown) => log.warn('orphan media sweep failed', e));
       } catch (e) {
         log.error('the local database could not be opened', e);
       }

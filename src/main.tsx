@@ -22,7 +22,6 @@ import { createTileStore, initTileCache, TILE_STORE_NAME } from './platform/tile
 import { configureBackend } from './repository/repository';
 import { AuthSession } from './repository/session';
 import { buildSurveyApp } from './SurveyApp';
-import { offlineMaps } from './utils/offline-maps';
 import { installPreferenceStore } from './utils/preferences';
 
 /** 1. The user-interface toolkit: the React root (nothing is rendered into it yet). */
@@ -74,9 +73,10 @@ async function main(): Promise<void> {
   setBleLogLevel().catch((e: unknown) => log.warn('BLE log level not set', e)); // 8, not waited for
   await initTileCache(); // 9
   await createTileStore(TILE_STORE_NAME); // 10
-  // Area downloads that a reload or a closed page cut go on in the background.
-  offlineMaps()
-    .resumeInterrupted()
+  // Area downloads that a reload or a closed page cut go on in the background. Loaded on its own, so
+  // that the first screen does not wait for the map code it brings.
+  import('./utils/offline-maps')
+    .then(({ offlineMaps }) => offlineMaps().resumeInterrupted())
     .catch((e: unknown) => log.warn('offline areas not resumed', e));
   const info = await getPackageInfo(); // 11
   // 12: a package name of no flavour ends the start-up in buildSurveyApp, before anything is shown.
