@@ -12,6 +12,9 @@ const postgres: TestProjectInlineConfiguration = {
     include: ['server/api.test.ts', 'server/upload.test.ts', 'server/**/*.pg.test.ts'],
     env: { TEST_STORAGE: 'postgres' },
     globalSetup: ['./server/test-postgres.ts'],
+    // Dropping a test database waits for its connections to end; on a loaded machine that once took
+    // longer than the default 10 s.
+    hookTimeout: 60_000,
   },
 };
 const havePostgres = !!postgresBinDir();
