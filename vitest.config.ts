@@ -12,8 +12,8 @@ const postgres: TestProjectInlineConfiguration = {
     include: ['server/api.test.ts', 'server/upload.test.ts', 'server/**/*.pg.test.ts'],
     env: { TEST_STORAGE: 'postgres' },
     globalSetup: ['./server/test-postgres.ts'],
-    // Dropping a test database waits for its connections to end; on a loaded machine that once took
-    // longer than the default 10 s.
+    // A test server's stop (its connection pool ended, its database dropped) once took longer than the
+    // default 10 s on a loaded machine.
     hookTimeout: 60_000,
   },
 };
