@@ -60,8 +60,9 @@ function AreaForm({ quizId, view }: OfflineMapsScreenProps) {
   const [extent, setExtent] = useState<GeoBounds | null | undefined>(quizId > 0 ? undefined : null);
   const [source, setSource] = useState<'view' | 'shapes'>(view ? 'view' : 'shapes');
   const [name, setName] = useState(() => `Zone du ${format(Date.now(), 'M/d/y HH:mm')}`);
-  const startZoom = view ? Math.min(DEFAULT_MAX_ZOOM, Math.max(0, Math.floor(view.zoom))) : null;
-  const [minText, setMinText] = useState(startZoom === null ? '' : String(startZoom));
+  // Without a map's view, a village-wide zoom until the questionnaire's shapes give a better one.
+  const startZoom = view ? Math.min(DEFAULT_MAX_ZOOM, Math.max(0, Math.floor(view.zoom))) : 14;
+  const [minText, setMinText] = useState(String(startZoom));
   const [maxText, setMaxText] = useState(String(DEFAULT_MAX_ZOOM));
   const [free, setFree] = useState<number | undefined | null>(null);
   const [starting, setStarting] = useState(false);
