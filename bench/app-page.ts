@@ -1,6 +1,7 @@
 // Browser side of the download, CSV and upload benchmarks: bundled by bench/browser.ts and served by
 // the reference backend from the page's own origin. Each runs the application's own code path against
-// hand-written IndexedDB or fetch calls over the very same data, in the same run.
+// hand-written IndexedDB or fetch calls over the very same data, in the same run. One file: the page is
+// one bundle with one entry, and each benchmark's side of it is a section below.
 import { closeStore, openStore, store } from '../src/data/factory';
 import { answersOf, listSurveys, loadQuizGraph, pendingSurveys } from '../src/data/queries';
 import { QuestionType, SelectType } from '../src/model/database';

@@ -1,6 +1,8 @@
 // The storage of a cluster: every record and every file byte in one PostgreSQL database, so that any
 // node can answer any request and a node lost loses nothing. A survey, its files' bytes and the
 // removal of the upload it replaces are one transaction: no orphan, no record without its bytes.
+// One file: every query of the port shares the pool and its transaction helper, and the transactions
+// cross concerns (a survey with its files, a login with its counters).
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';

@@ -1,7 +1,8 @@
 // Areas downloaded ahead of time for the maps: the tiles of a box at a range of zooms go into the tile
 // store the maps read, a few requests at a time, each retried a few times; the progress is stored with
 // the tiles, so a download cut by a reload resumes where it stood. Deleting an area frees its tiles
-// unless another area still covers them.
+// unless another area still covers them. One file: the queue, its stored progress and the deletion
+// walk the same tile ranges and the same area states.
 import { log } from '../log';
 import {
   tileStore,

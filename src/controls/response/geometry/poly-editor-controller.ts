@@ -2,6 +2,7 @@
 // elements, knows which one is under edit and which of its points is selected, applies the validity
 // rule when an element is closed and finds the element under a long press. No React and no map view
 // here: the map is reached through the small functions handed in, so the rules run in unit tests.
+// One file: the three kinds are small subclasses of the one base controller that holds the rules.
 import { IntWatcher, type Listenable } from '../../../kit/watcher';
 import { _createColor, withOpacity, type Color } from '../../../utils/helper/color';
 import {
