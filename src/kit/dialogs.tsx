@@ -2,8 +2,11 @@
 // frame and resolves with the value it is closed with (undefined when dismissed).
 import { useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { getNavigation } from '../config/navigation';
@@ -81,6 +84,29 @@ export function showAlertDialog(content: ReactNode, options: { icon?: ReactNode 
       </Box>
     </DialogContent>
   )).then(() => undefined);
+}
+
+/**
+ * A question answered by "Non" or "Oui" (the latter in `yesColor` when given); true only for "Oui", a
+ * dismissal answers no.
+ */
+export async function askYesNo(
+  content: ReactNode,
+  options: { title?: ReactNode; yesColor?: 'error' } = {},
+): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <>
+      {options.title !== undefined && <DialogTitle sx={{ textAlign: 'center' }}>{options.title}</DialogTitle>}
+      <DialogContent>{content}</DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Non</Button>
+        <Button onClick={() => close(true)} color={options.yesColor}>
+          Oui
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  return answer === true;
 }
 
 /** A dialog is named by its title; one without a title in words (none, or an icon only) by its text. */

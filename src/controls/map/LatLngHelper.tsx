@@ -1,14 +1,13 @@
 // The coordinate entry dialog: the agent picks a reference system and types one point in it; the map
 // editors add the returned point to the shape being drawn.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { showDialog } from '../../kit/dialogs';
+import { askYesNo, showDialog } from '../../kit/dialogs';
 import { VFormFieldModel, VFormFieldValidator } from '../../kit/form-field-model';
 import { VButtonScheme, VButtonType, VMaterialButton } from '../../kit/VMaterialButton';
 import { VTextFormField } from '../../kit/VTextFormField';
@@ -37,20 +36,11 @@ export interface EntryNeighbourhood {
 }
 
 /** Asks before a point far from the others is added; true only for "Oui". */
-async function confirmFarPoint(meters: number): Promise<boolean> {
+function confirmFarPoint(meters: number): Promise<boolean> {
   const km = Math.round(meters / 1000);
-  const answer = await showDialog<boolean>((close) => (
-    <>
-      <DialogContent>
-        <Typography>{`Ce point est à ${km} km des autres points. L'ajouter quand même ?`}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Non</Button>
-        <Button onClick={() => close(true)}>Oui</Button>
-      </DialogActions>
-    </>
-  ));
-  return answer === true;
+  return askYesNo(
+    <Typography>{`Ce point est à ${km} km des autres points. L'ajouter quand même ?`}</Typography>,
+  );
 }
 
 export function CoordinateEntryDialog({

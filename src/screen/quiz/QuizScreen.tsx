@@ -6,7 +6,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -22,7 +21,7 @@ import { Paths } from '../../config/paths';
 import { QuizCard } from '../../controls/cards/QuizCard';
 import { ReloadQuizEvent } from '../../event/event';
 import { useEvent } from '../../event/use-event';
-import { showDialog } from '../../kit/dialogs';
+import { askYesNo, showDialog } from '../../kit/dialogs';
 import { log } from '../../log';
 import type { Quiz } from '../../model';
 import { RequestFactory } from '../../repository/request';
@@ -53,20 +52,7 @@ export function ofFlavour(quizzes: Quiz[], app: { isTopo: boolean; isSurvey: boo
 
 const justified = { textAlign: 'justify', color: '#000' } as const;
 
-/** Two buttons "Non" / "Oui"; a dismissal answers no. */
-async function confirm(title: ReactNode, content: ReactNode): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => (
-    <>
-      <DialogTitle sx={{ textAlign: 'center' }}>{title}</DialogTitle>
-      <DialogContent>{content}</DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Non</Button>
-        <Button onClick={() => close(true)}>Oui</Button>
-      </DialogActions>
-    </>
-  ));
-  return answer === true;
-}
+const confirm = (title: ReactNode, content: ReactNode) => askYesNo(content, { title });
 
 function alertWithActions(text: string, actions: (close: () => void) => ReactNode): Promise<void> {
   return showDialog<void>((close) => (

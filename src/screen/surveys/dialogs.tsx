@@ -1,7 +1,6 @@
 // The surveys screen's dialogs: the administrator check before an export, the deletion question, the
 // question before an incomplete survey is sent.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -9,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import DeleteForever from '@mui/icons-material/DeleteForever';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import WarningAmber from '@mui/icons-material/WarningAmber';
-import { showDialog } from '../../kit/dialogs';
+import { askYesNo, showDialog } from '../../kit/dialogs';
 import { VFormFieldModel } from '../../kit/form-field-model';
 import { toast } from '../../kit/toast';
 import { VButtonType, VMaterialButton } from '../../kit/VMaterialButton';
@@ -81,47 +80,25 @@ export async function askAdminCredentials(): Promise<void> {
 }
 
 /** Asks whether the survey shown under `title` is to be deleted; true for yes. */
-export async function confirmDeleteSurvey(title: string): Promise<boolean> {
-  const yes = await showDialog<boolean>((close) => (
-    <>
-      <DialogTitle sx={{ textAlign: 'center' }}>
-        <DeleteForever color="error" sx={{ fontSize: 72 }} />
-      </DialogTitle>
-      <DialogContent>
-        <Typography sx={{ textAlign: 'center' }}>
-          {"Voulez-vous vraiment supprimer l'enquête "}
-          <Box component="span" sx={{ color: 'primary.main', fontWeight: 900 }}>
-            {title}
-          </Box>
-          {' ?'}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Non</Button>
-        <Button onClick={() => close(true)} color="error">
-          Oui
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  return yes === true;
+export function confirmDeleteSurvey(title: string): Promise<boolean> {
+  return askYesNo(
+    <Typography sx={{ textAlign: 'center' }}>
+      {"Voulez-vous vraiment supprimer l'enquête "}
+      <Box component="span" sx={{ color: 'primary.main', fontWeight: 900 }}>
+        {title}
+      </Box>
+      {' ?'}
+    </Typography>,
+    { title: <DeleteForever color="error" sx={{ fontSize: 72 }} />, yesColor: 'error' },
+  );
 }
 
 /** Asks whether a survey saved without its page checks is to be sent all the same; true for yes. */
-export async function confirmIncompleteUpload(): Promise<boolean> {
-  const yes = await showDialog<boolean>((close) => (
-    <>
-      <DialogContent>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-          <WarningAmber color="warning" sx={{ fontSize: 36, flex: 'none' }} />
-          <Typography>{"Cette enquête est incomplète. L'envoyer quand même ?"}</Typography>
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Non</Button>
-        <Button onClick={() => close(true)}>Oui</Button>
-      </DialogActions>
-    </>
-  ));
-  return yes === true;
+export function confirmIncompleteUpload(): Promise<boolean> {
+  return askYesNo(
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+      <WarningAmber color="warning" sx={{ fontSize: 36, flex: 'none' }} />
+      <Typography>{"Cette enquête est incomplète. L'envoyer quand même ?"}</Typography>
+    </Box>,
+  );
 }
