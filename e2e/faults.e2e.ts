@@ -204,6 +204,27 @@ async function storedSurveys(page: Page) {
   return surveys.map((s) => ({ id: s.id, answers: responses.filter((r) => r.surveyId === s.id).length }));
 }
 
+/** Makes the page log "survey write" as a survey row's write starts, so a kill can follow at once. */
+async function announceSurveyWrites(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const proto = IDBObjectStore.prototype;
+    for (const name of ['put', 'add'] as const) {
+      const original = Object.getOwnPropertyDescriptor(proto, name)!.value as (
+        this: IDBObjectStore,
+        ...args: unknown[]
+      ) => IDBRequest;
+      Object.defineProperty(proto, name, {
+        configurable: true,
+        writable: true,
+        value(this: IDBObjectStore, ...args: unknown[]) {
+          if (this.name === 'Survey') console.log('survey write');
+          return original.apply(this, args);
+        },
+      });
+    }
+  });
+}
+
 test('a required yes/no left untouched is refused; an optional measure may stay empty; the hostile pattern is harmless', async ({
   page,
 }) => {
@@ -476,23 +497,7 @@ test('the browser killed during a save leaves all of the survey or none of it', 
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     // The page says when the survey's write starts; the kill follows at once.
-    await page.addInitScript(() => {
-      const proto = IDBObjectStore.prototype;
-      for (const name of ['put', 'add'] as const) {
-        const original = Object.getOwnPropertyDescriptor(proto, name)!.value as (
-          this: IDBObjectStore,
-          ...args: unknown[]
-        ) => IDBRequest;
-        Object.defineProperty(proto, name, {
-          configurable: true,
-          writable: true,
-          value(this: IDBObjectStore, ...args: unknown[]) {
-            if (this.name === 'Survey') console.log('survey write');
-            return original.apply(this, args);
-          },
-        });
-      }
-    });
+    await announceSurveyWrites(page);
     await page.goto(`${server.url}/`);
     await page.getByRole('button', { name: "S'authentifier" }).click();
     await page.getByLabel('E-mail').fill(E2E.agent.email);
@@ -806,23 +811,7 @@ test('a browser killed during the save of a survey with a photo leaves the surve
   try {
     const page = await browser.launch();
     // The page says when the survey's write starts; the kill follows at once.
-    await page.addInitScript(() => {
-      const proto = IDBObjectStore.prototype;
-      for (const name of ['put', 'add'] as const) {
-        const original = Object.getOwnPropertyDescriptor(proto, name)!.value as (
-          this: IDBObjectStore,
-          ...args: unknown[]
-        ) => IDBRequest;
-        Object.defineProperty(proto, name, {
-          configurable: true,
-          writable: true,
-          value(this: IDBObjectStore, ...args: unknown[]) {
-            if (this.name === 'Survey') console.log('survey write');
-            return original.apply(this, args);
-          },
-        });
-      }
-    });
+    await announceSurveyWrites(page);
     await loginOnPlots(page);
     await page.getByTestId('quiz-card').filter({ hasText: PLOTS }).click();
     await page.getByRole('button', { name: 'Nouvelle enquête' }).click();
