@@ -32,8 +32,9 @@ function editor(page: Page): Locator {
   return page.getByRole('dialog', { name: 'Dessiner la geometry' });
 }
 
-/** A new survey of the lines campaign, on its geometry page, with the editor open at the device. */
-async function openGeometryEditor(page: Page) {
+/** A new survey of the lines campaign, on its geometry page, with the editor open at the device (at
+ *  zoom 15 unless `atZoom15` is false). */
+async function openGeometryEditor(page: Page, { atZoom15 = true } = {}) {
   await loginAndWaitForList(page, E2E.topoUrl);
   await page.getByText(LINES, { exact: true }).first().click();
   await expectScreen(page, '/surveys/:id');
@@ -49,7 +50,7 @@ async function openGeometryEditor(page: Page) {
   await question(page, GEOMETRY).getByRole('button', { name: 'Dessiner la géométrie' }).click();
   await expect(editor(page).getByTestId('map-cursor')).toBeVisible();
   await expect(editor(page).getByLabel('Centrage en cours')).toHaveCount(0);
-  await zoomOutTo15(page);
+  if (atZoom15) await zoomOutTo15(page);
 }
 
 /** The editor's map at zoom 15, the view these journeys count their tiles on (the first fix brings the
@@ -148,7 +149,13 @@ async function drawnTiles(map: Locator): Promise<{ drawn: number; colour: number
     });
   await expect.poll(state, { timeout: 15_000 }).toBe(true);
   return map.evaluate((root) => {
-    const drawn = [...root.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].filter(
+    // The level on show has the highest z-index; a zoom just left may keep its tiles underneath.
+    const levels = [...root.querySelectorAll<HTMLElement>('.leaflet-tile-container')];
+    const shown = levels.reduce<HTMLElement>(
+      (best, l) => (Number(l.style.zIndex) > Number(best.style.zIndex) ? l : best),
+      levels[0] ?? (root as HTMLElement),
+    );
+    const drawn = [...shown.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].filter(
       (img) => img.src.startsWith('blob:') && img.complete && img.naturalWidth === 256,
     );
     const first = drawn[0];
@@ -352,7 +359,8 @@ test.describe('offline maps', () => {
       const file = join(work, 'campagne-est.pmtiles');
       writeFileSync(file, pmtilesArchive(tilesAround(PM, [200, 30, 30])));
       await context.setGeolocation(PM);
-      await openGeometryEditor(page);
+      // Online, the map stays at the device's zoom: the zoom 15 tiles seen later come from the package.
+      await openGeometryEditor(page, { atZoom15: false });
       await openOfflineMapsFromEditor(page);
       await screen(page).getByTestId('map-package-input').setInputFiles(file);
       const listed = screen(page).locator('[data-package="campagne-est.pmtiles"]');
