@@ -115,7 +115,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
     incomingDir,
     uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits },
     shapeLimits,
-    shapePool: new ShapePool(shapeLimits.workers, shapeLimits.shapefileBytes),
+    shapePool: new ShapePool(shapeLimits),
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
     idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
     trustProxy: options.trustProxy,

@@ -65,6 +65,8 @@ export interface ShapeLimits {
   shapefileBytes: number;
   /** Worker threads building archives; further requests wait for one of them. */
   workers: number;
+  /** Requests that may wait for a worker; beyond them a request is refused with 503 at once. */
+  waiting: number;
 }
 
 /**
@@ -76,6 +78,8 @@ export const DEFAULT_SHAPE_LIMITS: ShapeLimits = {
   bodyBytes: 20 * 1024 * 1024,
   shapefileBytes: 32 * 1024 * 1024,
   workers: 2,
+  // Enough to absorb a burst, few enough that a waiting request is still answered within seconds.
+  waiting: 8,
 };
 
 function intFrom(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -113,6 +117,7 @@ export function shapeLimitsFromEnv(env: NodeJS.ProcessEnv): ShapeLimits {
     bodyBytes: intFrom(env, 'SHAPE_MAX_BODY_BYTES', d.bodyBytes),
     shapefileBytes: intFrom(env, 'SHAPE_MAX_SHAPEFILE_BYTES', d.shapefileBytes),
     workers: intFrom(env, 'SHAPE_WORKERS', d.workers),
+    waiting: intFrom(env, 'SHAPE_MAX_WAITING', d.waiting),
   };
 }
 

@@ -1,8 +1,10 @@
 // A few worker threads build the shape archives, so that a big one never holds up the request loop:
 // parsing, checking, writing and compressing all happen in the worker. Workers start on first use and
-// stay until close(); requests beyond the pool's size wait their turn in order.
+// stay until close(); requests beyond the pool's size wait their turn in order, up to a bound past which
+// they are refused at once: each waiting body is held in memory, and a long queue would answer late.
 import { Worker } from 'node:worker_threads';
 import { ShapeRequestError } from './shape';
+import type { ShapeLimits } from './settings';
 import type { ShapeAnswer, ShapeJob } from './shape-worker';
 
 const ENTRY = new URL('./shape-worker.mjs', import.meta.url);
@@ -19,15 +21,29 @@ export class ShapePool {
   private readonly queue: Waiting[] = [];
   private closed = false;
 
-  constructor(
-    private readonly size: number,
-    /** Largest shapefile (.shp + .shx + .dbf) a request may produce; larger ones are refused with 413. */
-    private readonly maxBytes: number,
-  ) {}
+  private readonly size: number;
+  private readonly maxWaiting: number;
+  /** Largest shapefile (.shp + .shx + .dbf) a request may produce; larger ones are refused with 413. */
+  private readonly maxBytes: number;
+
+  constructor(limits: Pick<ShapeLimits, 'workers' | 'waiting' | 'shapefileBytes'>) {
+    this.size = limits.workers;
+    this.maxWaiting = limits.waiting;
+    this.maxBytes = limits.shapefileBytes;
+  }
 
   /** The zip built from the posted JSON bytes; rejects with ShapeRequestError for a refused body. */
   build(json: Uint8Array): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the shape-archive pool is closed'));
+    const allBusy = this.busy.size >= this.size;
+    if (allBusy && this.queue.length >= this.maxWaiting)
+      return Promise.reject(
+        new ShapeRequestError(
+          {},
+          503,
+          'Le serveur prépare déjà trop de fichiers shp : réessayez dans un instant.',
+        ),
+      );
     return new Promise((resolve, reject) => {
       this.queue.push({ json, resolve, reject });
       this.next();

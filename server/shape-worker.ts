@@ -10,7 +10,7 @@ export interface ShapeJob {
 
 export type ShapeAnswer =
   | { zip: Uint8Array }
-  | { refusal: { status: 413 | 422; message: string; errors: Record<string, string[]> } }
+  | { refusal: { status: ShapeRequestError['status']; message: string; errors: Record<string, string[]> } }
   | { failure: string };
 
 const port = parentPort!;

@@ -384,3 +384,27 @@ describe('the request loop while archives are built', () => {
     expect(order).toEqual(['health', 'archive']);
   });
 });
+
+describe('archives waiting for a worker', () => {
+  let one: TestServer;
+  let oneToken: string;
+  beforeAll(async () => {
+    one = await startTestServer({ shapeLimits: { workers: 1, waiting: 0 } });
+    oneToken = await login(one.apiUrl, AGENT);
+  });
+  afterAll(() => one.stop());
+
+  it('refuses with 503 beyond the waiting bound, then builds again once a worker is free', async () => {
+    const requests = () => one.logs.filter((l) => l.includes('shape archive requested')).length;
+    const big = archive(squareSurveys(10, 10_000), bearer(oneToken), one.url);
+    await until(() => requests() > 0);
+    const refused = await archive(squareSurveys(1, 10), bearer(oneToken), one.url);
+    expect(refused.status).toBe(503);
+    expect(refused.headers.get('retry-after')).toBe('5');
+    expect(((await refused.json()) as { message: string }).message).toBe(
+      'Le serveur prépare déjà trop de fichiers shp : réessayez dans un instant.',
+    );
+    expect((await big).status).toBe(200);
+    expect((await archive(squareSurveys(1, 10), bearer(oneToken), one.url)).status).toBe(200);
+  });
+});

@@ -19,11 +19,14 @@ export interface ShapeSurvey {
   polygons: Ring[];
 }
 
-/** A refusal of the request: 422 for a body that cannot be turned into a shapefile, 413 for one too big. */
+/**
+ * A refusal of the request: 422 for a body that cannot be turned into a shapefile, 413 for one too big,
+ * 503 when too many archives are already waiting.
+ */
 export class ShapeRequestError extends Error {
   constructor(
     readonly errors: Record<string, string[]>,
-    readonly status: 413 | 422 = 422,
+    readonly status: 413 | 422 | 503 = 422,
     message = 'Les données envoyées ne permettent pas de générer le fichier shp.',
   ) {
     super(message);

@@ -30,7 +30,13 @@ export function shapeRoutes(app: FastifyInstance, ctx: Context): void {
       try {
         zip = await ctx.shapePool.build(body);
       } catch (err) {
-        if (err instanceof ShapeRequestError) throw new HttpError(err.status, err.message, err.errors);
+        if (err instanceof ShapeRequestError)
+          throw new HttpError(
+            err.status,
+            err.message,
+            err.errors,
+            err.status === 503 ? { 'retry-after': '5' } : undefined,
+          );
         throw err;
       }
       return reply
