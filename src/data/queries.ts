@@ -9,7 +9,7 @@ import {
   isReferenceQuiz,
   type ReferenceGeometries,
 } from '../model/reference-geometries';
-import type { Response, Survey } from '../model/survey';
+import { Response, type Survey } from '../model/survey';
 import { log } from '../log';
 import type { Polygon, Polyline, Polypoint } from '../utils/helper/geometry';
 import { boundsOf, type GeoBounds } from '../utils/helper/tiles';
@@ -189,6 +189,22 @@ export async function withResponses(quizId: number, surveys: readonly Survey[]):
 /** The stored answers of each survey given, in its order, without attaching them to the surveys held. */
 export function answersOf(surveys: readonly Survey[]): Promise<StoredAnswer[][]> {
   return store.storedAnswers(surveys.map((s) => s.id));
+}
+
+/** A reader of `answersOf` as answers linked to their questions of the loaded questionnaire `graph`. An
+ *  answer whose question is gone is left out. */
+export function answeredQuestionsOf(graph: Quiz): (page: readonly Survey[]) => Promise<Response[][]> {
+  const questions = new Map(graph.sessions.flatMap((s) => s.questions).map((q) => [q.id, q]));
+  return async (page) =>
+    (await answersOf(page)).map((answers, i) =>
+      answers.flatMap(({ id, questionId, values }) => {
+        const question = questions.get(questionId);
+        if (!question) return [];
+        const response = new Response({ id, questionId, values, surveyId: page[i]!.id });
+        response.question = question;
+        return [response];
+      }),
+    );
 }
 
 /**

@@ -15,7 +15,7 @@ import {
   type FileEntry,
   type Folder,
 } from '../utils/file_utils';
-import { formatSurveysToShapeData, shapeRequestBody } from '../utils/shape_utils';
+import { shapeRequestBlob, type ResponseReader } from '../utils/shape_utils';
 import { saveShapeUriHolder } from '../data/queries';
 import { AuthError, HttpStatusError } from './errors';
 import { isObject } from '../model/json';
@@ -93,14 +93,16 @@ export function shapeArchiveUrl(): string {
   return `${base}${SHAPE_ARCHIVE_PATH}`;
 }
 
+/** `readResponses` gives a page of surveys their answers; by default, the ones they carry. */
 export async function generateShapeFile(
   surveys: readonly Survey[],
   onSaved: (path: string) => Promise<void>,
   now: Date = new Date(),
+  readResponses?: ResponseReader,
 ): Promise<FileEntry> {
   const folder = await getShapefilesDownloadDirectory();
   const path = await freeArchivePath(folder, now);
-  const body = shapeRequestBody(formatSurveysToShapeData(surveys));
+  const body = await shapeRequestBlob(surveys, readResponses);
   // Through the backend client: its token and time limits. The archive is written only once it has come
   // in whole, so a broken transfer leaves nothing behind.
   const response = await apiClient()
@@ -138,6 +140,7 @@ export async function getShapeFile(
   surveys: readonly Survey[],
   callbacks: ShapeFileCallbacks,
   now: Date = new Date(),
+  readResponses?: ResponseReader,
 ): Promise<FileEntry> {
   const holder: Quiz | Survey | undefined = quiz ?? (surveys.length === 1 ? surveys[0] : undefined);
   // The connection comes first, whatever the list: offline, the agent is told so in every case.
@@ -164,6 +167,7 @@ export async function getShapeFile(
         await saveShapeUriHolder(quiz ? { quiz } : { survey: holder as Survey });
       },
       now,
+      readResponses,
     );
     callbacks.onGenerated(archive);
     await callbacks.onOpen(archive);

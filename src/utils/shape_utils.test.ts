@@ -6,6 +6,7 @@ import { LatLng, Polygon } from './helper/geometry';
 import {
   formatSurveysToShapeData,
   shapeNumber,
+  shapeRequestBlob,
   shapeRequestBody,
   _formatSurveyToShapeData,
 } from './shape_utils';
@@ -147,5 +148,20 @@ describe('shape attributes', () => {
         '{"attributes":{"DATE-CRE":"1/1/1970 01:00:00"},"polygons":[]}]',
     );
     expect(JSON.parse(body)).toHaveLength(2);
+  });
+
+  it.each([0, 1, 1000, 2001])('builds the same body a page at a time, for %d surveys', async (count) => {
+    const surveys = Array.from({ length: count }, (_, i) => {
+      const made = survey([text(1, { holder: 'NOM' })]);
+      made.answer(1).values = [`nom ${i}`];
+      return made.survey;
+    });
+    const pages: number[] = [];
+    const blob = await shapeRequestBlob(surveys, (page) => {
+      pages.push(page.length);
+      return Promise.resolve(page.map((s) => s.responses));
+    });
+    expect(await blob.text()).toBe(shapeRequestBody(formatSurveysToShapeData(surveys)));
+    expect(pages.every((n) => n <= 1000)).toBe(true);
   });
 });

@@ -61,8 +61,11 @@ export function _buildSurveyAttributes(measures: Measures | null, survey: Survey
   return attributes;
 }
 
-export function _formatSurveyToShapeData(survey: Survey): ShapeData {
-  const responses = inStoredOrder(survey.responses);
+export function _formatSurveyToShapeData(
+  survey: Survey,
+  answers: readonly Response[] = survey.responses,
+): ShapeData {
+  const responses = inStoredOrder(answers);
   const entries = [
     ..._buildResponseAttributes(responses),
     ..._buildSurveyAttributes(_buildAreaInfo(responses), survey),
@@ -74,14 +77,39 @@ export function _formatSurveyToShapeData(survey: Survey): ShapeData {
 }
 
 export function formatSurveysToShapeData(surveys: readonly Survey[]): ShapeData[] {
-  return surveys.map(_formatSurveyToShapeData);
+  return surveys.map((s) => _formatSurveyToShapeData(s));
+}
+
+function shapeItem({ attributes, polygons }: ShapeData): string {
+  const members = attributes.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',');
+  return `{"attributes":{${members}},"polygons":${JSON.stringify(polygons)}}`;
 }
 
 /** The request body: a JSON array of {"attributes": {…}, "polygons": […]}, attribute keys in order. */
 export function shapeRequestBody(data: readonly ShapeData[]): string {
-  const items = data.map(({ attributes, polygons }) => {
-    const members = attributes.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',');
-    return `{"attributes":{${members}},"polygons":${JSON.stringify(polygons)}}`;
-  });
-  return `[${items.join(',')}]`;
+  return `[${data.map(shapeItem).join(',')}]`;
+}
+
+/** Reads the answers of a page of surveys, each linked to its question, in the order given. */
+export type ResponseReader = (surveys: readonly Survey[]) => Promise<readonly (readonly Response[])[]>;
+
+const ownResponses: ResponseReader = (page) => Promise.resolve(page.map((s) => s.responses));
+
+// A page's answers are read, turned into its part of the body and dropped before the next page is read:
+// only the body itself grows with the number of surveys, and a Blob's parts live outside the JS heap.
+const SURVEYS_PER_PAGE = 1000;
+
+/** The same body as `shapeRequestBody`, built a page of surveys at a time. */
+export async function shapeRequestBlob(
+  surveys: readonly Survey[],
+  readResponses: ResponseReader = ownResponses,
+): Promise<Blob> {
+  const parts: Blob[] = [];
+  for (let start = 0; start < surveys.length; start += SURVEYS_PER_PAGE) {
+    const page = surveys.slice(start, start + SURVEYS_PER_PAGE);
+    const answers = await readResponses(page);
+    const items = page.map((survey, i) => shapeItem(_formatSurveyToShapeData(survey, answers[i] ?? [])));
+    parts.push(new Blob([start === 0 ? '' : ',', items.join(',')]));
+  }
+  return new Blob(['[', ...parts, ']'], { type: 'application/json' });
 }

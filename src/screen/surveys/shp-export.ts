@@ -1,14 +1,13 @@
-// The "SHP" buttons' work once the administrator is confirmed: the surveys with every answer, the export
-// with its toasts, and the archive handed to the user.
+// The "SHP" buttons' work once the administrator is confirmed: the export with its toasts, its answers
+// read a page of surveys at a time, and the archive handed to the user.
 import { toast } from '../../kit/toast';
 import { log } from '../../log';
-import type { Quiz } from '../../model';
-import type { Survey } from '../../model';
+import type { Quiz, Survey } from '../../model';
 import { baseName, fileStore } from '../../platform/files';
 import { openWithDefaultApp } from '../../platform/open-file';
 import { RequestFactory } from '../../repository/request';
 import { errorText, SHAPE_ARCHIVE_MIME } from '../../repository/shape-file';
-import { withResponses } from '../../data/queries';
+import { answeredQuestionsOf } from '../../data/queries';
 import type { FileEntry } from '../../utils/file_utils';
 
 export const NO_INTERNET_MESSAGE =
@@ -23,42 +22,29 @@ async function openArchive(archive: FileEntry): Promise<void> {
   log.debug(`shapefile ${archive.path}: ${how}`);
 }
 
-/** The surveys as stored, each answer linked to its question of the loaded questionnaire. */
-async function loadForExport(graph: Quiz, surveys: readonly Survey[]): Promise<Survey[]> {
-  const questions = new Map(graph.sessions.flatMap((s) => s.questions).map((q) => [q.id, q]));
-  const loaded = await withResponses(graph.id, surveys);
-  for (const survey of loaded)
-    for (const response of survey.responses) response.question = questions.get(response.questionId) ?? null;
-  // An answer whose question is gone has nothing to say about the plot.
-  for (const survey of loaded) survey.responses = survey.responses.filter((r) => r.question !== null);
-  return loaded;
-}
-
 /**
  * Exports the surveys of the loaded questionnaire `graph`: the path of the archive is kept on `quiz`
  * when given, else on the single survey. Every outcome is told by a toast or by the archive itself.
  */
 export async function exportToShp(graph: Quiz, surveys: readonly Survey[], quiz: Quiz | null): Promise<void> {
-  let loaded: Survey[];
   try {
-    loaded = await loadForExport(graph, surveys);
-  } catch (e) {
-    log.error('surveys for the shapefile export could not be read', e);
-    toast.error('Erreur', errorText(e), 5000);
-    return;
-  }
-  try {
-    await RequestFactory.getShapeFile(quiz, loaded, {
-      onGenerated: (archive) =>
-        toast.success('Succes', `Le fichier est bien généré dans le repertoir: \n${archive.path}`, 5000),
-      onError: (error, stackTrace) => {
-        log.error('shapefile export failed', error, stackTrace);
-        if (typeof error === 'string' && error === '') return;
-        toast.error('Erreur', errorText(error), 5000);
+    await RequestFactory.getShapeFile(
+      quiz,
+      surveys,
+      {
+        onGenerated: (archive) =>
+          toast.success('Succes', `Le fichier est bien généré dans le repertoir: \n${archive.path}`, 5000),
+        onError: (error, stackTrace) => {
+          log.error('shapefile export failed', error, stackTrace);
+          if (typeof error === 'string' && error === '') return;
+          toast.error('Erreur', errorText(error), 5000);
+        },
+        onOpen: openArchive,
+        onNoInternet: () => toast.error('Erreur', NO_INTERNET_MESSAGE, 5000),
       },
-      onOpen: openArchive,
-      onNoInternet: () => toast.error('Erreur', NO_INTERNET_MESSAGE, 5000),
-    });
+      new Date(),
+      answeredQuestionsOf(graph),
+    );
   } catch (e) {
     // Already told through the callbacks.
     log.debug('shapefile export ended without an archive', e);
