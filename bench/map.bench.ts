@@ -9,9 +9,10 @@
 // The finger is raw touch events sent through the DevTools protocol at a 60 Hz touchscreen's pace, as
 // the browser passes a real one to the page. Playwright's mouse drag would run two scripts of its own
 // in the page at every step (its drag-and-drop interception), about 3 ms a frame at 4x that no agent's
-// finger costs. The trace records only the task and frame events the figure reads: the timeline's
-// per-call instrumentation slows the page it measures. Long animation frames (the page's own
-// PerformanceObserver) are counted beside, as a check on the trace's reading.
+// finger costs. The trace records only the task and frame events the figure reads, so that it adds
+// as little as it can to the work it measures (the timeline's events of every call and style pass
+// are left out). Long animation frames (the page's own PerformanceObserver) are counted beside, as a
+// check on the trace's reading.
 //
 // Serves the built application (run `npm run build` first) with the reference backend on 127.0.0.1,
 // BENCH_MAP_PORT (default 18440) and the next port, stopped at the end. BENCH_MAP_TRACES=dir keeps the

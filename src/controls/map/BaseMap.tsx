@@ -50,6 +50,9 @@ function BaseTiles() {
       tileSize: 256,
       maxNativeZoom: MAX_NATIVE_ZOOM,
       maxZoom: MAX_ZOOM,
+      // A zoom animation scales the tiles shown and reads the new level's once it lands: a zoom out
+      // crosses to the next tile level at its first frame, which read a screenful of tiles mid-move.
+      updateWhenZooming: false,
     });
     layer.addTo(map);
     return () => {
