@@ -60,9 +60,11 @@ export function shapeSurface(element: HTMLCanvasElement = document.createElement
 }
 
 /**
- * For text: drawn on a canvas inside the shown one. As fallback content it is never rendered, yet it
- * takes the page's text settings where it stands: an offscreen or detached canvas draws glyphs a little
- * apart. Its pictures are taken apart from the drawing and shown when ready, a frame or so later.
+ * For text: drawn on canvases inside the shown one. As fallback content they are never rendered, yet
+ * they take the page's text settings where they stand: an offscreen or detached canvas draws glyphs a
+ * little apart. Pictures are taken from the drawing and shown when ready, a frame or so later. Two
+ * drawings take turns, as drawing over the one whose picture is on screen would first copy it whole;
+ * so each turn draws everything (the canvas holds what was drawn two turns before).
  */
 export interface TextSurface extends BitmapSurface<CanvasRenderingContext2D> {
   /** Shows what is drawn; `show` runs just before, to place the element for the new picture. */
@@ -71,28 +73,39 @@ export interface TextSurface extends BitmapSurface<CanvasRenderingContext2D> {
   cancel(): void;
 }
 
+function twoDimensional(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2D canvas');
+  return context;
+}
+
 export function textSurface(element: HTMLCanvasElement): TextSurface {
   const shown = pictures ? element.getContext('bitmaprenderer') : null;
-  const drawing = shown ? document.createElement('canvas') : element;
-  if (shown) element.append(drawing);
-  const context = drawing.getContext('2d');
-  if (!context) throw new Error('no 2D canvas');
+  const drawings = shown ? [document.createElement('canvas'), document.createElement('canvas')] : [element];
+  if (shown) element.append(...drawings);
+  const contexts = drawings.map(twoDimensional);
+  let turn = 0;
   let latest = 0;
   return {
     element,
-    context,
+    get context() {
+      return contexts[turn]!;
+    },
     resize(width, height) {
+      const drawing = drawings[turn]!;
       if (drawing.width === width && drawing.height === height) return;
       drawing.width = width;
       drawing.height = height;
     },
     present(show) {
-      const turn = ++latest;
+      const mine = ++latest;
       if (!shown) return show();
+      const drawing = drawings[turn]!;
       if (drawing.width === 0 || drawing.height === 0) return;
+      turn = (turn + 1) % drawings.length;
       const { width, height } = drawing;
       void createImageBitmap(drawing).then((picture) => {
-        if (turn !== latest) return picture.close();
+        if (mine !== latest) return picture.close();
         show();
         if (element.width !== width || element.height !== height) {
           element.width = width;
