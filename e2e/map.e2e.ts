@@ -74,6 +74,41 @@ test.describe('base map', () => {
   });
 });
 
+/** Device pixels a map canvas shows that are not transparent (its picture, read back). */
+function paintedPixels(page: Page, selector: string): Promise<number> {
+  return page.evaluate((selector) => {
+    const shown = document.querySelector<HTMLCanvasElement>(selector);
+    if (!shown || shown.width === 0 || shown.height === 0) return 0;
+    const copy = new OffscreenCanvas(shown.width, shown.height).getContext('2d')!;
+    copy.drawImage(shown, 0, 0);
+    const data = copy.getImageData(0, 0, shown.width, shown.height).data;
+    let n = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) n++;
+    return n;
+  }, selector);
+}
+
+test('reference plots and their labels are drawn, and drawn again after a pan and a zoom', async ({
+  page,
+}) => {
+  const shapes = '.leaflet-overlay-pane canvas.leaflet-zoom-animated';
+  const labels = 'canvas.map-label-layer';
+  await page.goto(`${E2E.surveyUrl}/map-demo.html#30`);
+  await page.waitForFunction(() => !!window.demoMap && !!window.demoZoomBy);
+  await expect.poll(() => paintedPixels(page, shapes)).toBeGreaterThan(10_000);
+  await expect.poll(() => paintedPixels(page, labels)).toBeGreaterThan(1_000);
+  // Panned off the plots, the canvases are drawn again: the plots' side of the view only.
+  const before = await paintedPixels(page, shapes);
+  await page.evaluate(() => window.demoMap!.panBy([300, 0], { animate: false }));
+  await expect.poll(() => paintedPixels(page, shapes)).toBeLessThan(before);
+  await page.evaluate(() => window.demoMap!.panBy([-300, 0], { animate: false }));
+  await expect.poll(() => paintedPixels(page, shapes)).toBe(before);
+  await page.evaluate(() => window.demoZoomBy!(-0.5));
+  await expect.poll(() => paintedPixels(page, shapes)).not.toBe(before);
+  await expect(page.locator(labels)).toBeVisible();
+  await expect.poll(() => paintedPixels(page, labels)).toBeGreaterThan(1_000);
+});
+
 async function seriousViolations(page: Page) {
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations

@@ -10,6 +10,7 @@ import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { MapContainer, useMap } from 'react-leaflet';
 import { appSettings } from '../../config/settings';
 import type { LatLng } from '../../utils/helper/geometry';
+import { installBitmapCanvas } from './bitmap-canvas';
 import { CachedTileLayer } from './CachedTileLayer';
 import { toLeaflet } from './camera';
 import { FIT_MAX_ZOOM, FIT_PADDING, rememberView } from './opening-view';
@@ -17,6 +18,7 @@ import { FIT_MAX_ZOOM, FIT_PADDING, rememberView } from './opening-view';
 // Under a bundler the default marker icon's address cannot be guessed from the stylesheet.
 delete (L.Icon.Default.prototype as { _getIconUrl?: unknown })._getIconUrl;
 L.Icon.Default.mergeOptions({ iconUrl: markerIcon, iconRetinaUrl: markerIcon2x, shadowUrl: markerShadow });
+installBitmapCanvas();
 
 /** Highest zoom the tile server draws; beyond it tiles are enlarged. */
 export const MAX_NATIVE_ZOOM = 19;
@@ -48,6 +50,9 @@ function BaseTiles() {
       tileSize: 256,
       maxNativeZoom: MAX_NATIVE_ZOOM,
       maxZoom: MAX_ZOOM,
+      // A zoom animation scales the tiles shown and reads the new level's once it lands: a zoom out
+      // crosses to the next tile level at its first frame, which read a screenful of tiles mid-move.
+      updateWhenZooming: false,
     });
     layer.addTo(map);
     return () => {

@@ -4,6 +4,7 @@
 // spare) and come back, redrawn, in the frame after it ends: the frame where the zoom lands already
 // projects and draws every shape and fetches the new tiles.
 import L from 'leaflet';
+import { textSurface, type TextSurface } from './bitmap-canvas';
 
 export interface MapLabel {
   at: L.LatLng;
@@ -15,7 +16,7 @@ const PADDING = 0.1;
 const FONT = '600 12px Roboto, Arial, sans-serif';
 
 export class LabelLayer extends L.Layer {
-  private canvas: HTMLCanvasElement | null = null;
+  private surface: TextSurface | null = null;
   private frame = 0;
 
   constructor(
@@ -26,9 +27,10 @@ export class LabelLayer extends L.Layer {
   }
 
   override onAdd(map: L.Map): this {
-    this.canvas = L.DomUtil.create('canvas', 'map-label-layer', map.getPane(this.paneName));
-    this.canvas.setAttribute('aria-hidden', 'true');
-    this.canvas.style.pointerEvents = 'none';
+    const canvas = L.DomUtil.create('canvas', 'map-label-layer', map.getPane(this.paneName));
+    canvas.setAttribute('aria-hidden', 'true');
+    canvas.style.pointerEvents = 'none';
+    this.surface = textSurface(canvas);
     // Every move, zoom or reset of the view ends with a moveend.
     map.on('moveend resize', this.redrawSoon);
     map.on('zoomanim zoom viewprereset', this.hide);
@@ -40,8 +42,8 @@ export class LabelLayer extends L.Layer {
     map.off('moveend resize', this.redrawSoon);
     map.off('zoomanim zoom viewprereset', this.hide);
     cancelAnimationFrame(this.frame);
-    this.canvas?.remove();
-    this.canvas = null;
+    this.surface?.element.remove();
+    this.surface = null;
     return this;
   }
 
@@ -52,8 +54,9 @@ export class LabelLayer extends L.Layer {
 
   private readonly redraw = (): void => {
     const map = this._map as L.Map | undefined;
-    const canvas = this.canvas;
-    if (!map || !canvas) return;
+    const surface = this.surface;
+    if (!map || !surface) return;
+    const canvas = surface.element;
     const size = map.getSize();
     const pad = size.multiplyBy(PADDING).round();
     const full = size.add(pad.multiplyBy(2));
@@ -61,16 +64,9 @@ export class LabelLayer extends L.Layer {
     const ratio = window.devicePixelRatio || 1;
     const width = Math.round(full.x * ratio);
     const height = Math.round(full.y * ratio);
-    if (canvas.width !== width || canvas.height !== height) {
-      canvas.width = width;
-      canvas.height = height;
-      canvas.style.width = `${full.x}px`;
-      canvas.style.height = `${full.y}px`;
-    }
-    L.DomUtil.setPosition(canvas, topLeft);
-    canvas.style.visibility = '';
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
+    if (width === 0 || height === 0) return;
+    surface.resize(width, height);
+    const ctx = surface.context;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, width, height);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
@@ -87,11 +83,18 @@ export class LabelLayer extends L.Layer {
       ctx.strokeText(label.text, p.x, p.y);
       ctx.fillText(label.text, p.x, p.y);
     }
+    surface.present(() => {
+      canvas.style.width = `${full.x}px`;
+      canvas.style.height = `${full.y}px`;
+      L.DomUtil.setPosition(canvas, topLeft);
+      canvas.style.visibility = '';
+    });
   };
 
   // Until the next redraw the canvas stands where the old zoom put it.
   private readonly hide = (): void => {
     cancelAnimationFrame(this.frame);
-    if (this.canvas) this.canvas.style.visibility = 'hidden';
+    this.surface?.cancel();
+    if (this.surface) this.surface.element.style.visibility = 'hidden';
   };
 }
