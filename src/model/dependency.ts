@@ -219,7 +219,8 @@ export function createFindResponse(pages: readonly (readonly Response[])[]): Fin
 export interface ResponseView {
   response: Response;
   visible: boolean;
-  /** The text through `resolveQuestion` (texts, choices, information, location, area, file...). */
+  /** The text through `resolveQuestion` (texts, choices, information, location, area, file...); none
+   *  for a hidden question, whose frame is empty. */
   label: string;
   /** The frame's information text with placeholders replaced ("" when none). */
   info: string;
@@ -232,7 +233,9 @@ export interface ResponseView {
 function viewIn(response: Response, pass: Pass): ResponseView {
   const q = questionOf(response);
   const visible = isVisibleIn(q, pass);
-  if (!visible) return { response, visible, label: '', info: '', boolLabel: null, availableChoices: null };
+  // A hidden (calculated) question's frame is an empty box: its value is worked out where it is quoted.
+  if (!visible || q.questionType === QuestionType.hidden)
+    return { response, visible, label: '', info: '', boolLabel: null, availableChoices: null };
   return {
     response,
     visible,
@@ -263,7 +266,8 @@ function newPass(find: FindResponse): Pass {
 /**
  * Everything the screen shows after a change, in one pass over the survey: visibility of every question,
  * every label, information text and yes/no label resolved, and the offered choices. Calculated values and
- * display texts are computed once per pass. Hidden questions get no texts (their frame is empty).
+ * display texts are computed once per pass. Questions not visible, and those of question type hidden, get
+ * no texts (their frame is empty).
  */
 export function computeView(
   pages: readonly (readonly Response[])[],
@@ -371,7 +375,7 @@ function readsOf(response: Response, find: FindResponse, what: 'view' | 'rules' 
     if (source?.questionType === QuestionType.hidden) formula(source);
   }
   restrictionSources(q.choices);
-  if (what === 'rules') return reads;
+  if (what === 'rules' || q.questionType === QuestionType.hidden) return reads;
   if (q.questionType !== QuestionType.bool && q.questionType !== QuestionType.temporal) formula(q);
   for (const m of q.info.matchAll(PLACEHOLDER)) displayed(m[1]!);
   for (const m of q.label.matchAll(REF_PLACEHOLDER)) displayed(m[1]!);

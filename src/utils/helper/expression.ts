@@ -189,6 +189,7 @@ export class Formula {
     parts.push(template.slice(last));
     this.parts = parts;
     this.keys = keys;
+    this.holdsSlot = template.includes(SLOT);
     // Two placeholders side by side, or one against a digit or a name, would merge into one token.
     this.bindable = keys.map((_, i) => {
       const before = parts[i]!;
@@ -243,8 +244,7 @@ export class Formula {
   }
 
   private evaluateAnew(values: readonly string[]): ExpressionResult {
-    // The stand-in character is never valid in a formula: a text holding it takes the plain way.
-    if (this.keys.length === 0 || this.template.includes(SLOT) || values.some((v) => v.includes(SLOT)))
+    if (this.keys.length === 0 || this.holdsSlot || values.some((v) => v.includes(SLOT)))
       return evaluateExpression(this.fill(values));
     let length = this.parts[0]!.length;
     const bind = values.map((value, i) => {
@@ -257,7 +257,7 @@ export class Formula {
     const names: string[] = [];
     values.forEach((value, i) => {
       if (!bind[i]) return;
-      const name = `v${names.length}`;
+      const name = (VARIABLES[names.length] ??= `v${names.length}`);
       names.push(name);
       bound[name] = Number(value);
     });
@@ -283,7 +283,11 @@ export class Formula {
   }
 
   private everyBound: Expression | ExpressionError | undefined;
+  /** The stand-in character is never valid in a formula: a text holding it takes the plain way. */
+  private readonly holdsSlot: boolean;
 }
+
+const VARIABLES: string[] = [];
 
 const formulas = new Map<string, Formula>();
 const shapes = new Map<string, Expression | ExpressionError>();
