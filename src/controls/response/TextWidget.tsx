@@ -197,7 +197,8 @@ const TextFieldPart = memo(function TextFieldPart({ response, labelId, edits, pr
         {keyboard.multiline ? (
           <textarea {...field} rows={3} />
         ) : (
-          <input {...field} type={keyboard.inputMode === 'tel' ? 'tel' : 'text'} />
+          // No type for a text input (its default): React writes the type again after every keystroke.
+          <input {...field} type={keyboard.inputMode === 'tel' ? 'tel' : undefined} />
         )}
         {adornment && <div className="text-field-adornment">{adornment}</div>}
         <fieldset aria-hidden="true" className="text-field-outline" />
