@@ -20,6 +20,8 @@ const REF_PLACEHOLDER = /\{REF-([0-9]+)\}/g;
 interface Pass {
   find: FindResponse;
   calculated?: Map<number, string>;
+  /** Calculated questions' verdicts as dependency conditions. */
+  conditions?: Map<number, boolean>;
   displayed?: Map<Response, string>;
   valid?: Map<Response, boolean>;
   forget?: (modified: Response) => void;
@@ -52,8 +54,8 @@ function calculatedText(question: Question, pass: Pass, resolving: Resolving): s
     return '';
   }
   const cutsBefore = resolving.cuts;
-  const formula = formulaOf(question, pass, resolving);
-  const result = formula.outcome();
+  const formula = formulaOf(question);
+  const result = formula.outcome(valuesOf(question, formula, pass, resolving));
   let value = '';
   if (typeof result === 'number') value = formatReal(result);
   // Only a result free of any cycle may be reused: inside a cycle it depends on where the walk began.
@@ -67,17 +69,6 @@ class Resolving {
   cuts = 0;
 }
 
-/** Runs `work` with the question counted as being resolved (the outermost call opens and closes it). */
-function resolvingIn<T>(question: Question, resolving: Resolving, work: () => T): T {
-  const opened = !resolving.open.has(question.remoteId);
-  resolving.open.add(question.remoteId);
-  try {
-    return work();
-  } finally {
-    if (opened) resolving.open.delete(question.remoteId);
-  }
-}
-
 /** What stands for "{n}": the display text of question n's answer, or its value when it is calculated. */
 function placeholderText(n: string, pass: Pass, resolving: Resolving): string {
   const answer = pass.find(n);
@@ -87,19 +78,32 @@ function placeholderText(n: string, pass: Pass, resolving: Resolving): string {
   return display(answer, pass);
 }
 
-/** The question's text as a formula and the texts of its placeholders. */
-function formulaOf(question: Question, pass: Pass, resolving: Resolving = new Resolving()) {
-  const text = question.data ?? question.label;
-  const formula = Formula.of(text);
-  const values =
-    formula.keys.length === 0
-      ? []
-      : resolvingIn(question, resolving, () => formula.keys.map((n) => placeholderText(n, pass, resolving)));
-  return { outcome: () => formula.outcome(values), text: () => formula.fill(values) };
+/** The question's text as a formula. */
+const formulaOf = (question: Question) => Formula.of(question.data ?? question.label);
+
+const NO_VALUES: readonly string[] = [];
+
+/** The texts of the formula's placeholders, resolved with the question counted as being resolved (the
+ *  outermost call opens and closes it). */
+function valuesOf(
+  question: Question,
+  formula: Formula,
+  pass: Pass,
+  resolving: Resolving = new Resolving(),
+): readonly string[] {
+  if (formula.keys.length === 0) return NO_VALUES;
+  const opened = !resolving.open.has(question.remoteId);
+  resolving.open.add(question.remoteId);
+  try {
+    return formula.keys.map((n) => placeholderText(n, pass, resolving));
+  } finally {
+    if (opened) resolving.open.delete(question.remoteId);
+  }
 }
 
 function resolveText(question: Question, pass: Pass): string {
-  return formulaOf(question, pass).text();
+  const formula = formulaOf(question);
+  return formula.keys.length === 0 ? formula.template : formula.fill(valuesOf(question, formula, pass));
 }
 
 /**
@@ -145,13 +149,20 @@ function isVisibleIn(question: Question, pass: Pass): boolean {
   if (!source || !source.question) return false;
   buildResponse(source);
   const sourceQuestion = source.question;
-  if (sourceQuestion.questionType === QuestionType.hidden) {
-    const formula = formulaOf(sourceQuestion, pass);
-    const result = formula.outcome();
-    return result === true;
-  }
+  if (sourceQuestion.questionType === QuestionType.hidden) return conditionOf(sourceQuestion, pass);
   if (!isValidIn(source, pass)) return false;
   return dependency.values.some((v) => source.values.includes(v));
+}
+
+/** A calculated question as a condition: yes only on a true comparison. Kept like its value. */
+function conditionOf(question: Question, pass: Pass): boolean {
+  const cached = pass.conditions?.get(question.remoteId);
+  if (cached !== undefined) return cached;
+  const resolving = new Resolving();
+  const formula = formulaOf(question);
+  const holds = formula.outcome(valuesOf(question, formula, pass, resolving)) === true;
+  if (resolving.cuts === 0) pass.conditions?.set(question.remoteId, holds);
+  return holds;
 }
 
 function isValidIn(answer: Response, pass: Pass): boolean {
@@ -254,9 +265,16 @@ function viewIn(response: Response, pass: Pass): ResponseView {
 }
 
 function newPass(find: FindResponse): Pass {
-  const pass: Pass = { find, calculated: new Map(), displayed: new Map(), valid: new Map() };
+  const pass: Pass = {
+    find,
+    calculated: new Map(),
+    conditions: new Map(),
+    displayed: new Map(),
+    valid: new Map(),
+  };
   pass.forget = () => {
     pass.calculated!.clear();
+    pass.conditions!.clear();
     pass.displayed!.clear();
     pass.valid!.clear();
   };
@@ -455,7 +473,10 @@ export class SurveyViews {
       pass.displayed!.delete(modified);
       pass.valid!.delete(modified);
       for (const r of this.displayReaders.get(modified) ?? []) pass.displayed!.delete(r);
-      for (const id of this.valueReaders.get(modified) ?? []) pass.calculated!.delete(id);
+      for (const id of this.valueReaders.get(modified) ?? []) {
+        pass.calculated!.delete(id);
+        pass.conditions!.delete(id);
+      }
     };
     this.pass = pass;
     this.shown = viewsIn(pages, pass);
