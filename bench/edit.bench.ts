@@ -354,6 +354,8 @@ async function main() {
         await page.getByRole('button', { name: 'Retour' }).click();
         await page.getByRole('button', { name: 'Non' }).click();
         await page.waitForURL(/\/surveys\/\d+$/);
+        // The screen left may still be on its way out: the next opening must not find its frames.
+        await page.waitForFunction('!document.querySelector("[data-page]")');
       }
     }
     const keys = await keystrokes(page, firstText.index, KEYSTROKES);
