@@ -11,8 +11,8 @@
 // than Event Timing's 8 ms steps, the main-thread work per key from the DevTools page metrics (script,
 // style, layout, all tasks; driver included, as on the two floors), the DOM mutation records per key,
 // and React's commits and components rendered per key (counted through React's developer-tools hook).
-// BENCH_CPU_PROFILE=<file> writes the page's CPU profile of the typing (read it with a build made
-// with `--minify false` to see names).
+// BENCH_CPU_PROFILE=<file> writes the page's CPU profile of the typing (names show with a build made by
+// `APP_FLAVOUR=survey npx vite build --minify false`).
 // Targets: Event Timing p95 <= 1.5x the bare input's and <= 50 ms, and <= 1.3x the same page without its
 // scripts; engine p95 <= 4 ms.
 //
