@@ -431,10 +431,7 @@ export class SurveyViews {
   private readonly due: boolean[];
   private readonly pass: Pass;
 
-  constructor(
-    pages: readonly (readonly Response[])[],
-    private readonly find: FindResponse,
-  ) {
+  constructor(pages: readonly (readonly Response[])[], find: FindResponse) {
     this.answers = pages.flat();
     this.positions = pages.flatMap((page, p) => page.map((_, i): [number, number] => [p, i]));
     this.due = this.answers.map(() => true);
