@@ -7,7 +7,12 @@
 // input (what the browser and the driver cost on this machine alone) and on a copy of the page as it
 // stands without its scripts (what the browser costs for a page of that size: no engine, no React).
 // Beside them, the engine's share of each keystroke: the editing screen's change processing timed
-// inside the page through its benchmark probe (`__engineProbe`), at the same 4x slowdown.
+// inside the page through its benchmark probe (`__engineProbe`), at the same 4x slowdown; and, finer
+// than Event Timing's 8 ms steps, the main-thread work per key from the DevTools page metrics (script,
+// style, layout, all tasks; driver included, as on the two floors), the DOM mutation records per key,
+// and React's commits and components rendered per key (counted through React's developer-tools hook).
+// BENCH_CPU_PROFILE=<file> writes the page's CPU profile of the typing (names show with a build made by
+// `APP_FLAVOUR=survey npx vite build --minify false`).
 // Targets: Event Timing p95 <= 1.5x the bare input's and <= 50 ms, and <= 1.3x the same page without its
 // scripts; engine p95 <= 4 ms.
 //
@@ -114,6 +119,61 @@ const WATCH_KEYS = `(target) => {
   }, { capture: true });
 }`;
 
+/** Main-thread work per keystroke, from the DevTools protocol's page metrics (cumulative durations),
+ *  and how many DOM mutation records the page's scripts make per keystroke. */
+interface KeyWork {
+  script: number;
+  style: number;
+  layout: number;
+  task: number;
+  mutations: number;
+}
+
+// React's own hook for developer tools, installed before the application loads: after each commit it
+// walks the parts of the tree that rendered (a subtree whose children are those of its previous version
+// was skipped) and counts the components that ran. Off until typing starts.
+const RENDER_COUNTER = `(() => {
+  const counts = { on: false, commits: 0, components: 0, names: new Map() };
+  const PERFORMED_WORK = 1;
+  const nameOf = (f) => {
+    const t = f.type;
+    return (t && (t.displayName || t.name || (t.render && (t.render.displayName || t.render.name)))) || '?';
+  };
+  const visit = (next, prev) => {
+    // Function, class, forwardRef and simple memo components.
+    if ((next.tag === 0 || next.tag === 1 || next.tag === 11 || next.tag === 15) &&
+        (prev === null || (next.flags & PERFORMED_WORK) !== 0)) {
+      counts.components++;
+      const n = nameOf(next);
+      counts.names.set(n, (counts.names.get(n) || 0) + 1);
+    }
+    if (prev !== null && next.child === prev.child) return;
+    for (let c = next.child; c !== null; c = c.sibling) visit(c, c.alternate);
+  };
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => 1,
+    onScheduleFiberRoot() {},
+    onCommitFiberRoot(id, root) {
+      if (!counts.on) return;
+      counts.commits++;
+      visit(root.current, root.current.alternate);
+    },
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    checkDCE() {},
+  };
+  window.__renders = counts;
+})()`;
+
+/** React's work per keystroke: commits and components rendered, and the most rendered names. */
+interface Renders {
+  commits: number;
+  components: number;
+  top: [name: string, perKey: number][];
+}
+
 interface KeyTimes {
   /** keydown to the end of the next frame, by requestAnimationFrame and a message. */
   frame: number[];
@@ -121,13 +181,43 @@ interface KeyTimes {
   inp: number[];
   /** The engine's time per change, where the page has the probe. */
   engine: number[];
+  work: KeyWork;
+  renders: Renders | null;
 }
 
 async function typeKeys(page: Page, count: number, key: (i: number) => string): Promise<KeyTimes> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const metrics = async () => {
+    const { metrics: list } = await cdp.send('Performance.getMetrics');
+    return new Map(list.map((m) => [m.name, m.value]));
+  };
+  await page.evaluate(`window.__mutations = 0;
+    new MutationObserver((records) => (window.__mutations += records.length))
+      .observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true })`);
+  const before = await metrics();
+  await page.evaluate('window.__renders && (window.__renders.on = true)');
   for (let i = 0; i < count; i++) {
     await page.keyboard.press(key(i));
     await page.evaluate(`window.__measured(${i + 1})`);
   }
+  const after = await metrics();
+  const renders = await page.evaluate<Renders | null>(`(() => {
+    const r = window.__renders;
+    if (!r) return null;
+    r.on = false;
+    const top = [...r.names].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([n, c]) => [n, c / ${count}]);
+    return { commits: r.commits / ${count}, components: r.components / ${count}, top };
+  })()`);
+  const perKey = (name: string) => ((after.get(name) ?? 0) - (before.get(name) ?? 0)) * (1000 / count);
+  const work: KeyWork = {
+    script: perKey('ScriptDuration'),
+    style: perKey('RecalcStyleDuration'),
+    layout: perKey('LayoutDuration'),
+    task: perKey('TaskDuration'),
+    mutations: (await page.evaluate<number>('window.__mutations')) / count,
+  };
+  await cdp.detach();
   // Event Timing entries arrive after their paint.
   await page.waitForTimeout(500);
   const frame = await page.evaluate<number[]>('window.__lat');
@@ -138,6 +228,8 @@ async function typeKeys(page: Page, count: number, key: (i: number) => string): 
     frame: frame.sort((a, b) => a - b),
     inp: inp.sort((a, b) => a - b),
     engine: engine.sort((a, b) => a - b),
+    work,
+    renders,
   };
 }
 
@@ -158,13 +250,23 @@ const CYCLE = [
   'Backspace',
 ];
 
-/** Types into the field and measures each key from its event to the next painted frame. */
+/** Types into the field and measures each key from its event to the next painted frame. With
+ *  BENCH_CPU_PROFILE, the page's CPU profile of the typing is written to that file. */
 async function keystrokes(page: Page, remoteId: number, count: number): Promise<KeyTimes> {
   const input = page.locator(`[data-question="${remoteId}"] input`);
   await input.click();
   await page.evaluate(`(${WATCH_KEYS})(document)`);
   await page.evaluate(`window.__engine = []; window.__engineProbe = (ms) => window.__engine.push(ms)`);
-  return typeKeys(page, count, (i) => CYCLE[i % CYCLE.length]!);
+  const profileTo = process.env.BENCH_CPU_PROFILE;
+  if (!profileTo) return typeKeys(page, count, (i) => CYCLE[i % CYCLE.length]!);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  const times = await typeKeys(page, count, (i) => CYCLE[i % CYCLE.length]!);
+  writeFileSync(profileTo, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+  await cdp.detach();
+  return times;
 }
 
 /** The page as it stands, copied without its scripts: the same elements, styles and focused field. */
@@ -198,6 +300,14 @@ function figures(t: number[]): string {
   return `median ${quantile(t, 0.5).toFixed(1)} ms, p95 ${quantile(t, 0.95).toFixed(1)} ms`;
 }
 
+function workFigures(w: KeyWork): string {
+  const ms = (x: number) => `${x.toFixed(2)} ms`;
+  return (
+    `script ${ms(w.script)}, style ${ms(w.style)}, layout ${ms(w.layout)}, all tasks ${ms(w.task)}; ` +
+    `${w.mutations.toFixed(1)} DOM mutation records`
+  );
+}
+
 function figures3(t: number[]): string {
   return `median ${quantile(t, 0.5).toFixed(2)} ms, p95 ${quantile(t, 0.95).toFixed(2)} ms`;
 }
@@ -228,6 +338,7 @@ async function main() {
       locale: 'fr-FR',
       timezoneId: 'Europe/Paris',
     });
+    await context.addInitScript(RENDER_COUNTER);
     const page = await context.newPage();
     await login(page, server.url);
     await page.getByText(doc.name, { exact: true }).first().click();
@@ -243,6 +354,8 @@ async function main() {
         await page.getByRole('button', { name: 'Retour' }).click();
         await page.getByRole('button', { name: 'Non' }).click();
         await page.waitForURL(/\/surveys\/\d+$/);
+        // The screen left may still be on its way out: the next opening must not find its frames.
+        await page.waitForFunction('!document.querySelector("[data-page]")');
       }
     }
     const keys = await keystrokes(page, firstText.index, KEYSTROKES);
@@ -266,12 +379,21 @@ async function main() {
     console.log(`    Event Timing (interaction to next paint)  ${figures(keys.inp)}`);
     console.log(`    frame after the key (rAF + message)       ${figures(keys.frame)}`);
     console.log(`    engine change processing (${keys.engine.length} changes)  ${figures3(keys.engine)}`);
+    console.log(`    main thread per key (page metrics)        ${workFigures(keys.work)}`);
+    const r = keys.renders;
+    if (r)
+      console.log(
+        `    React per key                             ${r.commits.toFixed(1)} commits, ${r.components.toFixed(1)} components rendered ` +
+          `(${r.top.map(([n, c]) => `${n} ${c.toFixed(1)}`).join(', ')})`,
+      );
     console.log(`  the same page copied without its scripts (${elements} elements), the same keys:`);
     console.log(`    Event Timing                              ${figures(still.inp)}`);
     console.log(`    frame after the key                       ${figures(still.frame)}`);
+    console.log(`    main thread per key (page metrics)        ${workFigures(still.work)}`);
     console.log(`  floor, a bare input on an empty page:`);
     console.log(`    Event Timing                              ${figures(base.inp)}`);
     console.log(`    frame after the key                       ${figures(base.frame)}`);
+    console.log(`    main thread per key (page metrics)        ${workFigures(base.work)}`);
     report({
       name: 'keystroke p95 (Event Timing)',
       value: p95,

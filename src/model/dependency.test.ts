@@ -12,6 +12,7 @@ import {
   type ResponseView,
 } from './dependency';
 import { buildResponse, isChoiceAvailable, type FindResponse } from './answer';
+import { NumberConstraint } from './constraint';
 import type { Question } from './question';
 import type { Response } from './survey';
 import { bool, calc, dependsOn, ofType, select, sessionSelect, survey, text } from './fixture.test-support';
@@ -277,7 +278,14 @@ describe('SurveyViews', () => {
       const id = i + 1;
       switch (kind) {
         case 'text':
-          return text(id, { label: int(2) ? `T {${ref()}}` : 'T', info: int(3) ? '' : `aide {${ref()}}` });
+          return text(id, {
+            label: int(2) ? `T {${ref()}}` : 'T',
+            info: int(3) ? '' : `aide {${ref()}}`,
+            // A bound that 12 fails: a source matching its dependency's values may still hide.
+            numberConstraints: int(3)
+              ? []
+              : [new NumberConstraint({ name: 'max_value', max: 10, message: 'max' })],
+          });
         case 'bool':
           return bool(id, { label: int(2) ? `B {REF-${ref()}} {${ref()}}` : 'B' });
         case 'select':
@@ -302,7 +310,9 @@ describe('SurveyViews', () => {
     for (const q of questions)
       if (int(3) === 0) {
         const source = ref();
-        const values = { text: ['12'], bool: ['true'], select: ['a'], calc: [], info: [] }[kindOf[source]!];
+        const values = { text: ['12', '3'], bool: ['true'], select: ['a'], calc: [], info: [] }[
+          kindOf[source]!
+        ];
         dependsOn(q, source, values);
       }
     return [questions.slice(0, N / 2), questions.slice(N / 2)];
@@ -347,6 +357,26 @@ describe('SurveyViews', () => {
       bool: r.boolValue,
       choices: r.question!.questionType === QuestionType.select ? r.values : null,
     }));
+
+  it('a quoted choice answer follows the restrictions of its choices, though no rule modifies it', () => {
+    const { pages, find, answer } = survey([
+      bool(1),
+      select(2, [
+        ['a', 'A', [[1, ['true']]]],
+        ['b', 'B'],
+      ]),
+      text(3, { label: 'L {2}' }),
+    ]);
+    const views = new SurveyViews(pages, find);
+    // The changed answer keeps an unavailable value until the next change checks its choices.
+    answer(2).values = ['a', 'b'];
+    views.change(answer(2));
+    expect(views.viewOf(answer(3)).label).toBe('L B');
+    answer(1).boolValue = true;
+    views.change(answer(1));
+    expect(views.viewOf(answer(3)).label).toBe('L A, B');
+    expect(shown(views.views)).toEqual(shown(computeView(pages, find)));
+  });
 
   it.each(Array.from({ length: 40 }, (_, i) => i + 1))(
     'after each change, the answers equal those of the rules applied one by one, and the views kept up to date (for even seeds, only those of half the answers at once, the others when read) equal the views computed afresh (seed %i; every third one unanswered at first)',

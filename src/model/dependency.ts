@@ -13,13 +13,18 @@ const PLACEHOLDER = /\{([0-9]+)\}/g;
 const REF_PLACEHOLDER = /\{REF-([0-9]+)\}/g;
 
 /**
- * Work shared by the rules of one pass over a survey whose answers do not change meanwhile: calculated
- * values and display texts are computed once per pass instead of once per reference.
+ * Work shared by the rules of a pass over a survey: calculated values, display texts and answer checks
+ * are computed once instead of once per reference, and hold until an answer they read is modified
+ * (`forget`, which drops them all unless the pass knows who reads what).
  */
 interface Pass {
   find: FindResponse;
   calculated?: Map<number, string>;
+  /** Calculated questions' verdicts as dependency conditions. */
+  conditions?: Map<number, boolean>;
   displayed?: Map<Response, string>;
+  valid?: Map<Response, boolean>;
+  forget?: (modified: Response) => void;
 }
 
 const direct = (find: FindResponse): Pass => ({ find });
@@ -49,8 +54,8 @@ function calculatedText(question: Question, pass: Pass, resolving: Resolving): s
     return '';
   }
   const cutsBefore = resolving.cuts;
-  const formula = formulaOf(question, pass, resolving);
-  const result = formula.outcome();
+  const formula = formulaOf(question);
+  const result = formula.outcome(valuesOf(question, formula, pass, resolving));
   let value = '';
   if (typeof result === 'number') value = formatReal(result);
   // Only a result free of any cycle may be reused: inside a cycle it depends on where the walk began.
@@ -64,17 +69,6 @@ class Resolving {
   cuts = 0;
 }
 
-/** Runs `work` with the question counted as being resolved (the outermost call opens and closes it). */
-function resolvingIn<T>(question: Question, resolving: Resolving, work: () => T): T {
-  const opened = !resolving.open.has(question.remoteId);
-  resolving.open.add(question.remoteId);
-  try {
-    return work();
-  } finally {
-    if (opened) resolving.open.delete(question.remoteId);
-  }
-}
-
 /** What stands for "{n}": the display text of question n's answer, or its value when it is calculated. */
 function placeholderText(n: string, pass: Pass, resolving: Resolving): string {
   const answer = pass.find(n);
@@ -84,19 +78,32 @@ function placeholderText(n: string, pass: Pass, resolving: Resolving): string {
   return display(answer, pass);
 }
 
-/** The question's text as a formula and the texts of its placeholders. */
-function formulaOf(question: Question, pass: Pass, resolving: Resolving = new Resolving()) {
-  const text = question.data ?? question.label;
-  const formula = Formula.of(text);
-  const values =
-    formula.keys.length === 0
-      ? []
-      : resolvingIn(question, resolving, () => formula.keys.map((n) => placeholderText(n, pass, resolving)));
-  return { outcome: () => formula.outcome(values), text: () => formula.fill(values) };
+/** The question's text as a formula. */
+const formulaOf = (question: Question) => Formula.of(question.data ?? question.label);
+
+const NO_VALUES: readonly string[] = [];
+
+/** The texts of the formula's placeholders, resolved with the question counted as being resolved (the
+ *  outermost call opens and closes it). */
+function valuesOf(
+  question: Question,
+  formula: Formula,
+  pass: Pass,
+  resolving: Resolving = new Resolving(),
+): readonly string[] {
+  if (formula.keys.length === 0) return NO_VALUES;
+  const opened = !resolving.open.has(question.remoteId);
+  resolving.open.add(question.remoteId);
+  try {
+    return formula.keys.map((n) => placeholderText(n, pass, resolving));
+  } finally {
+    if (opened) resolving.open.delete(question.remoteId);
+  }
 }
 
 function resolveText(question: Question, pass: Pass): string {
-  return formulaOf(question, pass).text();
+  const formula = formulaOf(question);
+  return formula.keys.length === 0 ? formula.template : formula.fill(valuesOf(question, formula, pass));
 }
 
 /**
@@ -142,13 +149,29 @@ function isVisibleIn(question: Question, pass: Pass): boolean {
   if (!source || !source.question) return false;
   buildResponse(source);
   const sourceQuestion = source.question;
-  if (sourceQuestion.questionType === QuestionType.hidden) {
-    const formula = formulaOf(sourceQuestion, pass);
-    const result = formula.outcome();
-    return result === true;
-  }
-  if (!isResponseValid(source)) return false;
+  if (sourceQuestion.questionType === QuestionType.hidden) return conditionOf(sourceQuestion, pass);
+  if (!isValidIn(source, pass)) return false;
   return dependency.values.some((v) => source.values.includes(v));
+}
+
+/** A calculated question as a condition: yes only on a true comparison. Kept like its value. */
+function conditionOf(question: Question, pass: Pass): boolean {
+  const cached = pass.conditions?.get(question.remoteId);
+  if (cached !== undefined) return cached;
+  const resolving = new Resolving();
+  const formula = formulaOf(question);
+  const holds = formula.outcome(valuesOf(question, formula, pass, resolving)) === true;
+  if (resolving.cuts === 0) pass.conditions?.set(question.remoteId, holds);
+  return holds;
+}
+
+function isValidIn(answer: Response, pass: Pass): boolean {
+  let valid = pass.valid?.get(answer);
+  if (valid === undefined) {
+    valid = isResponseValid(answer);
+    pass.valid?.set(answer, valid);
+  }
+  return valid;
 }
 
 /** Yes when the question is visible: no dependency, or its source answer holds one of the listed values. */
@@ -192,12 +215,14 @@ export function createFindResponse(pages: readonly (readonly Response[])[]): Fin
       if (!byRemoteId.has(key)) byRemoteId.set(key, r);
     }
   // Keys come from the questionnaire's texts, a small set: each is read as a number once.
-  const byKey = new Map<string, Response | undefined>();
+  const byKey = new Map<string, Response | null>();
   return (key) => {
-    if (byKey.has(key)) return byKey.get(key);
-    const found = byRemoteId.get(String(Number.parseInt(key, 10)));
-    byKey.set(key, found);
-    return found;
+    let found = byKey.get(key);
+    if (found === undefined) {
+      found = byRemoteId.get(String(Number.parseInt(key, 10))) ?? null;
+      byKey.set(key, found);
+    }
+    return found ?? undefined;
   };
 }
 
@@ -205,7 +230,8 @@ export function createFindResponse(pages: readonly (readonly Response[])[]): Fin
 export interface ResponseView {
   response: Response;
   visible: boolean;
-  /** The text through `resolveQuestion` (texts, choices, information, location, area, file...). */
+  /** The text through `resolveQuestion` (texts, choices, information, location, area, file...); none
+   *  for a hidden question, whose frame is empty. */
   label: string;
   /** The frame's information text with placeholders replaced ("" when none). */
   info: string;
@@ -218,7 +244,9 @@ export interface ResponseView {
 function viewIn(response: Response, pass: Pass): ResponseView {
   const q = questionOf(response);
   const visible = isVisibleIn(q, pass);
-  if (!visible) return { response, visible, label: '', info: '', boolLabel: null, availableChoices: null };
+  // A hidden (calculated) question's frame is an empty box: its value is worked out where it is quoted.
+  if (!visible || q.questionType === QuestionType.hidden)
+    return { response, visible, label: '', info: '', boolLabel: null, availableChoices: null };
   return {
     response,
     visible,
@@ -236,12 +264,28 @@ function viewIn(response: Response, pass: Pass): ResponseView {
   };
 }
 
-const newPass = (find: FindResponse): Pass => ({ find, calculated: new Map(), displayed: new Map() });
+function newPass(find: FindResponse): Pass {
+  const pass: Pass = {
+    find,
+    calculated: new Map(),
+    conditions: new Map(),
+    displayed: new Map(),
+    valid: new Map(),
+  };
+  pass.forget = () => {
+    pass.calculated!.clear();
+    pass.conditions!.clear();
+    pass.displayed!.clear();
+    pass.valid!.clear();
+  };
+  return pass;
+}
 
 /**
  * Everything the screen shows after a change, in one pass over the survey: visibility of every question,
  * every label, information text and yes/no label resolved, and the offered choices. Calculated values and
- * display texts are computed once per pass. Hidden questions get no texts (their frame is empty).
+ * display texts are computed once per pass. Questions not visible, and those of question type hidden, get
+ * no texts (their frame is empty).
  */
 export function computeView(
   pages: readonly (readonly Response[])[],
@@ -257,8 +301,7 @@ function viewsIn(pages: readonly (readonly Response[])[], pass: Pass): ResponseV
 /**
  * The change processing's rules for one answer: cleared when its question is hidden by dependency; for
  * a choice answer other than the changed one, the values of choices no longer available removed.
- * Returns whether it modified the answer; the pass's values hold only while no answer changes, so a
- * modification drops them.
+ * Returns whether it modified the answer; the pass then forgets what was worked out from it.
  */
 function applyRules(a: Response, changedQuestion: Question | null, pass: Pass): boolean {
   const q = questionOf(a);
@@ -271,10 +314,7 @@ function applyRules(a: Response, changedQuestion: Question | null, pass: Pass): 
       modified = true;
     }
   }
-  if (modified) {
-    pass.calculated?.clear();
-    pass.displayed?.clear();
-  }
+  if (modified) pass.forget?.(a);
   return modified;
 }
 
@@ -309,11 +349,12 @@ export function processChange(
 }
 
 /**
- * The answers whose content a question's view reads (with `texts`), or only its change processing
- * rules: the rules above, followed through calculated questions. Each rule of `viewIn` and
- * `applyRules` has its inputs here: a rule reading something not listed would be left stale.
+ * The answers whose content a question's view reads, only its change processing rules, or (for a
+ * calculated question) its value: the rules above, followed through calculated questions. Each rule of
+ * `viewIn`, `applyRules` and `calculatedText` has its inputs here: a rule reading something not listed
+ * would be left stale.
  */
-function readsOf(response: Response, find: FindResponse, texts: boolean): Set<Response> {
+function readsOf(response: Response, find: FindResponse, what: 'view' | 'rules' | 'value'): Set<Response> {
   const reads = new Set<Response>([response]);
   const throughCalculations = new Set<number>();
   const restrictionSources = (choices: readonly Choice[]) => {
@@ -341,6 +382,10 @@ function readsOf(response: Response, find: FindResponse, texts: boolean): Set<Re
     }
   };
   const q = questionOf(response);
+  if (what === 'value') {
+    formula(q);
+    return reads;
+  }
   if (q.dependency) {
     const key = String(q.dependency.remoteId);
     displayed(key);
@@ -348,7 +393,7 @@ function readsOf(response: Response, find: FindResponse, texts: boolean): Set<Re
     if (source?.questionType === QuestionType.hidden) formula(source);
   }
   restrictionSources(q.choices);
-  if (!texts) return reads;
+  if (what === 'rules' || q.questionType === QuestionType.hidden) return reads;
   if (q.questionType !== QuestionType.bool && q.questionType !== QuestionType.temporal) formula(q);
   for (const m of q.info.matchAll(PLACEHOLDER)) displayed(m[1]!);
   for (const m of q.label.matchAll(REF_PLACEHOLDER)) displayed(m[1]!);
@@ -360,7 +405,9 @@ function readsOf(response: Response, find: FindResponse, texts: boolean): Set<Re
  * answers and views as `processChange` after each change. The rules are applied again only to the
  * answers whose rule inputs were modified since they were last applied, in page order: an answer met
  * before a modification it reads is due at the next change, as in a whole pass. Only the views that
- * read a modified answer are computed again, and those nobody looks at only when next read.
+ * read a modified answer are computed again, and those nobody looks at only when next read. Calculated
+ * values, display texts and answer checks are kept from one change to the next until an answer they
+ * read is modified.
  */
 export class SurveyViews {
   private readonly shown: ResponseView[][];
@@ -369,44 +416,72 @@ export class SurveyViews {
   private readonly at = new Map<Response, number>();
   /** The views whose answers changed while nobody looked at them: computed again when read. */
   private readonly stale: boolean[];
+  /** The answers modified since their view was last computed. */
+  private readonly modified: boolean[];
   private readonly positions: readonly [page: number, index: number][];
   /** For each answer, the positions of the views that read it. */
   private readonly viewReaders = new Map<Response, number[]>();
   /** For each answer, the positions of the answers whose rules read it. */
   private readonly ruleReaders = new Map<Response, number[]>();
+  /** For each answer, the calculated questions whose value reads it. */
+  private readonly valueReaders = new Map<Response, number[]>();
+  /** For each answer, the choice answers whose display text reads it (through their restrictions). */
+  private readonly displayReaders = new Map<Response, Response[]>();
   /** The answers whose rules are to be applied again; all at first, as a stored survey may need it. */
   private readonly due: boolean[];
+  private readonly pass: Pass;
 
-  constructor(
-    pages: readonly (readonly Response[])[],
-    private readonly find: FindResponse,
-  ) {
+  constructor(pages: readonly (readonly Response[])[], find: FindResponse) {
     this.answers = pages.flat();
     this.positions = pages.flatMap((page, p) => page.map((_, i): [number, number] => [p, i]));
     this.due = this.answers.map(() => true);
     this.stale = this.answers.map(() => false);
+    this.modified = this.answers.map(() => false);
     this.answers.forEach((r, at) => this.at.set(r, at));
     // Every answer's values as its holders make them, as a change would leave them.
     for (const r of this.answers) buildResponse(r);
-    this.shown = computeView(pages, find);
-    const index = (readers: Map<Response, number[]>, texts: boolean) =>
+    const index = <T>(
+      readers: Map<Response, T[]>,
+      reads: (r: Response, at: number) => [Iterable<Response>, T],
+    ) =>
       this.answers.forEach((response, at) => {
-        for (const read of readsOf(response, find, texts)) {
-          let list = readers.get(read);
-          if (!list) readers.set(read, (list = []));
-          list.push(at);
+        const [read, reader] = reads(response, at);
+        for (const r of read) {
+          let list = readers.get(r);
+          if (!list) readers.set(r, (list = []));
+          list.push(reader);
         }
       });
-    index(this.viewReaders, true);
-    index(this.ruleReaders, false);
+    index(this.viewReaders, (r, at) => [readsOf(r, find, 'view'), at]);
+    index(this.ruleReaders, (r, at) => [readsOf(r, find, 'rules'), at]);
+    // Calculated values are kept by question number: the first answer with it is the one quoted.
+    index(this.valueReaders, (r) => {
+      const q = questionOf(r);
+      return [isCalculated(q) && find(String(q.remoteId)) === r ? readsOf(r, find, 'value') : [], q.remoteId];
+    });
+    index(this.displayReaders, (r) => [
+      questionOf(r).choices.flatMap((c) =>
+        c.restrictions.flatMap((x) => find(String(x.questionRemoteId)) ?? []),
+      ),
+      r,
+    ]);
+    const pass = newPass(find);
+    pass.forget = (modified) => {
+      pass.displayed!.delete(modified);
+      pass.valid!.delete(modified);
+      for (const r of this.displayReaders.get(modified) ?? []) pass.displayed!.delete(r);
+      for (const id of this.valueReaders.get(modified) ?? []) {
+        pass.calculated!.delete(id);
+        pass.conditions!.delete(id);
+      }
+    };
+    this.pass = pass;
+    this.shown = viewsIn(pages, pass);
   }
 
   /** What every question shows after the changes so far. */
   get views(): readonly (readonly ResponseView[])[] {
-    if (this.stale.includes(true)) {
-      const pass = newPass(this.find);
-      this.stale.forEach((stale, at) => stale && this.compute(at, pass));
-    }
+    if (this.stale.includes(true)) this.stale.forEach((stale, at) => stale && this.compute(at));
     return this.shown;
   }
 
@@ -414,18 +489,20 @@ export class SurveyViews {
   viewOf(response: Response): ResponseView {
     const at = this.at.get(response);
     if (at === undefined) throw new Error('not an answer of these pages');
-    if (this.stale[at]) return this.compute(at, newPass(this.find));
+    if (this.stale[at]) this.compute(at);
     const [p, i] = this.positions[at]!;
     return this.shown[p]![i]!;
   }
 
   /**
-   * Processes a change of `changed`; returns the views computed again. The views of answers for which
-   * `watched` says no are only marked stale, and computed when read (`views`, `viewOf`).
+   * Processes a change of `changed`; returns the views that differ from before, and those of the
+   * answers it modified (computed again, the same or not). The views of answers
+   * for which `watched` says no are only marked stale, and computed when read (`views`, `viewOf`).
    */
   change(changed: Response, watched: (response: Response) => boolean = () => true): ResponseView[] {
     buildResponse(changed);
-    const pass = newPass(this.find);
+    const pass = this.pass;
+    pass.forget!(changed);
     const modified = [changed];
     this.makeDue(changed);
     for (let at = 0; at < this.answers.length; at++) {
@@ -440,26 +517,45 @@ export class SurveyViews {
       if (a === changed) this.due[at] = true;
     }
     const stale = new Set<number>();
-    for (const answer of modified) for (const at of this.viewReaders.get(answer) ?? []) stale.add(at);
-    const recomputed: ResponseView[] = [];
-    for (const at of stale) {
-      if (watched(this.answers[at]!)) recomputed.push(this.compute(at, pass));
-      else this.stale[at] = true;
+    for (const answer of modified) {
+      this.modified[this.at.get(answer)!] = true;
+      for (const at of this.viewReaders.get(answer) ?? []) stale.add(at);
     }
-    return recomputed;
+    const changedViews: ResponseView[] = [];
+    for (const at of stale) {
+      if (!watched(this.answers[at]!)) this.stale[at] = true;
+      else if (this.compute(at)) {
+        const [p, i] = this.positions[at]!;
+        changedViews.push(this.shown[p]![i]!);
+      }
+    }
+    return changedViews;
   }
 
-  private compute(at: number, pass: Pass): ResponseView {
+  /** Computes the view again; returns whether it differs from the one shown (which is kept if not,
+   *  unless the answer itself was modified since: its frame shows the answer too). */
+  private compute(at: number): boolean {
     const [p, i] = this.positions[at]!;
-    const view = viewIn(this.answers[at]!, pass);
-    this.shown[p]![i] = view;
+    const view = viewIn(this.answers[at]!, this.pass);
     this.stale[at] = false;
-    return view;
+    const renewed = this.modified[at];
+    this.modified[at] = false;
+    if (!renewed && sameView(this.shown[p]![i]!, view)) return false;
+    this.shown[p]![i] = view;
+    return true;
   }
 
   private makeDue(answer: Response): void {
     for (const at of this.ruleReaders.get(answer) ?? []) this.due[at] = true;
   }
+}
+
+function sameView(a: ResponseView, b: ResponseView): boolean {
+  if (a.visible !== b.visible || a.label !== b.label || a.info !== b.info || a.boolLabel !== b.boolLabel)
+    return false;
+  const x = a.availableChoices;
+  const y = b.availableChoices;
+  return x === y || (x !== null && y !== null && x.length === y.length && x.every((c, k) => c === y[k]));
 }
 
 /** The page may be left: every answer is hidden by its dependency or valid; an empty page may not. */

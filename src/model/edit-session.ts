@@ -68,8 +68,6 @@ export interface RowView {
 
 function rowOf(view: ResponseView): RowView {
   const type = questionOf(view.response).questionType;
-  // A calculated question's frame shows nothing: its value changing leaves the frame alone.
-  if (type === QuestionType.hidden) return { visible: view.visible, label: '', info: '', values: undefined };
   return {
     visible: view.visible,
     label: labelOf(view),

@@ -197,7 +197,9 @@ const TextFieldPart = memo(function TextFieldPart({ response, labelId, edits, pr
         {keyboard.multiline ? (
           <textarea {...field} rows={3} />
         ) : (
-          <input {...field} type={keyboard.inputMode === 'tel' ? 'tel' : 'text'} />
+          // No type attribute (the keyboard comes from inputMode): React writes an input's type again
+          // after every keystroke, which the browser takes as an attribute change.
+          <input {...field} />
         )}
         {adornment && <div className="text-field-adornment">{adornment}</div>}
         <fieldset aria-hidden="true" className="text-field-outline" />

@@ -166,6 +166,15 @@ describe('the editing session', () => {
     state.setText(answer(state, 5), '5');
     expect(told).toEqual([7]);
     expect(state.rowView(total).label).toBe('Total : 10.0');
+
+    // A choice frame read once and nobody listening since: its values follow the setter and the pruning.
+    const village = answer(state, 4);
+    state.setValues(answer(state, 3), ['n']);
+    expect(state.rowView(village).values).toEqual([]);
+    state.setValues(village, ['v1']);
+    expect(state.rowView(village).values).toEqual(['v1']);
+    state.setValues(answer(state, 3), ['s']);
+    expect(state.rowView(village).values).toEqual([]);
   });
 
   it('refuses a page with an invalid visible answer, and ignores a hidden one', async () => {

@@ -189,6 +189,7 @@ export class Formula {
     parts.push(template.slice(last));
     this.parts = parts;
     this.keys = keys;
+    this.holdsSlot = template.includes(SLOT);
     // Two placeholders side by side, or one against a digit or a name, would merge into one token.
     this.bindable = keys.map((_, i) => {
       const before = parts[i]!;
@@ -243,42 +244,50 @@ export class Formula {
   }
 
   private evaluateAnew(values: readonly string[]): ExpressionResult {
-    // The stand-in character is never valid in a formula: a text holding it takes the plain way.
-    if (this.keys.length === 0 || this.template.includes(SLOT) || values.some((v) => v.includes(SLOT)))
+    if (this.keys.length === 0 || this.holdsSlot || values.some((v) => v.includes(SLOT)))
       return evaluateExpression(this.fill(values));
-    let shape = this.parts[0]!;
-    let length = shape.length;
+    let length = this.parts[0]!.length;
+    const bind = values.map((value, i) => {
+      length += value.length + this.parts[i + 1]!.length;
+      return this.bindable[i]! && PLAIN_NUMBER.test(value);
+    });
+    if (!bind.includes(true)) return evaluateExpression(this.fill(values));
+    if (length > MAX_EXPRESSION_LENGTH) throw new ExpressionError('expression too long');
     const bound: Record<string, number> = {};
     const names: string[] = [];
-    for (let i = 0; i < this.keys.length; i++) {
-      const value = values[i]!;
-      length += value.length + this.parts[i + 1]!.length;
-      if (this.bindable[i] && PLAIN_NUMBER.test(value)) {
-        const name = `v${names.length}`;
-        names.push(name);
-        bound[name] = Number(value);
-        shape += SLOT;
-      } else {
-        shape += value;
-      }
-      shape += this.parts[i + 1]!;
-    }
-    if (names.length === 0) return evaluateExpression(shape);
-    if (length > MAX_EXPRESSION_LENGTH) throw new ExpressionError('expression too long');
-    let compiled = shapes.get(shape);
+    values.forEach((value, i) => {
+      if (!bind[i]) return;
+      const name = (VARIABLES[names.length] ??= `v${names.length}`);
+      names.push(name);
+      bound[name] = Number(value);
+    });
+    // Every value bound is the usual case: its shape is the same each time, kept here without a lookup.
+    const everyBound = names.length === values.length;
+    let compiled = everyBound ? this.everyBound : undefined;
     if (compiled === undefined) {
-      try {
-        compiled = compile(shape, names);
-      } catch (e) {
-        compiled = e instanceof ExpressionError ? e : new ExpressionError(String(e));
+      const shape = this.fill(values.map((value, i) => (bind[i] ? SLOT : value)));
+      compiled = shapes.get(shape);
+      if (compiled === undefined) {
+        try {
+          compiled = compile(shape, names);
+        } catch (e) {
+          compiled = e instanceof ExpressionError ? e : new ExpressionError(String(e));
+        }
+        if (shapes.size >= MEMO_SIZE) shapes.clear();
+        shapes.set(shape, compiled);
       }
-      if (shapes.size >= MEMO_SIZE) shapes.clear();
-      shapes.set(shape, compiled);
+      if (everyBound) this.everyBound = compiled;
     }
     if (compiled instanceof ExpressionError) throw compiled;
     return run(compiled, bound);
   }
+
+  private everyBound: Expression | ExpressionError | undefined;
+  /** The stand-in character is never valid in a formula: a text holding it takes the plain way. */
+  private readonly holdsSlot: boolean;
 }
+
+const VARIABLES: string[] = [];
 
 const formulas = new Map<string, Formula>();
 const shapes = new Map<string, Expression | ExpressionError>();
