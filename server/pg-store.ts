@@ -86,6 +86,11 @@ export class PgStore implements Store {
     return (await this.pool.query(sql, params)).rows[0] as T | undefined;
   }
 
+  /** `one` for a query of every upload: prepared once per connection under `name`, then only bound. */
+  private async oneNamed<T>(name: string, sql: string, params: unknown[]): Promise<T | undefined> {
+    return (await this.pool.query({ name, text: sql, values: params })).rows[0] as T | undefined;
+  }
+
   private async all<T>(sql: string, params: unknown[] = []): Promise<T[]> {
     return (await this.pool.query(sql, params)).rows as T[];
   }
@@ -160,7 +165,8 @@ export class PgStore implements Store {
 
   async userOfToken(token: string): Promise<User | undefined> {
     const hash = tokenHash(token);
-    const row = await this.one<User & { used_at: number }>(
+    const row = await this.oneNamed<User & { used_at: number }>(
+      'user-of-token',
       'SELECT u.id, u.email, u.firstname, u.name, u.role, u.photo, t.used_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = $1',
       [hash],
     );
@@ -212,10 +218,11 @@ export class PgStore implements Store {
   }
 
   async formIsAssigned(formId: number, userId: number): Promise<boolean> {
-    return !!(await this.one('SELECT 1 FROM form_users WHERE form_id = $1 AND user_id = $2', [
-      formId,
-      userId,
-    ]));
+    return !!(await this.oneNamed(
+      'form-is-assigned',
+      'SELECT 1 FROM form_users WHERE form_id = $1 AND user_id = $2',
+      [formId, userId],
+    ));
   }
 
   async formExists(formId: number): Promise<boolean> {
@@ -407,10 +414,12 @@ async function insertSurvey(
   // parameter of its own (in an array the driver would send its bytes as hex text).
   const small = files.filter((f) => f.bytes);
   const smallRows = small.map((_, i) => `($${20 + 2 * i}::text, $${21 + 2 * i}::bytea)`).join(', ');
-  // One statement: the keys between its rows are checked at its end.
+  // One statement: the keys between its rows are checked at its end. Prepared once per connection
+  // and shape: its parse and plan were a quarter of the database's CPU time per upload.
   const inserted = (
-    await q.query<{ survey_id: number; file_id: number | null; storage_name: string | null }>(
-      `WITH s AS (
+    await q.query<{ survey_id: number; file_id: number | null; storage_name: string | null }>({
+      name: `insert-survey-${fresh ? 'new' : 'again'}-${small.length}`,
+      text: `WITH s AS (
          INSERT INTO surveys (uuid, form_id, user_id, created_at, last_updated_at, synchronised_at, received_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7)${fresh ? ' ON CONFLICT (uuid) DO NOTHING' : ''} RETURNING id
        ), a AS (
@@ -434,7 +443,7 @@ async function insertSurvey(
            : ''
        }
        SELECT s.id AS survey_id, f.id AS file_id, f.storage_name FROM s LEFT JOIN f ON true`,
-      [
+      values: [
         s.uuid,
         s.formId,
         s.userId,
@@ -456,7 +465,7 @@ async function insertSurvey(
         values.map((x) => (x.v.kind === 'file' ? x.v.file.storageName : null)),
         ...small.flatMap((f) => [f.storageName, f.bytes]),
       ],
-    )
+    })
   ).rows;
   if (!inserted.length) return undefined;
   const fileIds = new Map(inserted.map((r) => [r.storage_name!, r.file_id!]));
