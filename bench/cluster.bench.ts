@@ -31,6 +31,8 @@ const TARGET_RATIO = 1.6;
 const TARGET_P95_MS = 1000;
 // An agents' process busier than this may be what limits the figure rather than the backend.
 const MAX_AGENT_BUSY = 0.8;
+// Above this CPU pressure in a round, the figures say as much about the machine's other work.
+const BUSY_PRESSURE = 0.1;
 const CORES = availableParallelism();
 
 const agent = { email: 'bench@example.org', password: 'bench-password' };
@@ -290,6 +292,11 @@ try {
     `  ratio 2 nodes / 1 node ${ratio.toFixed(2)} (rounds: ${one.target.rounds.map((r, i) => (two.target.rounds[i]!.rate / r.rate).toFixed(2)).join(', ')}), target ≥ ${TARGET_RATIO}: ${judged ? (ratio >= TARGET_RATIO ? 'met' : 'MISSED') : 'not judged (fewer than 8 cores)'}`,
   );
   if (judged && ratio < TARGET_RATIO) process.exitCode = 1;
+  const pressures = [...one.target.rounds, ...two.target.rounds].flatMap((r) => r.cpuPressure ?? []);
+  if (pressures.length && Math.max(...pressures) > BUSY_PRESSURE)
+    console.log(
+      `  the machine was busy (CPU pressure up to ${pct(Math.max(...pressures))}): two nodes need more cores than one, so other work weighs more on them`,
+    );
   report({ name: `p95 of 2 nodes at ${AGENTS} agents`, value: b.p95, max: TARGET_P95_MS });
   const busiest = Math.max(...[...one.target.rounds, ...two.target.rounds].map((r) => r.agentBusy));
   if (busiest > MAX_AGENT_BUSY) {
