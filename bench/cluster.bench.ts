@@ -6,7 +6,8 @@
 // Other work on the machine moves these figures by tens of percent from one second to the next: the
 // one-node and two-node clusters are started side by side and measured in turns (1-2, 2-1, 1-2, …),
 // and each configuration's figure is the median of its rounds, so that a busy moment weighs on both.
-// The CPU pressure of each round (the share of time some process waited for a CPU) is printed with it.
+// The CPU pressure (the share of time some process waited for a CPU) over the idle second before each
+// round, and during it, is printed with it.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -31,7 +32,7 @@ const TARGET_RATIO = 1.6;
 const TARGET_P95_MS = 1000;
 // An agents' process busier than this may be what limits the figure rather than the backend.
 const MAX_AGENT_BUSY = 0.8;
-// Above this CPU pressure in a round, the figures say as much about the machine's other work.
+// Above this CPU pressure while the benchmark is idle, the machine's other work weighs on the figures.
 const BUSY_PRESSURE = 0.1;
 const CORES = availableParallelism();
 
@@ -55,6 +56,8 @@ interface Result {
   agentBusy: number;
   /** Share of the time some process waited for a CPU, when the system says (Linux PSI). */
   cpuPressure?: number;
+  /** The same over the second before the load, when only the machine's other work runs. */
+  idlePressure?: number;
 }
 
 /** Microseconds some process spent waiting for a CPU since boot (Linux PSI), if known. */
@@ -165,11 +168,15 @@ async function warmUp(t: Target): Promise<void> {
 const pct = (x: number | undefined) => (x === undefined ? '?' : `${(x * 100).toFixed(0)} %`);
 
 async function measure(t: Target, round: number): Promise<Result> {
+  const before = cpuStall();
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const after = cpuStall();
   const r = await run(t.api, AGENTS, PER_AGENT);
+  if (before !== undefined && after !== undefined) r.idlePressure = (after - before) / 1e6;
   t.rounds.push(r);
   console.log(
     `    round ${round}, ${t.name}: ${r.rate.toFixed(0)} uploads/s, p95 ${quantile(r.latencies, 0.95).toFixed(0)} ms` +
-      `  (busiest agents' process ${pct(r.agentBusy)}, CPU pressure ${pct(r.cpuPressure)}, load ${loadavg()[0]!.toFixed(1)})`,
+      `  (busiest agents' process ${pct(r.agentBusy)}, CPU pressure ${pct(r.idlePressure)} before, ${pct(r.cpuPressure)} during, load ${loadavg()[0]!.toFixed(1)})`,
   );
   return r;
 }
@@ -292,10 +299,10 @@ try {
     `  ratio 2 nodes / 1 node ${ratio.toFixed(2)} (rounds: ${one.target.rounds.map((r, i) => (two.target.rounds[i]!.rate / r.rate).toFixed(2)).join(', ')}), target ≥ ${TARGET_RATIO}: ${judged ? (ratio >= TARGET_RATIO ? 'met' : 'MISSED') : 'not judged (fewer than 8 cores)'}`,
   );
   if (judged && ratio < TARGET_RATIO) process.exitCode = 1;
-  const pressures = [...one.target.rounds, ...two.target.rounds].flatMap((r) => r.cpuPressure ?? []);
+  const pressures = [...one.target.rounds, ...two.target.rounds].flatMap((r) => r.idlePressure ?? []);
   if (pressures.length && Math.max(...pressures) > BUSY_PRESSURE)
     console.log(
-      `  the machine was busy (CPU pressure up to ${pct(Math.max(...pressures))}): two nodes need more cores than one, so other work weighs more on them`,
+      `  the machine was busy before the rounds (CPU pressure up to ${pct(Math.max(...pressures))}): two nodes need more cores than one, so other work weighs more on them`,
     );
   report({ name: `p95 of 2 nodes at ${AGENTS} agents`, value: b.p95, max: TARGET_P95_MS });
   const busiest = Math.max(...[...one.target.rounds, ...two.target.rounds].map((r) => r.agentBusy));
