@@ -57,47 +57,52 @@ describe('two nodes over one PostgreSQL database', () => {
     expect((await fetch(`${nodes[0]!.apiUrl}/forms/mobile`, { headers: bearer(token) })).status).toBe(401);
   });
 
-  it('keep one record per uuid when both receive the same survey at the same moment', async () => {
-    const tokens = await Promise.all(nodes.map((n) => login(n.apiUrl, AGENT)));
-    const agentId = (await nodes[0]!.store.users()).find((u) => u.email === AGENT.email)!.id;
-    const uuids: string[] = Array.from({ length: 12 }, () => randomUUID());
-    const statuses = await Promise.all(
-      uuids.flatMap((uuid) =>
-        nodes.map(async (n, i) => {
-          const { body, contentType } = surveyBody(agentId, uuid, randomBytes(20_000));
-          const res = await fetch(`${n.apiUrl}/forms/mobile/save`, {
-            method: 'POST',
-            body,
-            headers: { ...bearer(tokens[i]!), 'content-type': contentType },
-          });
-          return res.status;
-        }),
-      ),
-    );
-    // One of each pair created the record, the other replaced it.
-    expect(statuses.filter((s) => s === 201)).toHaveLength(uuids.length);
-    expect(statuses.filter((s) => s === 200)).toHaveLength(uuids.length);
-    const admin = await login(nodes[1]!.apiUrl, ADMIN);
-    const res = await fetch(`${nodes[1]!.apiUrl}/forms/101/submissions`, { headers: bearer(admin) });
-    const received = (await res.json()) as {
-      uuid: string;
-      answers: { values: { file: { id: number; sha256: string } }[] }[];
-    }[];
-    const mine = received.filter((s) => uuids.includes(s.uuid));
-    expect(mine).toHaveLength(uuids.length);
-    expect(new Set(mine.map((s) => s.uuid)).size).toBe(uuids.length);
-    // The one kept is whole: its file is the bytes its record describes, through either node.
-    for (const s of mine.slice(0, 3)) {
-      const file = s.answers[0]!.values[0]!.file;
-      for (const n of nodes) {
-        const got = Buffer.from(
-          await (await fetch(`${n.apiUrl}/files/${file.id}`, { headers: bearer(admin) })).arrayBuffer(),
-        );
-        expect(createHash('sha256').update(got).digest('hex')).toBe(file.sha256);
+  // In memory, the survey is one statement; past one piece, its file is streamed in a transaction.
+  it.each([20_000, CHUNK_BYTES + 1])(
+    'keep one record per uuid when both receive the same survey at the same moment (%i-byte file)',
+    async (size) => {
+      const tokens = await Promise.all(nodes.map((n) => login(n.apiUrl, AGENT)));
+      const agentId = (await nodes[0]!.store.users()).find((u) => u.email === AGENT.email)!.id;
+      const uuids: string[] = Array.from({ length: 12 }, () => randomUUID());
+      const filesBefore = (await nodes[0]!.store.storedFileNames()).length;
+      const statuses = await Promise.all(
+        uuids.flatMap((uuid) =>
+          nodes.map(async (n, i) => {
+            const { body, contentType } = surveyBody(agentId, uuid, randomBytes(size));
+            const res = await fetch(`${n.apiUrl}/forms/mobile/save`, {
+              method: 'POST',
+              body,
+              headers: { ...bearer(tokens[i]!), 'content-type': contentType },
+            });
+            return res.status;
+          }),
+        ),
+      );
+      // One of each pair created the record, the other replaced it.
+      expect(statuses.filter((s) => s === 201)).toHaveLength(uuids.length);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(uuids.length);
+      const admin = await login(nodes[1]!.apiUrl, ADMIN);
+      const res = await fetch(`${nodes[1]!.apiUrl}/forms/101/submissions`, { headers: bearer(admin) });
+      const received = (await res.json()) as {
+        uuid: string;
+        answers: { values: { file: { id: number; sha256: string } }[] }[];
+      }[];
+      const mine = received.filter((s) => uuids.includes(s.uuid));
+      expect(mine).toHaveLength(uuids.length);
+      expect(new Set(mine.map((s) => s.uuid)).size).toBe(uuids.length);
+      // The one kept is whole: its file is the bytes its record describes, through either node.
+      for (const s of mine.slice(0, 3)) {
+        const file = s.answers[0]!.values[0]!.file;
+        for (const n of nodes) {
+          const got = Buffer.from(
+            await (await fetch(`${n.apiUrl}/files/${file.id}`, { headers: bearer(admin) })).arrayBuffer(),
+          );
+          expect(createHash('sha256').update(got).digest('hex')).toBe(file.sha256);
+        }
       }
-    }
-    expect(await nodes[0]!.store.storedFileNames()).toHaveLength(uuids.length);
-  });
+      expect(await nodes[0]!.store.storedFileNames()).toHaveLength(filesBefore + uuids.length);
+    },
+  );
 
   it.each([0, 1, CHUNK_BYTES - 1, CHUNK_BYTES, CHUNK_BYTES + 1, 2 * CHUNK_BYTES + 88_000])(
     'give back a file of %i bytes received by the other node, byte for byte',

@@ -86,6 +86,11 @@ export class PgStore implements Store {
     return (await this.pool.query(sql, params)).rows[0] as T | undefined;
   }
 
+  /** `one` for a query of every upload: prepared once per connection under `name`, then only bound. */
+  private async oneNamed<T>(name: string, sql: string, params: unknown[]): Promise<T | undefined> {
+    return (await this.pool.query({ name, text: sql, values: params })).rows[0] as T | undefined;
+  }
+
   private async all<T>(sql: string, params: unknown[] = []): Promise<T[]> {
     return (await this.pool.query(sql, params)).rows as T[];
   }
@@ -160,7 +165,8 @@ export class PgStore implements Store {
 
   async userOfToken(token: string): Promise<User | undefined> {
     const hash = tokenHash(token);
-    const row = await this.one<User & { used_at: number }>(
+    const row = await this.oneNamed<User & { used_at: number }>(
+      'user-of-token',
       'SELECT u.id, u.email, u.firstname, u.name, u.role, u.photo, t.used_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = $1',
       [hash],
     );
@@ -212,10 +218,11 @@ export class PgStore implements Store {
   }
 
   async formIsAssigned(formId: number, userId: number): Promise<boolean> {
-    return !!(await this.one('SELECT 1 FROM form_users WHERE form_id = $1 AND user_id = $2', [
-      formId,
-      userId,
-    ]));
+    return !!(await this.oneNamed(
+      'form-is-assigned',
+      'SELECT 1 FROM form_users WHERE form_id = $1 AND user_id = $2',
+      [formId, userId],
+    ));
   }
 
   async formExists(formId: number): Promise<boolean> {
@@ -236,9 +243,29 @@ export class PgStore implements Store {
     return this.one('SELECT id, user_id FROM surveys WHERE uuid = $1', [uuid]);
   }
 
-  saveSurvey(s: ReceivedSurvey): Promise<SaveOutcome> {
+  async saveSurvey(s: ReceivedSurvey): Promise<SaveOutcome> {
+    // A new uuid whose files are all in memory is one statement, atomic on its own: no transaction
+    // to open and close, one trip to the database. Should the uuid be there already, it inserts
+    // nothing and the survey takes the way of a replacement.
+    const files = fileValues(s);
+    const whole = files.every((f) => f.bytes);
+    if (whole) {
+      const surveyId = (await insertSurvey(this.pool, s, true))?.surveyId;
+      if (surveyId !== undefined) return { surveyId, replaced: false };
+    }
     return this.transaction(async (c): Promise<SaveOutcome> => {
-      // Two nodes receiving the same uuid at once take turns here; the unique key is the backstop.
+      // The other files are streamed after the statement, in the same transaction.
+      const streamed = async (ids: Map<string, number>) => {
+        for (const f of files) if (!f.bytes) await writeChunks(c, ids.get(f.storageName)!, f.tempPath);
+      };
+      if (!whole) {
+        const fresh = await insertSurvey(c, s, true);
+        if (fresh) {
+          await streamed(fresh.fileIds);
+          return { surveyId: fresh.surveyId, replaced: false };
+        }
+      }
+      // Two nodes replacing the same uuid at once take turns here; the unique key is the backstop.
       await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [s.uuid]);
       const old = (
         await c.query<{ id: number; user_id: number }>('SELECT id, user_id FROM surveys WHERE uuid = $1', [
@@ -248,55 +275,8 @@ export class PgStore implements Store {
       if (old && old.user_id !== s.userId) return { foreign: true };
       // Its answers, files and their bytes go with it.
       if (old) await c.query('DELETE FROM surveys WHERE id = $1', [old.id]);
-      const files = fileValues(s);
-      const values = s.answers.flatMap((a) => a.values.map((v) => ({ position: a.position, v })));
-      // The survey, its answers, files and values in one statement: the keys between them are checked
-      // at its end.
-      const inserted = (
-        await c.query<{ survey_id: number; file_id: number | null; storage_name: string | null }>(
-          `WITH s AS (
-             INSERT INTO surveys (uuid, form_id, user_id, created_at, last_updated_at, synchronised_at, received_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id
-           ), a AS (
-             INSERT INTO answers (survey_id, position, question_index, type)
-             SELECT s.id, x.* FROM s, unnest($8::integer[], $9::bigint[], $10::bytea[]) AS x
-           ), f AS (
-             INSERT INTO files (survey_id, storage_name, sent_name, content_type, size, sha256)
-             SELECT s.id, x.* FROM s, unnest($11::text[], $12::bytea[], $13::bytea[], $14::bigint[], $15::text[]) AS x
-             RETURNING id, storage_name
-           ), v AS (
-             INSERT INTO answer_values (survey_id, position, value_index, text, file_id)
-             SELECT s.id, x.position, x.value_index, x.text, f.id
-             FROM s, unnest($16::integer[], $17::integer[], $18::bytea[], $19::text[]) AS x (position, value_index, text, storage_name)
-             LEFT JOIN f ON f.storage_name = x.storage_name
-           )
-           SELECT s.id AS survey_id, f.id AS file_id, f.storage_name FROM s LEFT JOIN f ON true`,
-          [
-            s.uuid,
-            s.formId,
-            s.userId,
-            bytes(s.createdAt),
-            bytes(s.lastUpdatedAt),
-            bytes(s.synchronisedAt),
-            Date.now(),
-            s.answers.map((a) => a.position),
-            s.answers.map((a) => a.questionIndex),
-            s.answers.map((a) => bytes(a.type)),
-            files.map((f) => f.storageName),
-            files.map((f) => bytes(f.sentName)),
-            files.map((f) => bytes(f.contentType)),
-            files.map((f) => f.size),
-            files.map((f) => f.sha256),
-            values.map((x) => x.position),
-            values.map((x) => x.v.index),
-            values.map((x) => (x.v.kind === 'text' ? bytes(x.v.text) : null)),
-            values.map((x) => (x.v.kind === 'file' ? x.v.file.storageName : null)),
-          ],
-        )
-      ).rows;
-      const surveyId = inserted[0]!.survey_id;
-      const fileIds = new Map(inserted.map((r) => [r.storage_name, r.file_id]));
-      for (const f of files) await writeChunks(c, fileIds.get(f.storageName)!, f.bytes ?? f.tempPath);
+      const { surveyId, fileIds } = (await insertSurvey(c, s, false))!;
+      await streamed(fileIds);
       return { surveyId, replaced: !!old };
     });
   }
@@ -419,15 +399,85 @@ export class PgStore implements Store {
   }
 }
 
+/**
+ * Inserts the survey, its answers, files and values, and the bytes of the files held in memory. Its
+ * id and its files' ids by storage name; undefined when `fresh` and the uuid is taken.
+ */
+async function insertSurvey(
+  q: pg.Pool | pg.PoolClient,
+  s: ReceivedSurvey,
+  fresh: boolean,
+): Promise<{ surveyId: number; fileIds: Map<string, number> } | undefined> {
+  const files = fileValues(s);
+  const values = s.answers.flatMap((a) => a.values.map((v) => ({ position: a.position, v })));
+  // A file smaller than one piece is in memory: its one piece goes in with the rest, each as a
+  // parameter of its own (in an array the driver would send its bytes as hex text).
+  const small = files.filter((f) => f.bytes);
+  const smallRows = small.map((_, i) => `($${20 + 2 * i}::text, $${21 + 2 * i}::bytea)`).join(', ');
+  // One statement: the keys between its rows are checked at its end. Prepared once per connection
+  // and shape: its parse and plan were a quarter of the database's CPU time per upload.
+  const inserted = (
+    await q.query<{ survey_id: number; file_id: number | null; storage_name: string | null }>({
+      name: `insert-survey-${fresh ? 'new' : 'again'}-${small.length}`,
+      text: `WITH s AS (
+         INSERT INTO surveys (uuid, form_id, user_id, created_at, last_updated_at, synchronised_at, received_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)${fresh ? ' ON CONFLICT (uuid) DO NOTHING' : ''} RETURNING id
+       ), a AS (
+         INSERT INTO answers (survey_id, position, question_index, type)
+         SELECT s.id, x.* FROM s, unnest($8::integer[], $9::bigint[], $10::bytea[]) AS x
+       ), f AS (
+         INSERT INTO files (survey_id, storage_name, sent_name, content_type, size, sha256)
+         SELECT s.id, x.* FROM s, unnest($11::text[], $12::bytea[], $13::bytea[], $14::bigint[], $15::text[]) AS x
+         RETURNING id, storage_name
+       ), v AS (
+         INSERT INTO answer_values (survey_id, position, value_index, text, file_id)
+         SELECT s.id, x.position, x.value_index, x.text, f.id
+         FROM s, unnest($16::integer[], $17::integer[], $18::bytea[], $19::text[]) AS x (position, value_index, text, storage_name)
+         LEFT JOIN f ON f.storage_name = x.storage_name
+       )${
+         small.length
+           ? `, c AS (
+         INSERT INTO file_chunks (file_id, seq, data)
+         SELECT f.id, 0, x.data FROM f JOIN (VALUES ${smallRows}) AS x (storage_name, data) USING (storage_name)
+       )`
+           : ''
+       }
+       SELECT s.id AS survey_id, f.id AS file_id, f.storage_name FROM s LEFT JOIN f ON true`,
+      values: [
+        s.uuid,
+        s.formId,
+        s.userId,
+        bytes(s.createdAt),
+        bytes(s.lastUpdatedAt),
+        bytes(s.synchronisedAt),
+        Date.now(),
+        s.answers.map((a) => a.position),
+        s.answers.map((a) => a.questionIndex),
+        s.answers.map((a) => bytes(a.type)),
+        files.map((f) => f.storageName),
+        files.map((f) => bytes(f.sentName)),
+        files.map((f) => bytes(f.contentType)),
+        files.map((f) => f.size),
+        files.map((f) => f.sha256),
+        values.map((x) => x.position),
+        values.map((x) => x.v.index),
+        values.map((x) => (x.v.kind === 'text' ? bytes(x.v.text) : null)),
+        values.map((x) => (x.v.kind === 'file' ? x.v.file.storageName : null)),
+        ...small.flatMap((f) => [f.storageName, f.bytes]),
+      ],
+    })
+  ).rows;
+  if (!inserted.length) return undefined;
+  const fileIds = new Map(inserted.map((r) => [r.storage_name!, r.file_id!]));
+  return { surveyId: inserted[0]!.survey_id, fileIds };
+}
+
 /** Streams a received file into its numbered pieces, one piece in memory at a time. */
-async function writeChunks(c: pg.PoolClient, fileId: number, from: string | Buffer): Promise<void> {
+async function writeChunks(c: pg.PoolClient, fileId: number, from: string): Promise<void> {
   let seq = 0;
   const put = (data: Buffer) =>
     c.query('INSERT INTO file_chunks (file_id, seq, data) VALUES ($1, $2, $3)', [fileId, seq++, data]);
-  const pieces =
-    typeof from === 'string'
-      ? (createReadStream(from, { highWaterMark: CHUNK_BYTES }) as AsyncIterable<Buffer>)
-      : [from];
+  const pieces = createReadStream(from, { highWaterMark: CHUNK_BYTES }) as AsyncIterable<Buffer>;
   for await (const chunk of pieces) if (chunk.length) await put(chunk);
   // An empty file still has its one (empty) piece: every stored file has its bytes.
   if (seq === 0) await put(Buffer.alloc(0));

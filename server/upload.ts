@@ -167,7 +167,9 @@ export async function discard(files: readonly ReceivedFile[]): Promise<void> {
   await Promise.all(
     files.map(async (f) => {
       await f.flushed;
-      // A file kept in memory, or moved into place, has nothing left here.
+      // A file kept in memory never had a temporary file: no failed unlink per upload.
+      if (f.bytes) return;
+      // One moved into place has nothing left here.
       await unlink(f.tempPath).catch((err: NodeJS.ErrnoException) => {
         if (err.code !== 'ENOENT') throw err;
       });
