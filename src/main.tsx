@@ -11,6 +11,7 @@ import { createBrowserGeolocation, installGeolocation } from './platform/geoloca
 import { fetchTransport } from './platform/http';
 import { browserHistory } from './platform/history';
 import { initPackageInfo } from './platform/package-info';
+import { removeLaunchScreen } from './platform/launch-screen';
 import { createBrowserPresence, installPagePresence } from './platform/page-presence';
 import { getPackageInfo } from './platform/package-info';
 import { createOwnStorePermission, installManageStoragePermission } from './platform/permissions';
@@ -86,4 +87,8 @@ async function main(): Promise<void> {
   void registerServiceWorker();
 }
 
-main().catch((e: unknown) => log.error('start-up failed:', e));
+main().catch((e: unknown) => {
+  // Nothing is shown: not even the page's own first frame.
+  removeLaunchScreen();
+  log.error('start-up failed:', e);
+});

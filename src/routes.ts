@@ -15,19 +15,20 @@ import { LoginScreen } from './screen/login/LoginScreen';
 import { NotFoundScreen } from './screen/NotFoundScreen';
 import { SplashScreen } from './screen/splash/SplashScreen';
 
-const QuizScreen = lazy(async () => ({ default: (await import('./screen/quiz/QuizScreen')).QuizScreen }));
-const SurveysScreen = lazy(async () => ({
-  default: (await import('./screen/surveys/SurveysScreen')).SurveysScreen,
-}));
-const SurveyEditScreen = lazy(async () => ({
-  default: (await import('./screen/survey-edit/SurveyEditScreen')).SurveyEditScreen,
-}));
-const OfflineMapsScreen = lazy(async () => ({
-  default: (await import('./screen/offline-maps/OfflineMapsScreen')).OfflineMapsScreen,
-}));
-const StatusScreen = lazy(async () => ({
-  default: (await import('./screen/status/StatusScreen')).StatusScreen,
-}));
+// Each later screen's code, loaded once: on its first showing, or ahead of it (`Router.preload`).
+const load = {
+  quiz: () => import('./screen/quiz/QuizScreen'),
+  surveys: () => import('./screen/surveys/SurveysScreen'),
+  surveyEdit: () => import('./screen/survey-edit/SurveyEditScreen'),
+  offlineMaps: () => import('./screen/offline-maps/OfflineMapsScreen'),
+  status: () => import('./screen/status/StatusScreen'),
+};
+
+const QuizScreen = lazy(async () => ({ default: (await load.quiz()).QuizScreen }));
+const SurveysScreen = lazy(async () => ({ default: (await load.surveys()).SurveysScreen }));
+const SurveyEditScreen = lazy(async () => ({ default: (await load.surveyEdit()).SurveyEditScreen }));
+const OfflineMapsScreen = lazy(async () => ({ default: (await load.offlineMaps()).OfflineMapsScreen }));
+const StatusScreen = lazy(async () => ({ default: (await load.status()).StatusScreen }));
 
 function first(params: RouteParams, name: string): string | undefined {
   return params[name]?.[0];
@@ -111,26 +112,31 @@ export function defineRoutes(): void {
     transitionDuration: ms,
   });
   router.define(Paths.quiz, {
+    load: load.quiz,
     handler: quizHandler,
     transitionType: TransitionType.inFromBottom,
     transitionDuration: ms,
   });
   router.define('/surveys/:id', {
+    load: load.surveys,
     handler: surveysHandler,
     transitionType: TransitionType.fadeIn,
     transitionDuration: ms,
   });
   router.define('/survey/edit/:quizId/:surveyId/:preview', {
+    load: load.surveyEdit,
     handler: surveyEditHandler,
     transitionType: TransitionType.inFromRight,
     transitionDuration: ms,
   });
   router.define('/offline-maps/:quizId/:view', {
+    load: load.offlineMaps,
     handler: offlineMapsHandler,
     transitionType: TransitionType.inFromRight,
     transitionDuration: ms,
   });
   router.define('/status/:status/:title/:subtitle/:message/:surveyId', {
+    load: load.status,
     handler: statusHandler,
     transitionType: TransitionType.inFromRight,
     transitionDuration: ms,

@@ -170,6 +170,11 @@ async function restoreSession(): Promise<boolean> {
   return Boolean(await authSession.restore());
 }
 
+/** Whether a login is stored on the device, the session left as it is (for loading ahead). */
+function hasStoredSession(): Promise<boolean> {
+  return authSession.isStored();
+}
+
 // Uploads and shapefiles bring the answer encoding, projections and geometry checks: they load when
 // first used, not with the login screen.
 const syncSurvey: typeof Sync.syncSurvey = async (...args) => (await import('./sync')).syncSurvey(...args);
@@ -182,6 +187,7 @@ const getShapeFile: typeof ShapeFile.getShapeFile = async (...args) =>
 
 export const RequestFactory = {
   restoreSession,
+  hasStoredSession,
   login,
   logout,
   unsureAdmin,
