@@ -45,6 +45,20 @@ export async function storedQuizzesByRemoteId(): Promise<Map<number, StoredQuiz>
   return new Map(quizzes.map((quiz) => [quiz.remoteId, { quiz, hasSurveys: withSurveys.has(quiz.id) }]));
 }
 
+/**
+ * Leaves out of a download the questionnaires to be replaced whose stored definition is the same as
+ * the downloaded one: there is nothing to write, and the stored one keeps its id.
+ */
+export async function dropUnchangedQuizzes(replaced: Map<number, number>, quizzes: Quiz[]): Promise<void> {
+  if (replaced.size === 0) return;
+  for (const old of await store.loadQuizDefinitions([...replaced.keys()])) {
+    const i = quizzes.findIndex((q) => q.remoteId === old.remoteId);
+    if (i < 0 || !quizzes[i]!.sameDefinition(old)) continue;
+    quizzes.splice(i, 1);
+    replaced.delete(old.id);
+  }
+}
+
 /** Stores downloaded questionnaires in one transaction: each replaced definition is removed first,
  *  unless a survey was saved on it meanwhile (then the download of it is dropped). */
 export async function replaceQuizzes(replaced: ReadonlyMap<number, number>, quizzes: Quiz[]): Promise<void> {

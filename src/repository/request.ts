@@ -131,6 +131,11 @@ async function unsureAdmin(email: string, password: string): Promise<void> {
  * surveys on the device is left exactly as it is; any failure stores nothing of the answer.
  */
 async function loadData(): Promise<void> {
+  // The questionnaire list's screen brings the data layer; the login screen does without it. What the
+  // device holds is read while the answer is on its way.
+  const queries = import('../data/queries');
+  const known = queries.then((q) => q.storedQuizzesByRemoteId());
+  known.catch(() => undefined); // a failed download does not wait for it
   const response = await dulvoClient.send(new Request(api.data, { method: 'GET' }));
   const text = await decodeBody(response);
   log.debug(`${response.status} => ${text.length} characters`);
@@ -141,26 +146,25 @@ async function loadData(): Promise<void> {
     throwError(json);
   }
   if (!Array.isArray(json)) throw new ReadingError('questionnaire answer is not an array');
-  // The questionnaire list's screen brings the data layer; the login screen does without it.
-  const { replaceQuizzes, storedQuizzesByRemoteId } = await import('../data/queries');
+  const { dropUnchangedQuizzes, replaceQuizzes } = await queries;
+  const stored = await known;
   const replaced = new Map<number, number>();
   const quizzes: Quiz[] = [];
-  const known = await storedQuizzesByRemoteId();
   for (const [index, element] of json.entries()) {
     const remoteId = isObject(element) ? element.id : undefined;
     if (!isInteger(remoteId))
       throw new ReadingError(`questionnaire answer element ${index + 1}: "id" is not an integer`);
-    const entry = known.get(remoteId);
+    const entry = stored.get(remoteId);
     if (entry?.hasSurveys) continue;
-    const stored = entry?.quiz;
     const quiz = Quiz.fromJson(element);
     quizzes.push(quiz);
-    if (stored) {
-      replaced.set(stored.id, remoteId);
+    if (entry) {
+      replaced.set(entry.quiz.id, remoteId);
       // The agent's display choice is the device's, not the definition's: it survives an update.
-      quiz.showGeometries = stored.showGeometries;
+      quiz.showGeometries = entry.quiz.showGeometries;
     }
   }
+  await dropUnchangedQuizzes(replaced, quizzes);
   log.debug(`insert count => ${quizzes.length}`);
   await replaceQuizzes(replaced, quizzes);
 }

@@ -59,9 +59,10 @@ export function SplashScreen({ message, buttonLabel }: SplashScreenProps) {
   }, []);
 
   // The questionnaire list's code loads while the logo grows, when it is where a stored login leads.
+  const listCode = useRef<Promise<unknown>>(Promise.resolve());
   useEffect(() => {
-    RequestFactory.hasStoredSession().then(
-      (stored) => stored && navigation.preload(Paths.quiz),
+    listCode.current = RequestFactory.hasStoredSession().then(
+      (stored) => (stored ? navigation.preload(Paths.quiz) : undefined),
       () => undefined,
     );
   }, []);
@@ -71,6 +72,8 @@ export function SplashScreen({ message, buttonLabel }: SplashScreenProps) {
     contentShown.current = true;
     try {
       if (await RequestFactory.restoreSession()) {
+        // On a slow start the code may still be on its way: the list then comes whole once it is there.
+        await listCode.current;
         if (alive.current) navigation.replace(Paths.quiz);
         return;
       }
