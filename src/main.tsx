@@ -18,7 +18,7 @@ import { createOwnStorePermission, installManageStoragePermission } from './plat
 import { openBrowserPreferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/service-worker';
 import { createWebStorageChannel, installStorageChannel } from './platform/storage-channel';
-import { fetchSettings } from './platform/settings';
+import { fetchSettings, type AppSettings } from './platform/settings';
 import { createTileStore, initTileCache, TILE_STORE_NAME } from './platform/tile-cache';
 import { configureBackend } from './repository/repository';
 import { AuthSession } from './repository/session';
@@ -42,8 +42,8 @@ function installHttpSettings(): void {}
 function initMediaPlayback(): void {}
 
 /** 6. The backend clients, from the settings file, on the browser's network and one auth session. */
-async function configureHttpClient(): Promise<void> {
-  const settings = await fetchSettings();
+async function configureHttpClient(settingsFile: Promise<AppSettings>): Promise<void> {
+  const settings = await settingsFile;
   setAppSettings(settings);
   configureBackend(
     { backendUrl: settings.backendUrl },
@@ -57,6 +57,12 @@ function setBleLogLevel(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // Both files of the start-up are asked for at once (one round trip, not two on a slow network);
+  // each step below still waits for its own in turn.
+  const settingsFile = fetchSettings();
+  settingsFile.catch(() => undefined);
+  getPackageInfo().catch(() => undefined);
+
   installPreferenceStore(openBrowserPreferences);
   installFileStore(createOpfsFileStore());
   installGeolocation(createBrowserGeolocation());
@@ -69,7 +75,7 @@ async function main(): Promise<void> {
   defineRoutes(); // 3
   installHttpSettings(); // 4
   initMediaPlayback(); // 5
-  await configureHttpClient(); // 6
+  await configureHttpClient(settingsFile); // 6
   await initPackageInfo(); // 7
   setBleLogLevel().catch((e: unknown) => log.warn('BLE log level not set', e)); // 8, not waited for
   await initTileCache(); // 9
