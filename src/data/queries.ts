@@ -29,34 +29,20 @@ export async function saveQuiz(quiz: Quiz): Promise<void> {
   await store.quizzes.put(quiz);
 }
 
-/** A stored questionnaire as a download meets it: the record, and whether surveys were made on it. */
+/** A stored questionnaire as a download meets it: its definition, and whether surveys were made on it. */
 export interface StoredQuiz {
   quiz: Quiz;
   hasSurveys: boolean;
 }
 
-/** Every stored questionnaire by remote id, in two reads whatever their number. */
+/** Every stored questionnaire by remote id, in a few reads whatever their number. */
 export async function storedQuizzesByRemoteId(): Promise<Map<number, StoredQuiz>> {
   const [quizzes, surveyed] = await Promise.all([
-    store.quizzes.getAll(),
+    store.loadQuizDefinitions(),
     store.db.rowTable('Survey').orderBy('quizId').uniqueKeys(),
   ]);
   const withSurveys = new Set(surveyed);
   return new Map(quizzes.map((quiz) => [quiz.remoteId, { quiz, hasSurveys: withSurveys.has(quiz.id) }]));
-}
-
-/**
- * Leaves out of a download the questionnaires to be replaced whose stored definition is the same as
- * the downloaded one: there is nothing to write, and the stored one keeps its id.
- */
-export async function dropUnchangedQuizzes(replaced: Map<number, number>, quizzes: Quiz[]): Promise<void> {
-  if (replaced.size === 0) return;
-  for (const old of await store.loadQuizDefinitions([...replaced.keys()])) {
-    const i = quizzes.findIndex((q) => q.remoteId === old.remoteId);
-    if (i < 0 || !quizzes[i]!.sameDefinition(old)) continue;
-    quizzes.splice(i, 1);
-    replaced.delete(old.id);
-  }
 }
 
 /** Stores downloaded questionnaires in one transaction: each replaced definition is removed first,

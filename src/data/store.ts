@@ -460,12 +460,12 @@ export class Store {
 
   /** A questionnaire with its sections and questions and all under them, without its surveys. */
   loadQuizDefinition(id: number): Promise<Quiz | null> {
-    return this.loadQuizDefinitions([id]).then((quizzes) => quizzes[0] ?? null);
+    return this.loadQuizGraphs([id], false).then((quizzes) => quizzes[0] ?? null);
   }
 
-  /** The stored ones of these questionnaires, each loaded as by `loadQuizDefinition`. */
-  loadQuizDefinitions(ids: readonly number[]): Promise<Quiz[]> {
-    return this.loadQuizGraphs(ids, false);
+  /** Every stored questionnaire, each loaded as by `loadQuizDefinition`. */
+  loadQuizDefinitions(): Promise<Quiz[]> {
+    return this.loadQuizGraphs(null, false);
   }
 
   /** The first stored questionnaire whose `remoteId` equals the number (record only, no graph). */

@@ -146,7 +146,7 @@ async function loadData(): Promise<void> {
     throwError(json);
   }
   if (!Array.isArray(json)) throw new ReadingError('questionnaire answer is not an array');
-  const { dropUnchangedQuizzes, replaceQuizzes } = await queries;
+  const { replaceQuizzes } = await queries;
   const stored = await known;
   const replaced = new Map<number, number>();
   const quizzes: Quiz[] = [];
@@ -157,14 +157,15 @@ async function loadData(): Promise<void> {
     const entry = stored.get(remoteId);
     if (entry?.hasSurveys) continue;
     const quiz = Quiz.fromJson(element);
-    quizzes.push(quiz);
     if (entry) {
-      replaced.set(entry.quiz.id, remoteId);
       // The agent's display choice is the device's, not the definition's: it survives an update.
       quiz.showGeometries = entry.quiz.showGeometries;
+      // The same definition again: nothing to write, the stored one keeps its id.
+      if (quiz.sameDefinition(entry.quiz)) continue;
+      replaced.set(entry.quiz.id, remoteId);
     }
+    quizzes.push(quiz);
   }
-  await dropUnchangedQuizzes(replaced, quizzes);
   log.debug(`insert count => ${quizzes.length}`);
   await replaceQuizzes(replaced, quizzes);
 }
