@@ -46,11 +46,37 @@ function packageInfo(): Plugin {
   };
 }
 
+// The application's scripts run after the page's first frame (the splash's logo, drawn by index.html):
+// their modules are fetched meanwhile (modulepreload), but evaluating them first would hold that frame
+// back. A hidden page draws no frame: a timer stands in.
+function entryAfterFirstFrame(): Plugin {
+  return {
+    name: 'entry-after-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { path }) {
+        if (path !== '/index.html') return html;
+        const entry = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
+        const src = entry.exec(html)?.[1];
+        if (!src) throw new Error('index.html: no entry script');
+        const start =
+          `let started = false; const start = () => { if (!started) { started = true; import(${JSON.stringify(src)}); } };` +
+          ` requestAnimationFrame(() => setTimeout(start)); setTimeout(start, 200);`;
+        return html
+          .replace(entry, `\n    <link rel="modulepreload" crossorigin href="${src}">`)
+          .replace('</body>', `  <script type="module">${start}</script>\n  </body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base,
   plugins: [
     react(),
     packageInfo(),
+    entryAfterFirstFrame(),
     flavourAssets(flavourOf(process.env.APP_FLAVOUR)),
     // Brotli and gzip copies beside each text file, served by the backend to browsers that take them.
     compression({

@@ -86,8 +86,8 @@ for (const flavour of FLAVOURS) {
     );
     expect(precached).toEqual([true, true]);
 
-    // The entry script comes compressed.
-    const entry = await page.locator('script[type="module"]').first().getAttribute('src');
+    // The entry script (the first module the page loads ahead) comes compressed.
+    const entry = await page.locator('link[rel="modulepreload"]').first().getAttribute('href');
     expect(encodings.get(entry!)).toBe('br');
 
     await page.close();

@@ -17,9 +17,18 @@ test.describe('application shell', () => {
     test(`the ${flavour.name} flavour starts on /splash with its theme and opens its databases`, async ({
       page,
     }) => {
-      await page.goto(`${flavour.url}/`);
+      // The page's own first frame, before the scripts: the logo on the flavour's background.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/assets/*.js', (route) => held.then(() => route.continue()));
+      await page.goto(`${flavour.url}/`, { waitUntil: 'commit' });
+      await expect(page.locator('#launch-screen img')).toBeVisible();
+      await expect(page.locator('#launch-screen')).toHaveCSS('background-color', flavour.page);
+      release();
       await expect(page).toHaveURL(`${flavour.url}/splash`);
       await expectScreen(page, '/splash');
+      // The splash screen has taken over: the page's drawing is gone.
+      await expect(page.locator('#launch-screen')).toHaveCount(0);
       await expect(page).toHaveTitle(flavour.title);
       await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', flavour.primary);
       await expect(page.locator('body')).toHaveCSS('background-color', flavour.page);
@@ -109,6 +118,7 @@ test.describe('application shell', () => {
       await page.goto(`${E2E.surveyUrl}/`);
       await expect.poll(() => errors.join('\n')).toContain(broken.message);
       await expect(page.locator('#root')).toBeEmpty();
+      await expect(page.locator('#launch-screen')).toHaveCount(0);
     });
   }
 

@@ -1,5 +1,5 @@
-// Build plugin: each flavour's own logo (screens and tab icon), its install icons and its theme colour
-// in index.html; the web manifest that lists them is written by the service-worker plugin.
+// Build plugin: each flavour's own logo (screens and tab icon), its install icons, its theme colour and
+// background in index.html; the web manifest that lists them is written by the service-worker plugin.
 import type { Plugin } from 'vite';
 import type { ManifestOptions } from 'vite-plugin-pwa';
 import type { Flavour } from './flavours.ts';
@@ -48,10 +48,12 @@ export function flavourAssets(flavour: Flavour): Plugin {
   return {
     name: 'flavour-assets',
     transformIndexHtml(html) {
-      return html.replace(
-        /<meta name="theme-color" content="[^"]*" \/>/,
-        `<meta name="theme-color" content="${flavour.scheme.primary}" />`,
-      );
+      return html
+        .replace(
+          /<meta name="theme-color" content="[^"]*" \/>/,
+          `<meta name="theme-color" content="${flavour.scheme.primary}" />`,
+        )
+        .replace('%LAUNCH_BACKGROUND%', flavour.scheme.background);
     },
     generateBundle() {
       for (const file of files()) this.emitFile({ type: 'asset', ...file });

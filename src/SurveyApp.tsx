@@ -1,6 +1,6 @@
 // The root of the user interface: the flavour (from the package name), its theme, and the app frame
 // with the screens, dialogs and toasts.
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, type ReactElement } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { closeStore, openStore } from './data/factory';
@@ -11,6 +11,7 @@ import { DialogHost } from './kit/dialogs';
 import { ToastHost } from './kit/toast';
 import { log } from './log';
 import type { HistoryPort } from './platform/history';
+import { removeLaunchScreen } from './platform/launch-screen';
 import type { PackageInfo } from './platform/package-info';
 import { persistentStoragePermission } from './platform/permissions';
 import { SurveyAppContext, SurveyAppInfo } from './app-info';
@@ -52,6 +53,9 @@ function AppFrame({ appName, theme }: { appName: string; theme: Theme }) {
     document.title = appName;
   }, [appName]);
 
+  // The application's first screen is in place: the page's own drawing of it goes.
+  useLayoutEffect(removeLaunchScreen, []);
+
   // After the first frame: whether the storage is kept (asked only once a user has logged in, whatever
   // the answer nothing waits on it), then the database.
   useEffect(() => {
@@ -64,12 +68,6 @@ function AppFrame({ appName, theme }: { appName: string; theme: Theme }) {
       try {
         await openStore();
         if (disposed) closeStore();
-        // Copies an editor made and a kill left behind, named by no saved survey. The sweep reads the
-        // answers: its code comes on its own, so the first screen does not wait for the data layer.
-        else
-          void import('./utils/media_journal')
-            .then(({ sweepOrphanMedia }) => sweepOrphanMedia())
-            .catch((e: unknown) => log.warn('orphan media sweep failed', e));
       } catch (e) {
         log.error('the local database could not be opened', e);
       }

@@ -11,13 +11,14 @@ import { createBrowserGeolocation, installGeolocation } from './platform/geoloca
 import { fetchTransport } from './platform/http';
 import { browserHistory } from './platform/history';
 import { initPackageInfo } from './platform/package-info';
+import { removeLaunchScreen } from './platform/launch-screen';
 import { createBrowserPresence, installPagePresence } from './platform/page-presence';
 import { getPackageInfo } from './platform/package-info';
 import { createOwnStorePermission, installManageStoragePermission } from './platform/permissions';
 import { openBrowserPreferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/service-worker';
 import { createWebStorageChannel, installStorageChannel } from './platform/storage-channel';
-import { fetchSettings } from './platform/settings';
+import { fetchSettings, type AppSettings } from './platform/settings';
 import { createTileStore, initTileCache, TILE_STORE_NAME } from './platform/tile-cache';
 import { configureBackend } from './repository/repository';
 import { AuthSession } from './repository/session';
@@ -41,8 +42,8 @@ function installHttpSettings(): void {}
 function initMediaPlayback(): void {}
 
 /** 6. The backend clients, from the settings file, on the browser's network and one auth session. */
-async function configureHttpClient(): Promise<void> {
-  const settings = await fetchSettings();
+async function configureHttpClient(settingsFile: Promise<AppSettings>): Promise<void> {
+  const settings = await settingsFile;
   setAppSettings(settings);
   configureBackend(
     { backendUrl: settings.backendUrl },
@@ -56,6 +57,12 @@ function setBleLogLevel(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // Both files of the start-up are asked for at once (one round trip, not two on a slow network);
+  // each step below still waits for its own in turn.
+  const settingsFile = fetchSettings();
+  settingsFile.catch(() => undefined);
+  getPackageInfo().catch(() => undefined);
+
   installPreferenceStore(openBrowserPreferences);
   installFileStore(createOpfsFileStore());
   installGeolocation(createBrowserGeolocation());
@@ -68,7 +75,7 @@ async function main(): Promise<void> {
   defineRoutes(); // 3
   installHttpSettings(); // 4
   initMediaPlayback(); // 5
-  await configureHttpClient(); // 6
+  await configureHttpClient(settingsFile); // 6
   await initPackageInfo(); // 7
   setBleLogLevel().catch((e: unknown) => log.warn('BLE log level not set', e)); // 8, not waited for
   await initTileCache(); // 9
@@ -86,4 +93,8 @@ async function main(): Promise<void> {
   void registerServiceWorker();
 }
 
-main().catch((e: unknown) => log.error('start-up failed:', e));
+main().catch((e: unknown) => {
+  // Nothing is shown: not even the page's own first frame.
+  removeLaunchScreen();
+  log.error('start-up failed:', e);
+});

@@ -1,4 +1,5 @@
-import { isValidElement, type ReactElement } from 'react';
+import { createElement, isValidElement, Suspense, type ReactElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { log } from './log';
 import { NotFoundScreen } from './screen/NotFoundScreen';
 import { LoginScreen } from './screen/login/LoginScreen';
@@ -30,18 +31,10 @@ function screenOf(path: string): { type: unknown; props: unknown; transition: Tr
   return { type: el.type, props: el.props, transition: view.transition };
 }
 
-/** The component a route shows: a screen loaded on first use is looked through to what it loads. */
-async function loaded(type: unknown): Promise<unknown> {
-  const lazy = type as { $$typeof?: symbol; _init?: (payload: unknown) => unknown; _payload?: unknown };
-  if (lazy.$$typeof !== Symbol.for('react.lazy')) return type;
-  for (;;) {
-    try {
-      return lazy._init!(lazy._payload);
-    } catch (pending) {
-      if (!(pending instanceof Promise)) throw pending;
-      await pending;
-    }
-  }
+/** The component a path shows: a screen loaded after the first load is looked through to its code. */
+function shownComponent(path: string, type: unknown): Promise<unknown> {
+  const load = getRouter().match(path)?.route.load;
+  return load ? load() : Promise.resolve(type);
 }
 
 describe('Paths', () => {
@@ -60,6 +53,16 @@ describe('Paths', () => {
 });
 
 describe('route table', () => {
+  it('shows a screen whose code was loaded ahead at once, and one whose code is not there yet after it', async () => {
+    const shown = (path: string) =>
+      renderToStaticMarkup(
+        createElement(Suspense, { fallback: 'en attente' }, getRouter().resolve(path).element),
+      );
+    expect(shown(Paths.surveys(3))).toBe('en attente');
+    await getRouter().preload(Paths.quiz);
+    expect(shown(Paths.quiz)).toBe('');
+  });
+
   it.each([
     ['/splash', SplashScreen, TransitionType.inFromBottom, { buttonLabel: "S'authentifier" }],
     ['/login', LoginScreen, TransitionType.fadeIn, { title: 'Authentification', buttonLabel: 'Soumettre' }],
@@ -103,7 +106,7 @@ describe('route table', () => {
     [Paths.offlineMaps(0), OfflineMapsScreen, TransitionType.inFromRight, { quizId: 0, view: null }],
   ])('%s shows the right screen with parsed arguments', async (path, type, transition, props) => {
     const screen = screenOf(path);
-    expect(await loaded(screen.type)).toBe(type);
+    expect(await shownComponent(path, screen.type)).toBe(type);
     expect(screen.transition).toBe(transition);
     expect(screen.props).toMatchObject(props);
   });

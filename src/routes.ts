@@ -1,7 +1,7 @@
 // The route table: which screen each path shows and how it comes in. Assembled once at start-up; the
 // screens build their paths with `Paths` and never import this module. Only the first screens (splash,
 // login, not found) are in the first load; the others load when first shown (precached for offline use).
-import { createElement, lazy } from 'react';
+import { createElement, lazy, useState, type ComponentType } from 'react';
 import { Paths, Status, type MapView } from './config/paths';
 import {
   getRouter,
@@ -15,19 +15,47 @@ import { LoginScreen } from './screen/login/LoginScreen';
 import { NotFoundScreen } from './screen/NotFoundScreen';
 import { SplashScreen } from './screen/splash/SplashScreen';
 
-const QuizScreen = lazy(async () => ({ default: (await import('./screen/quiz/QuizScreen')).QuizScreen }));
-const SurveysScreen = lazy(async () => ({
-  default: (await import('./screen/surveys/SurveysScreen')).SurveysScreen,
-}));
-const SurveyEditScreen = lazy(async () => ({
-  default: (await import('./screen/survey-edit/SurveyEditScreen')).SurveyEditScreen,
-}));
-const OfflineMapsScreen = lazy(async () => ({
-  default: (await import('./screen/offline-maps/OfflineMapsScreen')).OfflineMapsScreen,
-}));
-const StatusScreen = lazy(async () => ({
-  default: (await import('./screen/status/StatusScreen')).StatusScreen,
-}));
+/**
+ * A screen whose code comes after the first load: loaded on its first showing, or ahead of it (`load`,
+ * which `Router.preload` runs). Shown once its code is there, it renders at once: a suspended first
+ * render would hold the screen back for the toolkit's fallback throttle (some 300 ms).
+ */
+function later<P extends object>(
+  importer: () => Promise<ComponentType<P>>,
+): { Screen: ComponentType<P>; load: () => Promise<ComponentType<P>> } {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const load = () =>
+    (loading ??= importer().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = undefined; // tried again on the next showing
+        throw error;
+      },
+    ));
+  const Lazy = lazy(async () => ({ default: await load() }));
+  function Screen(props: P) {
+    // Chosen once per showing, so that the screen keeps its state when its code arrives meanwhile.
+    const [Ready] = useState(() => loaded);
+    return Ready ? createElement(Ready, props) : createElement(Lazy, props);
+  }
+  return { Screen, load };
+}
+
+const quiz = later(() => import('./screen/quiz/QuizScreen').then((m) => m.QuizScreen));
+const surveys = later(() => import('./screen/surveys/SurveysScreen').then((m) => m.SurveysScreen));
+const surveyEdit = later(() =>
+  import('./screen/survey-edit/SurveyEditScreen').then((m) => m.SurveyEditScreen),
+);
+const offlineMaps = later(() =>
+  import('./screen/offline-maps/OfflineMapsScreen').then((m) => m.OfflineMapsScreen),
+);
+const status = later(() => import('./screen/status/StatusScreen').then((m) => m.StatusScreen));
+const QuizScreen = quiz.Screen;
+const SurveysScreen = surveys.Screen;
+const SurveyEditScreen = surveyEdit.Screen;
+const OfflineMapsScreen = offlineMaps.Screen;
+const StatusScreen = status.Screen;
 
 function first(params: RouteParams, name: string): string | undefined {
   return params[name]?.[0];
@@ -111,26 +139,31 @@ export function defineRoutes(): void {
     transitionDuration: ms,
   });
   router.define(Paths.quiz, {
+    load: quiz.load,
     handler: quizHandler,
     transitionType: TransitionType.inFromBottom,
     transitionDuration: ms,
   });
   router.define('/surveys/:id', {
+    load: surveys.load,
     handler: surveysHandler,
     transitionType: TransitionType.fadeIn,
     transitionDuration: ms,
   });
   router.define('/survey/edit/:quizId/:surveyId/:preview', {
+    load: surveyEdit.load,
     handler: surveyEditHandler,
     transitionType: TransitionType.inFromRight,
     transitionDuration: ms,
   });
   router.define('/offline-maps/:quizId/:view', {
+    load: offlineMaps.load,
     handler: offlineMapsHandler,
     transitionType: TransitionType.inFromRight,
     transitionDuration: ms,
   });
   router.define('/status/:status/:title/:subtitle/:message/:surveyId', {
+    load: status.load,
     handler: statusHandler,
     transitionType: TransitionType.inFromRight,
     transitionDuration: ms,

@@ -434,4 +434,9 @@ export const navigation = {
   pop: () => getNavigation().pop(),
   canPop: () => getNavigation().canPop(),
   current: () => getNavigation().current(),
+  /** Loads a screen's code ahead of showing it; never fails (a failure is left to the showing). */
+  preload: (path: string): Promise<void> =>
+    getRouter()
+      .preload(path)
+      .catch(() => undefined),
 };

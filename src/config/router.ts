@@ -25,6 +25,8 @@ export interface RouteDefinition {
   transition: TransitionType;
   /** Milliseconds. */
   duration: number;
+  /** Loads the code of a screen that comes after the first load; none for the first screens. */
+  load?: () => Promise<unknown>;
 }
 
 /** What the navigator shows for one path. */
@@ -56,7 +58,12 @@ export class Router {
 
   define(
     pattern: string,
-    options: { handler: RouteHandler; transitionType?: TransitionType; transitionDuration?: number },
+    options: {
+      handler: RouteHandler;
+      transitionType?: TransitionType;
+      transitionDuration?: number;
+      load?: () => Promise<unknown>;
+    },
   ): void {
     this.routes.push({
       pattern,
@@ -65,7 +72,14 @@ export class Router {
       // Without a transition a route slides in from the bottom.
       transition: options.transitionType ?? TransitionType.inFromBottom,
       duration: options.transitionDuration ?? DEFAULT_TRANSITION_MS,
+      load: options.load,
     });
+  }
+
+  /** Starts loading the code of the screen a path shows, so that showing it later does not wait. */
+  preload(path: string): Promise<void> {
+    const load = this.match(path)?.route.load;
+    return load ? load().then(() => undefined) : Promise.resolve();
   }
 
   set notFoundHandler(handler: RouteHandler) {

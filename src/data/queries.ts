@@ -29,16 +29,16 @@ export async function saveQuiz(quiz: Quiz): Promise<void> {
   await store.quizzes.put(quiz);
 }
 
-/** A stored questionnaire as a download meets it: the record, and whether surveys were made on it. */
+/** A stored questionnaire as a download meets it: its definition, and whether surveys were made on it. */
 export interface StoredQuiz {
   quiz: Quiz;
   hasSurveys: boolean;
 }
 
-/** Every stored questionnaire by remote id, in two reads whatever their number. */
+/** Every stored questionnaire by remote id, in a few reads whatever their number. */
 export async function storedQuizzesByRemoteId(): Promise<Map<number, StoredQuiz>> {
   const [quizzes, surveyed] = await Promise.all([
-    store.quizzes.getAll(),
+    store.loadQuizDefinitions(),
     store.db.rowTable('Survey').orderBy('quizId').uniqueKeys(),
   ]);
   const withSurveys = new Set(surveyed);

@@ -463,6 +463,11 @@ export class Store {
     return this.loadQuizGraphs([id], false).then((quizzes) => quizzes[0] ?? null);
   }
 
+  /** Every stored questionnaire, each loaded as by `loadQuizDefinition`. */
+  loadQuizDefinitions(): Promise<Quiz[]> {
+    return this.loadQuizGraphs(null, false);
+  }
+
   /** The first stored questionnaire whose `remoteId` equals the number (record only, no graph). */
   findQuizByRemoteId(remoteId: number): Promise<Quiz | null> {
     return this.quizzes.findFirst({ equals: ['remoteId', remoteId] });

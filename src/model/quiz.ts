@@ -4,6 +4,35 @@ import { UnsupportedQuestionTypeError } from './database';
 import { Question } from './question';
 import type { Survey } from './survey';
 
+// Given by the store, not by the backend: record ids and the relations that hold them.
+const STORE_KEYS = new Set([
+  'id',
+  'quizId',
+  'sessionId',
+  'questionId',
+  'choiceId',
+  'dependencyId',
+  'surveyId',
+]);
+
+/** Two values of a definition alike, field by field, records of the same class, lists in order. */
+function sameRecords(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((x, i) => sameRecords(x, b[i]));
+  }
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  if (a instanceof Date) return a.getTime() === (b as Date).getTime();
+  const keys = (o: object) => Object.keys(o).filter((k) => !STORE_KEYS.has(k));
+  const ka = keys(a);
+  const kb = keys(b);
+  const rb = b as Record<string, unknown>;
+  const ra = a as Record<string, unknown>;
+  return ka.length === kb.length && ka.every((k) => Object.hasOwn(rb, k) && sameRecords(ra[k], rb[k]));
+}
+
 /** One section (page) of a questionnaire. */
 export class QuizSession {
   id = 0;
@@ -104,6 +133,14 @@ export class Quiz {
         .filter((q) => q.isShapeGeometry)
         .map((q) => q.id),
     );
+  }
+
+  /**
+   * Whether two questionnaires hold the same definition: every field of every section, question and
+   * record under them alike, database ids and the relations made of them aside (the surveys too).
+   */
+  sameDefinition(other: Quiz): boolean {
+    return sameRecords({ ...this, surveys: [] }, { ...other, surveys: [] });
   }
 
   /** Puts the sections in page order, ties by id. */

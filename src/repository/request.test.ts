@@ -1,11 +1,11 @@
 // Login, logout and the administrator check against the reference backend on 127.0.0.1.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { closeStore, openStore, store } from '../data/factory';
 import { Survey } from '../model/survey';
-import { startServer, type StartedServer } from '../../server/app';
+import { DEMO_FORMS_DIR, startServer, type StartedServer } from '../../server/app';
 import { log } from '../log';
 import { fetchTransport } from '../platform/http';
 import { AuthError, ConnectionError } from './errors';
@@ -205,6 +205,39 @@ describe('loadData', () => {
     // The replaced definition went with its questionnaire.
     expect(await rows()).toEqual({ quizzes: 2, sessions: 2, questions: 3 });
     expect(await store.surveys.count()).toBe(1);
+  });
+
+  it('leaves the questionnaires downloaded again unchanged as stored, and replaces the one that changed', async () => {
+    // The demonstration questionnaires: every kind of question, choice, unit, constraint and dependency.
+    const demo = readdirSync(DEMO_FORMS_DIR)
+      .filter((f) => f.endsWith('.json'))
+      .map(
+        (f) => JSON.parse(readFileSync(new URL(f, DEMO_FORMS_DIR), 'utf8')) as { id: number; name: string },
+      );
+    await publish(...demo);
+    await RequestFactory.loadData();
+    const ids = async () => new Map((await store.quizzes.getAll()).map((q) => [q.remoteId, q.id]));
+    const first = await ids();
+    const before = await stored();
+    const lines: string[] = [];
+    const stop = log.listen((e) => lines.push(e.message));
+    await RequestFactory.loadData();
+    stop();
+    expect(lines).toContain('insert count => 0');
+    expect(await ids()).toEqual(first);
+
+    const changed = structuredClone(demo[0]!) as { id: number; name: string; form: { question: string }[][] };
+    changed.form[0]![0]!.question += ' (modifiée)';
+    await publish(changed);
+    await RequestFactory.loadData();
+    const after = await ids();
+    for (const [remoteId, id] of first)
+      if (remoteId === changed.id) expect(after.get(remoteId)).not.toBe(id);
+      else expect(after.get(remoteId)).toBe(id);
+    expect((await stored()).find((q) => q.remoteId === changed.id)!.questions[0]).toMatch(/ \(modifiée\)$/);
+    expect((await stored()).filter((q) => q.remoteId !== changed.id)).toEqual(
+      before.filter((q) => q.remoteId !== changed.id),
+    );
   });
 
   it('keeps a questionnaire the backend no longer sends', async () => {

@@ -131,6 +131,11 @@ async function unsureAdmin(email: string, password: string): Promise<void> {
  * surveys on the device is left exactly as it is; any failure stores nothing of the answer.
  */
 async function loadData(): Promise<void> {
+  // The questionnaire list's screen brings the data layer; the login screen does without it. What the
+  // device holds is read while the answer is on its way.
+  const queries = import('../data/queries');
+  const known = queries.then((q) => q.storedQuizzesByRemoteId());
+  known.catch(() => undefined); // a failed download does not wait for it
   const response = await dulvoClient.send(new Request(api.data, { method: 'GET' }));
   const text = await decodeBody(response);
   log.debug(`${response.status} => ${text.length} characters`);
@@ -141,25 +146,25 @@ async function loadData(): Promise<void> {
     throwError(json);
   }
   if (!Array.isArray(json)) throw new ReadingError('questionnaire answer is not an array');
-  // The questionnaire list's screen brings the data layer; the login screen does without it.
-  const { replaceQuizzes, storedQuizzesByRemoteId } = await import('../data/queries');
+  const { replaceQuizzes } = await queries;
+  const stored = await known;
   const replaced = new Map<number, number>();
   const quizzes: Quiz[] = [];
-  const known = await storedQuizzesByRemoteId();
   for (const [index, element] of json.entries()) {
     const remoteId = isObject(element) ? element.id : undefined;
     if (!isInteger(remoteId))
       throw new ReadingError(`questionnaire answer element ${index + 1}: "id" is not an integer`);
-    const entry = known.get(remoteId);
+    const entry = stored.get(remoteId);
     if (entry?.hasSurveys) continue;
-    const stored = entry?.quiz;
     const quiz = Quiz.fromJson(element);
-    quizzes.push(quiz);
-    if (stored) {
-      replaced.set(stored.id, remoteId);
+    if (entry) {
       // The agent's display choice is the device's, not the definition's: it survives an update.
-      quiz.showGeometries = stored.showGeometries;
+      quiz.showGeometries = entry.quiz.showGeometries;
+      // The same definition again: nothing to write, the stored one keeps its id.
+      if (quiz.sameDefinition(entry.quiz)) continue;
+      replaced.set(entry.quiz.id, remoteId);
     }
+    quizzes.push(quiz);
   }
   log.debug(`insert count => ${quizzes.length}`);
   await replaceQuizzes(replaced, quizzes);
@@ -168,6 +173,11 @@ async function loadData(): Promise<void> {
 /** Start-up: the session takes the token stored on the device; true when there is one. */
 async function restoreSession(): Promise<boolean> {
   return Boolean(await authSession.restore());
+}
+
+/** Whether a login is stored on the device, the session left as it is (for loading ahead). */
+function hasStoredSession(): Promise<boolean> {
+  return authSession.isStored();
 }
 
 // Uploads and shapefiles bring the answer encoding, projections and geometry checks: they load when
@@ -182,6 +192,7 @@ const getShapeFile: typeof ShapeFile.getShapeFile = async (...args) =>
 
 export const RequestFactory = {
   restoreSession,
+  hasStoredSession,
   login,
   logout,
   unsureAdmin,

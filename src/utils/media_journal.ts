@@ -80,6 +80,16 @@ export class MediaLedger {
   }
 }
 
+let swept: Promise<number> | undefined;
+
+/**
+ * The sweep of this start, once: run by the questionnaire list, which brings the data layer it reads
+ * (the login screen does without it).
+ */
+export function sweepOrphanMediaOnce(): Promise<number> {
+  return (swept ??= sweepOrphanMedia());
+}
+
 /** Start-up: removes the listed files that no open page works on and no stored answer names. */
 export async function sweepOrphanMedia(files: FileStore = fileStore()): Promise<number> {
   const orphans = await orphanMedia(await pagePresence().livePages());

@@ -68,8 +68,15 @@ export function sizeText(bytes: number): string {
     unit++;
   }
   const digits = unit === 0 || value >= 100 ? 0 : 1;
-  return `${value.toLocaleString('fr-FR', { maximumFractionDigits: digits })} ${UNITS[unit]}`;
+  return `${SIZE_FORMATS[digits]!.format(value)} ${UNITS[unit]}`;
 }
+
+// Made once, with the application's code: the first number format of a locale loads its data, which
+// the forms screen's header would otherwise wait for while the questionnaires come in (and
+// toLocaleString with options makes a format per call).
+const SIZE_FORMATS = [0, 1].map(
+  (digits) => new Intl.NumberFormat('fr-FR', { maximumFractionDigits: digits }),
+);
 
 /** The storage line of the forms screen. */
 export function storageLineText(state: StorageState): string {

@@ -25,6 +25,7 @@ import { askYesNo, showDialog } from '../../kit/dialogs';
 import { log } from '../../log';
 import type { Quiz } from '../../model';
 import { RequestFactory } from '../../repository/request';
+import { sweepOrphanMediaOnce } from '../../utils/media_journal';
 import { PreferenceManager } from '../../utils/preferences';
 import { BackupMenu } from '../backup/BackupMenu';
 import { clearAllData, countUnsyncedSurveys, loadQuizList, saveQuiz, storeOpened } from '../../data/queries';
@@ -91,7 +92,12 @@ export function QuizScreen(_props: QuizScreenProps) {
     storeOpened()
       .then(() => RequestFactory.loadData())
       .catch((error: unknown) => log.warn('questionnaire download failed', error))
-      .finally(() => void _updateItems());
+      .finally(() =>
+        _updateItems().finally(() => {
+          // Copies an editor made and a kill left behind, named by no saved survey.
+          sweepOrphanMediaOnce().catch((e: unknown) => log.warn('orphan media sweep failed', e));
+        }),
+      );
     return () => {
       alive.current = false;
     };

@@ -1,6 +1,6 @@
 // First screen: the logo grows in, then a stored token leads straight to the questionnaires (no network
 // needed), otherwise the welcome block fades in with the way to the login screen.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -9,6 +9,7 @@ import { navigation } from '../../config/navigation';
 import { Paths } from '../../config/paths';
 import { LOGO_URL, titleWelcome, useSurveyApp } from '../../app-info';
 import { log } from '../../log';
+import { elapsedSince, launchLogoStart } from '../../platform/launch-screen';
 import { RequestFactory } from '../../repository/request';
 
 export interface SplashScreenProps {
@@ -23,7 +24,8 @@ const DECELERATE = 'cubic-bezier(0, 0, 0.2, 1)';
 
 export function SplashScreen({ message, buttonLabel }: SplashScreenProps) {
   const app = useSurveyApp();
-  const [logoWidth, setLogoWidth] = useState(0);
+  const logo = useRef<HTMLDivElement>(null);
+  const [logoGrown, setLogoGrown] = useState(false);
   const [contentOpacity, setContentOpacity] = useState(0);
   const contentShown = useRef(false);
   const alive = useRef(true);
@@ -31,15 +33,38 @@ export function SplashScreen({ message, buttonLabel }: SplashScreenProps) {
   // it is shown, so it neither replaces the screen above it nor stays behind with nothing to do.
   const top = useIsTopScreen();
 
-  useEffect(() => {
+  // The logo grows from the first frame: the page's own, when it drew one before the scripts ran (the
+  // animation goes on where it stands), else this screen's. Before the page can paint anything else.
+  useLayoutEffect(() => {
     alive.current = true;
-    // After the first frame, so that the width change is animated.
-    const _showLogo = () => setLogoWidth(LOGO_WIDTH);
-    const frame = requestAnimationFrame(_showLogo);
+    const box = logo.current;
+    if (!box) return;
+    const start = launchLogoStart();
+    const _showLogo = box.animate([{ transform: 'scale(0)' }, { transform: 'none' }], {
+      duration: ANIMATION_MS,
+      easing: DECELERATE,
+      fill: 'both',
+    });
+    if (start !== null) _showLogo.startTime = start;
+    const grown = () => alive.current && setLogoGrown(true);
+    _showLogo.finished.then(grown, () => undefined);
+    // A timer stands in when the browser does not run the animation (a hidden page).
+    const left = ANIMATION_MS - (start === null ? 0 : elapsedSince(start));
+    const timer = setTimeout(grown, Math.max(0, left) + 100);
     return () => {
       alive.current = false;
-      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      _showLogo.cancel();
     };
+  }, []);
+
+  // The questionnaire list's code loads while the logo grows, when it is where a stored login leads.
+  const listCode = useRef<Promise<unknown>>(Promise.resolve());
+  useEffect(() => {
+    listCode.current = RequestFactory.hasStoredSession().then(
+      (stored) => (stored ? navigation.preload(Paths.quiz) : undefined),
+      () => undefined,
+    );
   }, []);
 
   async function _showContent() {
@@ -47,6 +72,8 @@ export function SplashScreen({ message, buttonLabel }: SplashScreenProps) {
     contentShown.current = true;
     try {
       if (await RequestFactory.restoreSession()) {
+        // On a slow start the code may still be on its way: the list then comes whole once it is there.
+        await listCode.current;
         if (alive.current) navigation.replace(Paths.quiz);
         return;
       }
@@ -56,11 +83,8 @@ export function SplashScreen({ message, buttonLabel }: SplashScreenProps) {
     if (alive.current) setContentOpacity(1);
   }
 
-  // The animation's end hands over; a timer stands in when the browser skips the transition.
   useEffect(() => {
-    if (logoWidth !== LOGO_WIDTH || !top) return;
-    const timer = setTimeout(() => void _showContent(), ANIMATION_MS + 100);
-    return () => clearTimeout(timer);
+    if (logoGrown && top) void _showContent();
   });
 
   function onLogin() {
@@ -72,15 +96,19 @@ export function SplashScreen({ message, buttonLabel }: SplashScreenProps) {
       component="main"
       sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
-      <Box sx={{ width: '75%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <Box
-          data-testid="splash-logo"
-          onTransitionEnd={(e) => {
-            if (e.propertyName === 'width') void _showContent();
-          }}
-          sx={{ width: logoWidth, transition: `width ${ANIMATION_MS}ms ${DECELERATE}`, lineHeight: 0 }}
-        >
-          <img src={LOGO_URL} alt="" style={{ width: '100%', height: 'auto' }} />
+      {/* The logo holds the middle of the screen (where the page's first frame drew it); the welcome
+          block comes under it. */}
+      <Box
+        sx={{
+          width: '75%',
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <Box ref={logo} data-testid="splash-logo" sx={{ width: LOGO_WIDTH, lineHeight: 0 }}>
+          <img src={LOGO_URL} alt="" width={LOGO_WIDTH} height={LOGO_WIDTH} style={{ display: 'block' }} />
         </Box>
         <Box
           data-testid="splash-welcome"
@@ -89,6 +117,10 @@ export function SplashScreen({ message, buttonLabel }: SplashScreenProps) {
             opacity: contentOpacity,
             visibility: contentOpacity === 0 ? 'hidden' : 'visible',
             transition: `opacity ${ANIMATION_MS}ms`,
+            position: 'absolute',
+            top: '100%',
+            left: 0,
+            right: 0,
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
