@@ -88,21 +88,16 @@ export function responsesOf(row: Row): Response[] {
   return out;
 }
 
-/** One stored answer as the exports read it: no record with holders, just what was stored. */
-export interface StoredAnswer {
-  id: number;
-  questionId: number;
-  values: string[];
+/** A survey's stored answers as the exports read them: the row's own parallel lists, no record built. */
+export interface StoredAnswers {
+  ids: number[];
+  questionIds: number[];
+  /** Each answer's list of texts. */
+  values: unknown[];
 }
 
-export function storedAnswersOf(row: Row): StoredAnswer[] {
-  const ids = row['ids'] as number[];
-  const questionIds = row['questionIds'] as number[];
-  const values = row['values'] as unknown[];
-  return ids.map((id, i) => {
-    const v = values[i];
-    return { id, questionId: questionIds[i] ?? 0, values: Array.isArray(v) ? (v as string[]) : [] };
-  });
+export function storedAnswersOf(row: Row): StoredAnswers {
+  return row as unknown as StoredAnswers;
 }
 
 /** One survey's answers as stored, looked up by question without building a record per answer. */

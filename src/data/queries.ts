@@ -14,7 +14,7 @@ import { log } from '../log';
 import type { Polygon, Polyline, Polypoint } from '../utils/helper/geometry';
 import { boundsOf, type GeoBounds } from '../utils/helper/tiles';
 import { clearDatabase, store, storeOpened } from './factory';
-import type { AnswerSheet, StoredAnswer } from './groups';
+import type { AnswerSheet, StoredAnswers } from './groups';
 
 export { storeOpened };
 
@@ -187,7 +187,7 @@ export async function withResponses(quizId: number, surveys: readonly Survey[]):
 }
 
 /** The stored answers of each survey given, in its order, without attaching them to the surveys held. */
-export function answersOf(surveys: readonly Survey[]): Promise<StoredAnswer[][]> {
+export function answersOf(surveys: readonly Survey[]): Promise<(StoredAnswers | undefined)[]> {
   return store.storedAnswers(surveys.map((s) => s.id));
 }
 

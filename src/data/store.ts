@@ -25,7 +25,7 @@ import {
   responsesOf,
   storedAnswersOf,
   upgradeToV2,
-  type StoredAnswer,
+  type StoredAnswers,
 } from './groups';
 import {
   fromRow,
@@ -512,11 +512,11 @@ export class Store {
     );
   }
 
-  /** Each survey's stored answers (empty for one without any), in the order asked. */
-  storedAnswers(surveyIds: readonly number[]): Promise<StoredAnswer[][]> {
+  /** Each survey's stored answers (undefined for one without any), in the order asked. */
+  storedAnswers(surveyIds: readonly number[]): Promise<(StoredAnswers | undefined)[]> {
     return this.read(() =>
       readByKey(this.db.rowTable('Answers'), 'surveyId', surveyIds).then((rows) =>
-        rows.map((row) => (row ? storedAnswersOf(row) : [])),
+        rows.map((row) => (row ? storedAnswersOf(row) : undefined)),
       ),
     );
   }
