@@ -239,12 +239,17 @@ export class Groups {
 
   /** Stores a row whose id `nextId` has just given: it is in no group yet and above every id. */
   placeNew(name: Part, row: Row, key: number): void {
+    this.appendNew(name, row, key);
+    this.spot(name, row.id!, key);
+  }
+
+  /** As `placeNew`, for a row this working set will not look up again (`locate` does not find it). */
+  appendNew(name: Part, row: Row, key: number): void {
     let group = this.groups.get(key);
     if (!group) this.groups.set(key, (group = new Map<Part, Row[]>()));
     let rows = group.get(name);
     if (!rows) group.set(name, (rows = []));
     rows.push(row);
-    this.spot(name, row.id!, key);
     this.dirty.add(key);
   }
 

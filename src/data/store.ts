@@ -297,10 +297,60 @@ export class Store {
     return this.transaction(() => {
       const undo = this.undoLogs.get(currentTransaction() ?? {}) ?? [];
       const working: Working = { Quiz: this.groups('QuizSession'), Survey: this.groups('Response') };
-      return this.putLevel(name, records, undo, working, new Map())
+      const graphs = isRoot(name) ? newGraphs(name, records) : undefined;
+      return (
+        graphs
+          ? this.putNewGraphs(name as Root, records, graphs, undo, working[name as Root])
+          : this.putLevel(name, records, undo, working, new Map())
+      )
         .then(() => working.Quiz.flush())
         .then(() => working.Survey.flush());
     });
+  }
+
+  /**
+   * Stores new owners whose every record is new (a downloaded questionnaire, a new survey), in the order
+   * and with the ids the level walk gives them, without its look-ups: each record's owner is known from
+   * where it was met.
+   */
+  private putNewGraphs(
+    name: Root,
+    roots: readonly object[],
+    graphs: NewGraphs,
+    undo: Undo,
+    groups: Groups,
+  ): PromiseLike<void> {
+    const set = setter(undo);
+    const links = (entity: EntityName, r: Fields) => {
+      for (const link of layoutOf(entity).links) {
+        const target = r[link.field];
+        if (typeof target === 'object' && target !== null && idOf(target) !== 0) set(r, link.fk, idOf(target));
+      }
+    };
+    for (const root of roots) links(name, root as Fields);
+    return this.putRoots(name, roots, set)
+      .then(() => DbPromise.all([groups.loadSequence(), groups.load(roots.map(idOf))]))
+      .then(() => {
+        for (const part of placementOrder(name)) {
+          const met = graphs.get(part);
+          if (!met) continue;
+          const layout = layoutOf(part);
+          const fk = ownerOf(part)?.fk ?? '';
+          const { records, parents } = met;
+          for (const record of records) set(record, 'id', groups.nextId(part));
+          for (let i = 0; i < records.length; i++) {
+            const r = records[i] as Fields;
+            const parent = parents[i];
+            if (parent) set(r, fk, idOf(parent));
+            for (const one of layout.one) {
+              const target = r[one.field];
+              if (typeof target === 'object' && target !== null) set(r, one.fk, idOf(target));
+            }
+            links(part, r);
+            groups.appendNew(part, toRow(part, r), idOf(roots[met.roots[i]!]!));
+          }
+        }
+      });
   }
 
   // Puts and loads chain database promises rather than awaiting: the transaction follows those chains,
@@ -313,13 +363,7 @@ export class Store {
     hints: Map<object, number>,
   ): PromiseLike<void> {
     const layout = layoutOf(name);
-    const set = (record: object, key: string, value: unknown) => {
-      const r = record as Fields;
-      const before = r[key];
-      if (before === value) return;
-      undo.push(r, key, before);
-      r[key] = value;
-    };
+    const set = setter(undo);
     let chain: PromiseLike<unknown> = DbPromise.resolve();
 
     for (const one of layout.one) {
@@ -656,6 +700,100 @@ function readByKey(table: RowTable, key: string, keys: readonly number[]): Promi
       const byKey = new Map(rows.map((row) => [row[key] as number, row]));
       return keys.map((k) => byKey.get(k));
     });
+}
+
+/** Sets a field of a record, noting its value before for a rollback. */
+function setter(undo: Undo) {
+  return (record: object, key: string, value: unknown) => {
+    const r = record as Fields;
+    const before = r[key];
+    if (before === value) return;
+    undo.push(r, key, before);
+    r[key] = value;
+  };
+}
+
+/** The new records of one entity met under new owners, in the order the level walk meets them: each
+ *  with the record it hangs from (none for a to-one target) and the index of its owner. */
+interface Met {
+  records: object[];
+  parents: (object | null)[];
+  roots: number[];
+}
+
+type NewGraphs = Map<Part, Met>;
+
+/**
+ * The records hanging from `roots`, when every one of them and of the roots is new and met once (a
+ * to-one target, such as a shared dependency, may be met again); undefined otherwise, and when a root
+ * holds records of another root (a questionnaire's surveys): the level walk stores those.
+ */
+function newGraphs(name: Root, roots: readonly object[]): NewGraphs | undefined {
+  const graphs: NewGraphs = new Map();
+  const seen = new Set<object>();
+  const metOf = (part: Part) => {
+    let met = graphs.get(part);
+    if (!met) graphs.set(part, (met = { records: [], parents: [], roots: [] }));
+    return met;
+  };
+  const walk = (entity: EntityName, record: object, root: number): boolean => {
+    const layout = layoutOf(entity);
+    for (const one of layout.one) {
+      const target = (record as Fields)[one.field];
+      if (typeof target !== 'object' || target === null || seen.has(target)) continue;
+      if (idOf(target) !== 0 || isRoot(one.target)) return false;
+      seen.add(target);
+      const met = metOf(one.target);
+      met.records.push(target);
+      met.parents.push(null);
+      met.roots.push(root);
+      if (!walk(one.target, target, root)) return false;
+    }
+    for (const many of layout.many) {
+      const list = (record as Fields)[many.list];
+      if (!Array.isArray(list) || list.length === 0) continue;
+      if (isRoot(many.child)) return false;
+      const met = metOf(many.child);
+      for (const child of list as object[]) {
+        if (idOf(child) !== 0 || seen.has(child)) return false;
+        seen.add(child);
+        met.records.push(child);
+        met.parents.push(record);
+        met.roots.push(root);
+        if (!walk(many.child, child, root)) return false;
+      }
+    }
+    return true;
+  };
+  for (let i = 0; i < roots.length; i++) {
+    const root = roots[i]!;
+    if (idOf(root) !== 0 || seen.has(root)) return undefined;
+    seen.add(root);
+    if (!walk(name, root, i)) return undefined;
+  }
+  return graphs;
+}
+
+const placementOrders = new Map<Root, Part[]>();
+
+/**
+ * The order in which the level walk first places each entity in an owner's row: a record's to-one
+ * targets before it, its lists after it. Kept so that both ways of putting write the same rows.
+ */
+function placementOrder(root: Root): Part[] {
+  let order = placementOrders.get(root);
+  if (order) return order;
+  const parts: Part[] = [];
+  const visit = (name: EntityName) => {
+    const layout = layoutOf(name);
+    for (const one of layout.one) visit(one.target);
+    if (!isRoot(name) && !parts.includes(name)) parts.push(name);
+    for (const many of layout.many) if (!isRoot(many.child)) visit(many.child);
+  };
+  visit(root);
+  order = parts;
+  placementOrders.set(root, order);
+  return order;
 }
 
 const SKIP_RESPONSES: ReadonlySet<string> = new Set(['Survey.responses']);
