@@ -210,10 +210,15 @@ export class Groups {
 
   /** A new id for a part, above every id the entity ever had. */
   nextId(name: Part): number {
-    const id = (this.last!.get(name) ?? 0) + 1;
-    this.last!.set(name, id);
+    return this.nextIds(name, 1);
+  }
+
+  /** `count` new ids for a part, following each other: the first of them. */
+  nextIds(name: Part, count: number): number {
+    const first = (this.last!.get(name) ?? 0) + 1;
+    this.last!.set(name, first + count - 1);
     this.lastChanged.add(name);
-    return id;
+    return first;
   }
 
   /** Stores the row under `key`, replacing the row of the same id wherever it was (in loaded groups). */
@@ -239,17 +244,17 @@ export class Groups {
 
   /** Stores a row whose id `nextId` has just given: it is in no group yet and above every id. */
   placeNew(name: Part, row: Row, key: number): void {
-    this.appendNew(name, row, key);
+    this.appendNew(name, [row], key);
     this.spot(name, row.id!, key);
   }
 
-  /** As `placeNew`, for a row this working set will not look up again (`locate` does not find it). */
-  appendNew(name: Part, row: Row, key: number): void {
+  /** As `placeNew`, for rows this working set will not look up again (`locate` does not find them). */
+  appendNew(name: Part, added: readonly Row[], key: number): void {
     let group = this.groups.get(key);
     if (!group) this.groups.set(key, (group = new Map<Part, Row[]>()));
     let rows = group.get(name);
     if (!rows) group.set(name, (rows = []));
-    rows.push(row);
+    for (const row of added) rows.push(row);
     this.dirty.add(key);
   }
 

@@ -331,24 +331,36 @@ export class Store {
     return this.putRoots(name, roots, set)
       .then(() => DbPromise.all([groups.loadSequence(), groups.load(roots.map(idOf))]))
       .then(() => {
+        const keys = roots.map(idOf);
         for (const part of placementOrder(name)) {
           const met = graphs.get(part);
           if (!met) continue;
-          const layout = layoutOf(part);
+          const { one: ones, links: linked } = layoutOf(part);
           const fk = ownerOf(part)?.fk ?? '';
           const { records, parents } = met;
-          for (const record of records) set(record, 'id', groups.nextId(part));
+          const first = groups.nextIds(part, records.length);
+          // Records come owner by owner: each owner's run of rows goes into its row at once.
+          let run: Row[] = [];
+          let runKey = keys[met.roots[0]!]!;
           for (let i = 0; i < records.length; i++) {
             const r = records[i] as Fields;
+            set(r, 'id', first + i);
             const parent = parents[i];
             if (parent) set(r, fk, idOf(parent));
-            for (const one of layout.one) {
+            for (const one of ones) {
               const target = r[one.field];
               if (typeof target === 'object' && target !== null) set(r, one.fk, idOf(target));
             }
-            links(part, r);
-            groups.appendNew(part, toRow(part, r), idOf(roots[met.roots[i]!]!));
+            if (linked.length) links(part, r);
+            const key = keys[met.roots[i]!]!;
+            if (key !== runKey) {
+              groups.appendNew(part, run, runKey);
+              run = [];
+              runKey = key;
+            }
+            run.push(toRow(part, r));
           }
+          groups.appendNew(part, run, runKey);
         }
       });
   }

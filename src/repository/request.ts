@@ -8,6 +8,7 @@ import { AuthError, ConnectionError, HttpStatusError, ReadingError } from './err
 import { api, authSession, decodeBody, dulvoClient, throwError } from './repository';
 import type * as ShapeFile from './shape-file';
 import type * as Sync from './sync';
+import type { StoredQuiz } from '../data/queries';
 
 function requireKey<T>(json: JsonObject, key: string, where: string, kind: JsonKind<T>): T {
   return required(json, key, kind, (message) => new ReadingError(`${where}: ${message}`));
@@ -131,6 +132,14 @@ async function unsureAdmin(email: string, password: string): Promise<void> {
  * surveys on the device is left exactly as it is; any failure stores nothing of the answer.
  */
 async function loadData(): Promise<void> {
+  const { replaced, quizzes } = await downloadQuizzes();
+  const { replaceQuizzes } = await import('../data/queries');
+  log.debug(`insert count => ${quizzes.length}`);
+  await replaceQuizzes(replaced, quizzes);
+}
+
+/** The answer read into records; its text and JSON are let go before the records are stored. */
+async function downloadQuizzes() {
   const response = await dulvoClient.send(new Request(api.data, { method: 'GET' }));
   const text = await decodeBody(response);
   log.debug(`${response.status} => ${text.length} characters`);
@@ -142,10 +151,14 @@ async function loadData(): Promise<void> {
   }
   if (!Array.isArray(json)) throw new ReadingError('questionnaire answer is not an array');
   // The questionnaire list's screen brings the data layer; the login screen does without it.
-  const { replaceQuizzes, storedQuizzesByRemoteId } = await import('../data/queries');
+  const { storedQuizzesByRemoteId } = await import('../data/queries');
+  return readQuizzes(json, await storedQuizzesByRemoteId());
+}
+
+/** The questionnaires of the answer to store, and the stored ones they replace (id to remote id). */
+function readQuizzes(json: unknown[], known: Map<number, StoredQuiz>) {
   const replaced = new Map<number, number>();
   const quizzes: Quiz[] = [];
-  const known = await storedQuizzesByRemoteId();
   for (const [index, element] of json.entries()) {
     const remoteId = isObject(element) ? element.id : undefined;
     if (!isInteger(remoteId))
@@ -161,8 +174,7 @@ async function loadData(): Promise<void> {
       quiz.showGeometries = stored.showGeometries;
     }
   }
-  log.debug(`insert count => ${quizzes.length}`);
-  await replaceQuizzes(replaced, quizzes);
+  return { replaced, quizzes };
 }
 
 /** Start-up: the session takes the token stored on the device; true when there is one. */
