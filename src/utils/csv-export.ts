@@ -103,12 +103,13 @@ function headerRow(quiz: Quiz): string[] {
 
 /** The cells of survey rows: the writer of each question's cell is chosen once, by its database id. */
 class SurveyRows {
-  private readonly writers = new Map<number, CellWriter>();
+  // By question id: an export looks one up for every cell, and an array index is far cheaper than a map.
+  private readonly writers: (CellWriter | undefined)[] = [];
   private readonly quizId: string;
 
   constructor(private readonly quiz: Quiz) {
     for (const session of quiz.sessions)
-      for (const q of session.questions) if (hasCell(q)) this.writers.set(q.id, cellWriter(q));
+      for (const q of session.questions) if (hasCell(q)) this.writers[q.id] = cellWriter(q);
     this.quizId = String(quiz.remoteId);
   }
 
@@ -125,7 +126,7 @@ class SurveyRows {
     const order = storedOrder(answers.ids);
     for (let k = 0; k < questionIds.length; k++) {
       const i = order ? order[k]! : k;
-      const write = this.writers.get(questionIds[i]!);
+      const write = this.writers[questionIds[i]!];
       if (write === undefined) continue;
       const v = values[i];
       row.push(write(Array.isArray(v) ? (v as string[]) : []));
@@ -152,7 +153,21 @@ export interface ChunkSink {
 // while one is turned into text, and one is written while the next is read.
 const SURVEYS_PER_PAGE = 1000;
 
-/** Writes the file to `out`: UTF-8 without a byte-order mark (a Blob encodes its texts that way). */
+/** Texts as UTF-8 chunks. A Blob encodes a text given to it several times slower than TextEncoder does,
+ *  and copies bytes given to it: one buffer serves every chunk. */
+class Utf8Chunks {
+  private buffer = new Uint8Array(0);
+  private readonly encoder = new TextEncoder();
+
+  chunk(text: string): Blob {
+    // Three bytes at most for each UTF-16 unit (a surrogate pair gives four for two).
+    if (this.buffer.length < text.length * 3) this.buffer = new Uint8Array(text.length * 3);
+    const { written } = this.encoder.encodeInto(text, this.buffer);
+    return new Blob([this.buffer.subarray(0, written)]);
+  }
+}
+
+/** Writes the file to `out`: UTF-8 without a byte-order mark. */
 export async function writeCsv(
   quiz: Quiz,
   surveys: readonly Survey[],
@@ -164,7 +179,8 @@ export async function writeCsv(
     const page = surveys.slice(start, start + SURVEYS_PER_PAGE);
     return readAnswers(page).then((answers) => ({ page, answers }));
   };
-  let writing = out.write(new Blob([csvLine(headerRow(quiz))]));
+  const utf8 = new Utf8Chunks();
+  let writing = out.write(utf8.chunk(csvLine(headerRow(quiz))));
   let next = surveys.length > 0 ? read(0) : null;
   try {
     for (let start = 0; next !== null; start += SURVEYS_PER_PAGE) {
@@ -172,7 +188,7 @@ export async function writeCsv(
       next = start + SURVEYS_PER_PAGE < surveys.length ? read(start + SURVEYS_PER_PAGE) : null;
       const lines = page.map((survey, i) => csvLine(rows.cells(survey, answers[i] ?? NO_ANSWERS)));
       await writing;
-      writing = out.write(new Blob(['\r\n', lines.join('\r\n')]));
+      writing = out.write(utf8.chunk(`\r\n${lines.join('\r\n')}`));
     }
     await writing;
   } finally {
