@@ -8,7 +8,7 @@ import type { Response, Survey } from '../model/survey';
 import { fileStore } from '../platform/files';
 import { saveFile } from '../platform/save-file';
 import { PolygonUtils, PolyHelper, type Polygon } from './helper/geometry';
-import { csvLine } from './csv-serialise';
+import { csvField, csvLine } from './csv-serialise';
 
 export const CSV_HEADERS = [
   'Formulaire: Id',
@@ -101,26 +101,36 @@ function headerRow(quiz: Quiz): string[] {
   return header;
 }
 
-/** The cells of survey rows: the writer of each question's cell is chosen once, by its database id. */
+/**
+ * The cells of survey rows, each passed through `field` (the file's quoting, or nothing): the writer of
+ * each question's cell is chosen once, by its database id.
+ */
 class SurveyRows {
   // By question id: an export looks one up for every cell, and an array index is far cheaper than a map.
   private readonly writers: (CellWriter | undefined)[] = [];
   private readonly quizId: string;
+  private readonly title: string;
 
-  constructor(private readonly quiz: Quiz) {
+  constructor(
+    quiz: Quiz,
+    private readonly field: (cell: string) => string,
+  ) {
     for (const session of quiz.sessions)
       for (const q of session.questions) if (hasCell(q)) this.writers[q.id] = cellWriter(q);
-    this.quizId = String(quiz.remoteId);
+    this.quizId = field(String(quiz.remoteId));
+    this.title = field(quiz.title);
   }
 
   cells(survey: Survey, answers: AnswerColumns): string[] {
+    const field = this.field;
+    // Dates hold digits, slashes, colons and a blank: nothing to quote.
     const row = [
       this.quizId,
-      this.quiz.title,
+      this.title,
       csvDate(survey.create),
       csvDate(survey.update),
       csvDate(survey.sync),
-      survey.code,
+      field(survey.code),
     ];
     const { questionIds, values } = answers;
     const order = storedOrder(answers.ids);
@@ -129,7 +139,7 @@ class SurveyRows {
       const write = this.writers[questionIds[i]!];
       if (write === undefined) continue;
       const v = values[i];
-      row.push(write(Array.isArray(v) ? (v as string[]) : []));
+      row.push(field(write(Array.isArray(v) ? (v as string[]) : [])));
     }
     return row;
   }
@@ -137,7 +147,7 @@ class SurveyRows {
 
 /** Header row then one row per survey, in the order given. */
 export function buildCsvRows(quiz: Quiz, surveys: readonly Survey[]): string[][] {
-  const rows = new SurveyRows(quiz);
+  const rows = new SurveyRows(quiz, (cell) => cell);
   return [headerRow(quiz), ...surveys.map((s) => rows.cells(s, answerColumns(s.responses)))];
 }
 
@@ -174,7 +184,7 @@ export async function writeCsv(
   readAnswers: AnswerReader,
   out: ChunkSink,
 ): Promise<void> {
-  const rows = new SurveyRows(quiz);
+  const rows = new SurveyRows(quiz, csvField);
   const read = (start: number) => {
     const page = surveys.slice(start, start + SURVEYS_PER_PAGE);
     return readAnswers(page).then((answers) => ({ page, answers }));
@@ -186,7 +196,7 @@ export async function writeCsv(
     for (let start = 0; next !== null; start += SURVEYS_PER_PAGE) {
       const { page, answers } = await next;
       next = start + SURVEYS_PER_PAGE < surveys.length ? read(start + SURVEYS_PER_PAGE) : null;
-      const lines = page.map((survey, i) => csvLine(rows.cells(survey, answers[i] ?? NO_ANSWERS)));
+      const lines = page.map((survey, i) => rows.cells(survey, answers[i] ?? NO_ANSWERS).join(','));
       await writing;
       writing = out.write(utf8.chunk(`\r\n${lines.join('\r\n')}`));
     }
