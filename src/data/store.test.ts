@@ -220,15 +220,18 @@ describe('questionnaire graph', () => {
     const kept = Quiz.fromJson(sampleJson(7));
     await factory.store.quizzes.put(kept);
     const before = await countAll();
+    const added = Quiz.fromJson(sampleJson(8));
     await expect(
       factory.store.transaction(async () => {
         await factory.store.removeQuizDefinition(kept.id);
-        await factory.store.quizzes.put(Quiz.fromJson(sampleJson(8)));
+        await factory.store.quizzes.put(added);
         await factory.store.quizzes.put(Quiz.fromJson(sampleJson(8)));
       }),
     ).rejects.toBeInstanceOf(UniqueConstraintError);
     expect(await countAll()).toEqual(before);
     expect(await factory.store.loadQuiz(kept.id)).toEqual(kept);
+    // The records of the put that was undone are as they were before it: no id, no reference.
+    expect(added).toEqual(Quiz.fromJson(sampleJson(8)));
   });
 
   it('keeps a failed write from half-storing even when the caller catches it inside a transaction', async () => {

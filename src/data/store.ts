@@ -195,8 +195,10 @@ export class RecordBox<N extends EntityName> {
 
 // ---- the store -----------------------------------------------------------------------------------
 
-// Record, field, value before: three entries per change, no closure per record written.
+// Record, field, value before: three entries per change, no closure per record written. A list of
+// records that were all new, NEW_IDS and 0: three entries for a whole list of ids given.
 type Undo = unknown[];
+const NEW_IDS = Symbol('new ids');
 
 /** The owners' rows one write works on, per root. */
 type Working = Record<Root, Groups>;
@@ -276,7 +278,10 @@ export class Store {
       })
       .catch((e: unknown) => {
         // Nothing was stored: give the records back the ids and references they had.
-        for (let i = undo.length - 3; i >= 0; i -= 3) (undo[i] as Fields)[undo[i + 1] as string] = undo[i + 2];
+        for (let i = undo.length - 3; i >= 0; i -= 3) {
+          if (undo[i + 1] === NEW_IDS) for (const r of undo[i] as Fields[]) r['id'] = 0;
+          else (undo[i] as Fields)[undo[i + 1] as string] = undo[i + 2];
+        }
         throw e;
       });
     this.pending.add(done);
@@ -339,12 +344,13 @@ export class Store {
           const fk = ownerOf(part)?.fk ?? '';
           const { records, parents } = met;
           const first = groups.nextIds(part, records.length);
+          undo.push(records, NEW_IDS, 0);
           // Records come owner by owner: each owner's run of rows goes into its row at once.
           let run: Row[] = [];
           let runKey = keys[met.roots[0]!]!;
           for (let i = 0; i < records.length; i++) {
             const r = records[i] as Fields;
-            set(r, 'id', first + i);
+            r['id'] = first + i;
             const parent = parents[i];
             if (parent) set(r, fk, idOf(parent));
             for (const one of ones) {
