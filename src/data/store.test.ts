@@ -198,6 +198,17 @@ describe('questionnaire graph', () => {
     expect((await factory.store.loadQuiz(fresh.id))!.sessions).toHaveLength(2);
   });
 
+  it('leaves a graph holding a record met twice to the level walk, and no record marked', async () => {
+    const quiz = Quiz.fromJson(sampleJson());
+    const questions = quiz.sessions.flatMap((s) => s.questions);
+    const twice = questions[2]!.choices[0]!;
+    questions[3]!.choices.push(twice);
+    await factory.store.quizzes.put(quiz);
+    const records = [quiz, ...quiz.sessions, ...questions, ...questions.flatMap((q) => q.choices)];
+    expect(records.filter((r) => r.id <= 0)).toEqual([]);
+    expect((await factory.store.loadQuiz(quiz.id))!.sessions.flatMap((s) => s.questions)).toHaveLength(7);
+  });
+
   it('commits a caller transaction that awaits many store operations in a row', async () => {
     const quizzes = [1, 2, 3, 4, 5, 6].map((id) => Quiz.fromJson(sampleJson(id)));
     await factory.store.transaction(async () => {

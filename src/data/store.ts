@@ -302,7 +302,7 @@ export class Store {
     return this.transaction(() => {
       const undo = this.undoLogs.get(currentTransaction() ?? {}) ?? [];
       const working: Working = { Quiz: this.groups('QuizSession'), Survey: this.groups('Response') };
-      const graphs = isRoot(name) ? newGraphs(name, records) : undefined;
+      const graphs = isRoot(name) ? newGraphs(name, records, undo) : undefined;
       return (
         graphs
           ? this.putNewGraphs(name as Root, records, graphs, undo, working[name as Root])
@@ -344,7 +344,6 @@ export class Store {
           const fk = ownerOf(part)?.fk ?? '';
           const { records, parents } = met;
           const first = groups.nextIds(part, records.length);
-          undo.push(records, NEW_IDS, 0);
           // Records come owner by owner: each owner's run of rows goes into its row at once.
           let run: Row[] = [];
           let runKey = keys[met.roots[0]!]!;
@@ -741,14 +740,17 @@ interface Met {
 
 type NewGraphs = Map<Part, Met>;
 
+// A record met by the walk below holds this id until it is given its own: met a second time, it shows.
+const MET = -1;
+
 /**
  * The records hanging from `roots`, when every one of them and of the roots is new and met once (a
  * to-one target, such as a shared dependency, may be met again); undefined otherwise, and when a root
- * holds records of another root (a questionnaire's surveys): the level walk stores those.
+ * holds records of another root (a questionnaire's surveys): the level walk stores those. The records
+ * found are noted in `undo`, to be given back id 0 if the transaction fails.
  */
-function newGraphs(name: Root, roots: readonly object[]): NewGraphs | undefined {
+function newGraphs(name: Root, roots: readonly object[], undo: Undo): NewGraphs | undefined {
   const graphs: NewGraphs = new Map();
-  const seen = new Set<object>();
   const metOf = (part: Part) => {
     let met = graphs.get(part);
     if (!met) graphs.set(part, (met = { records: [], parents: [], roots: [] }));
@@ -758,9 +760,9 @@ function newGraphs(name: Root, roots: readonly object[]): NewGraphs | undefined 
     const layout = layoutOf(entity);
     for (const one of layout.one) {
       const target = (record as Fields)[one.field];
-      if (typeof target !== 'object' || target === null || seen.has(target)) continue;
+      if (typeof target !== 'object' || target === null || idOf(target) === MET) continue;
       if (idOf(target) !== 0 || isRoot(one.target)) return false;
-      seen.add(target);
+      (target as Fields)['id'] = MET;
       const met = metOf(one.target);
       met.records.push(target);
       met.parents.push(null);
@@ -772,9 +774,9 @@ function newGraphs(name: Root, roots: readonly object[]): NewGraphs | undefined 
       if (!Array.isArray(list) || list.length === 0) continue;
       if (isRoot(many.child)) return false;
       const met = metOf(many.child);
-      for (const child of list as object[]) {
-        if (idOf(child) !== 0 || seen.has(child)) return false;
-        seen.add(child);
+      for (const child of list as Fields[]) {
+        if (child['id'] !== 0) return false;
+        child['id'] = MET;
         met.records.push(child);
         met.parents.push(record);
         met.roots.push(root);
@@ -783,13 +785,21 @@ function newGraphs(name: Root, roots: readonly object[]): NewGraphs | undefined 
     }
     return true;
   };
-  for (let i = 0; i < roots.length; i++) {
-    const root = roots[i]!;
-    if (idOf(root) !== 0 || seen.has(root)) return undefined;
-    seen.add(root);
-    if (!walk(name, root, i)) return undefined;
+  let found = true;
+  for (let i = 0; found && i < roots.length; i++) {
+    const root = roots[i] as Fields;
+    found = root['id'] === 0;
+    if (found) {
+      root['id'] = MET;
+      found = walk(name, root, i);
+    }
   }
-  return graphs;
+  for (const root of roots) if (idOf(root) === MET) (root as Fields)['id'] = 0;
+  for (const { records } of graphs.values()) {
+    if (found) undo.push(records, NEW_IDS, 0);
+    else for (const r of records) (r as Fields)['id'] = 0;
+  }
+  return found ? graphs : undefined;
 }
 
 const placementOrders = new Map<Root, Part[]>();
