@@ -159,9 +159,10 @@ export interface ChunkSink {
 }
 
 // Surveys are read, turned into rows and written out a page at a time: a page's answers and cells are
-// dropped soon after, so memory stays flat however many surveys are exported. The next page is read
+// dropped soon after, so memory stays flat however many surveys are exported. The next pages are read
 // while one is turned into text, and one is written while the next is read.
 const SURVEYS_PER_PAGE = 1000;
+const PAGES_READ_AHEAD = 2;
 
 /** Texts as UTF-8 chunks. A Blob encodes a text given to it several times slower than TextEncoder does,
  *  and copies bytes given to it: one buffer serves every chunk. */
@@ -185,25 +186,29 @@ export async function writeCsv(
   out: ChunkSink,
 ): Promise<void> {
   const rows = new SurveyRows(quiz, csvField);
-  const read = (start: number) => {
-    const page = surveys.slice(start, start + SURVEYS_PER_PAGE);
-    return readAnswers(page).then((answers) => ({ page, answers }));
+  const reads: Promise<{ page: readonly Survey[]; answers: readonly (AnswerColumns | undefined)[] }>[] = [];
+  let unread = 0;
+  const readAhead = () => {
+    for (; reads.length < PAGES_READ_AHEAD && unread < surveys.length; unread += SURVEYS_PER_PAGE) {
+      const page = surveys.slice(unread, unread + SURVEYS_PER_PAGE);
+      reads.push(readAnswers(page).then((answers) => ({ page, answers })));
+    }
   };
   const utf8 = new Utf8Chunks();
   let writing = out.write(utf8.chunk(csvLine(headerRow(quiz))));
-  let next = surveys.length > 0 ? read(0) : null;
+  readAhead();
   try {
-    for (let start = 0; next !== null; start += SURVEYS_PER_PAGE) {
-      const { page, answers } = await next;
-      next = start + SURVEYS_PER_PAGE < surveys.length ? read(start + SURVEYS_PER_PAGE) : null;
+    while (reads.length > 0) {
+      const { page, answers } = await reads.shift()!;
+      readAhead();
       const lines = page.map((survey, i) => rows.cells(survey, answers[i] ?? NO_ANSWERS).join(','));
       await writing;
       writing = out.write(utf8.chunk(`\r\n${lines.join('\r\n')}`));
     }
     await writing;
   } finally {
-    // On a failure, neither the read nor the write still under way is left unobserved.
-    await Promise.allSettled([next, writing]);
+    // On a failure, neither the reads nor the write still under way are left unobserved.
+    await Promise.allSettled([...reads, writing]);
   }
 }
 
