@@ -8,7 +8,7 @@
 // number of surveys.
 // Targets at 100,000 surveys: <= 2x the raw read, peak heap <= 300 MB.
 // Served on 127.0.0.1, port BENCH_CSV_PORT (default 19300); BENCH_SURVEYS sets the count.
-import { PHONE_CPU, throttleCpu, withBenchPage, withPeakHeap } from './browser';
+import { collectGarbage, PHONE_CPU, throttleCpu, withBenchPage, withPeakHeap } from './browser';
 import { median, report } from './report';
 
 const port = Number(process.env.BENCH_CSV_PORT ?? 19300);
@@ -38,6 +38,9 @@ await withBenchPage(port, [], async (page) => {
         peaks.push(exported.peak);
         held = exported.start;
       }
+      // The export starts after a collection (see withPeakHeap); so does the raw read, rather than
+      // paying for the export's garbage.
+      await collectGarbage(page);
       const raw = await page.evaluate(() => window.appBench.csvRawRead());
       if (raw.surveys !== SURVEYS) throw new Error(`raw read ${raw.surveys} answer rows`);
       rawMs[rate]!.push(raw.ms);
