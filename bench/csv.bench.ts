@@ -2,10 +2,10 @@
 // unthrottled figure beside it): stored surveys of a 50-question questionnaire, from IndexedDB (every
 // answer read) to the finished file in the app's file store. Beside it, in the same run and at the same
 // speed, a raw IndexedDB read of the rows the export reads: the answer rows of the listed surveys (the
-// survey rows are held by the screen's list before the press, on both sides). The export's peak JS
-// heap is sampled through the DevTools protocol from the press of the button (the screen's list
-// already held), beside the heap the list itself holds: the export's part must stay flat with the
-// number of surveys.
+// survey rows are held by the screen's list before the press, on both sides), in reads of 1,000 ids
+// asked at once, the fastest plain way found. The export's peak JS heap is sampled through the
+// DevTools protocol from the press of the button (the screen's list already held), beside the heap
+// the list itself holds: the export's part must stay flat with the number of surveys.
 // Targets at 100,000 surveys: <= 2x the raw read, peak heap <= 300 MB.
 // Served on 127.0.0.1, port BENCH_CSV_PORT (default 19300); BENCH_SURVEYS sets the count.
 import { collectGarbage, PHONE_CPU, throttleCpu, withBenchPage, withPeakHeap } from './browser';
