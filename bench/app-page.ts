@@ -224,6 +224,8 @@ async function csvSeed(count: number, questions: number): Promise<void> {
 }
 
 let csvShown: { quiz: Quiz; surveys: Survey[] } | null = null;
+/** The id range of the listed surveys: those of the one seeded questionnaire, and no other. */
+let csvIds = { low: 0, high: 0 };
 
 /** What the surveys screen holds when the button is pressed, on a fresh connection: the questionnaire
  *  and its list. */
@@ -232,6 +234,10 @@ async function csvOpen(): Promise<void> {
   const quiz = (await loadQuizGraph(csvQuizId))!;
   const shown = await listSurveys(quiz, { fresh: true });
   csvShown = { quiz, surveys: shown.map((i) => i.survey) };
+  csvIds = csvShown.surveys.reduce(
+    ({ low, high }, s) => ({ low: Math.min(low, s.id), high: Math.max(high, s.id) }),
+    { low: Infinity, high: 0 },
+  );
 }
 
 /** The export as the surveys screen runs it, to the finished file in the file store. */
@@ -247,7 +253,11 @@ async function csvExport(): Promise<CsvRound> {
   }
 }
 
-/** The floor: the same survey and answer rows read by hand, in one transaction. */
+/**
+ * The floor: the answer rows the export reads (the list's surveys are held already), by hand in one
+ * transaction, as reads of 1,000 neighbouring ids all asked at once: at 100,000 rows that is about a
+ * third faster than a single read of the whole id range, whose rows all land at once.
+ */
 async function csvRawRead(): Promise<CsvRound> {
   const raw = await new Promise<IDBDatabase>((resolve, reject) => {
     const open = indexedDB.open(DB);
@@ -256,12 +266,13 @@ async function csvRawRead(): Promise<CsvRound> {
   });
   try {
     const t = performance.now();
-    const tx = raw.transaction(['Survey', 'Answers'], 'readonly');
-    const surveys = (await ask(tx.objectStore('Survey').index('quizId').getAll(csvQuizId))) as Row[];
-    const ids = surveys.map((s) => s.id!);
-    const [low, high] = ids.reduce(([lo, hi], id) => [Math.min(lo, id), Math.max(hi, id)], [Infinity, 0]);
-    const answers = await ask(tx.objectStore('Answers').getAll(IDBKeyRange.bound(low, high)));
-    return { ms: performance.now() - t, bytes: 0, surveys: answers.length };
+    const box = raw.transaction('Answers', 'readonly').objectStore('Answers');
+    const reads: Promise<unknown[]>[] = [];
+    for (let low = csvIds.low; low <= csvIds.high; low += 1000)
+      reads.push(ask(box.getAll(IDBKeyRange.bound(low, Math.min(csvIds.high, low + 999)))));
+    let rows = 0;
+    for (const read of reads) rows += (await read).length;
+    return { ms: performance.now() - t, bytes: 0, surveys: rows };
   } finally {
     raw.close();
   }

@@ -114,6 +114,14 @@ export async function throttleCpu(page: Page, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
+/** A full garbage collection in the page: what an earlier step left is not paid by the next one. */
+export async function collectGarbage(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
+}
+
 /**
  * Runs `work` while the page's JS heap is sampled through the DevTools protocol; gives its result, the
  * heap at the start (after a collection, so earlier garbage does not count) and the highest seen, in

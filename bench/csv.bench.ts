@@ -1,12 +1,14 @@
 // The CSV export as the surveys screen runs it, in Chromium at a phone's CPU (4x throttling; the
 // unthrottled figure beside it): stored surveys of a 50-question questionnaire, from IndexedDB (every
 // answer read) to the finished file in the app's file store. Beside it, in the same run and at the same
-// speed, a raw IndexedDB read of the same survey and answer rows. The export's peak JS heap is sampled
-// through the DevTools protocol from the press of the button (the screen's list already held), beside
-// the heap the list itself holds: the export's part must stay flat with the number of surveys.
+// speed, a raw IndexedDB read of the rows the export reads: the answer rows of the listed surveys (the
+// survey rows are held by the screen's list before the press, on both sides), in reads of 1,000 ids
+// asked at once, the fastest plain way found. The export's peak JS heap is sampled through the
+// DevTools protocol from the press of the button (the screen's list already held), beside the heap
+// the list itself holds: the export's part must stay flat with the number of surveys.
 // Targets at 100,000 surveys: <= 2x the raw read, peak heap <= 300 MB.
 // Served on 127.0.0.1, port BENCH_CSV_PORT (default 19300); BENCH_SURVEYS sets the count.
-import { PHONE_CPU, throttleCpu, withBenchPage, withPeakHeap } from './browser';
+import { collectGarbage, PHONE_CPU, throttleCpu, withBenchPage, withPeakHeap } from './browser';
 import { median, report } from './report';
 
 const port = Number(process.env.BENCH_CSV_PORT ?? 19300);
@@ -36,7 +38,12 @@ await withBenchPage(port, [], async (page) => {
         peaks.push(exported.peak);
         held = exported.start;
       }
-      rawMs[rate]!.push(await page.evaluate(() => window.appBench.csvRawRead()).then((r) => r.ms));
+      // The export starts after a collection (see withPeakHeap); so does the raw read, rather than
+      // paying for the export's garbage.
+      await collectGarbage(page);
+      const raw = await page.evaluate(() => window.appBench.csvRawRead());
+      if (raw.surveys !== SURVEYS) throw new Error(`raw read ${raw.surveys} answer rows`);
+      rawMs[rate]!.push(raw.ms);
     }
   }
   await throttleCpu(page, 1);
@@ -45,7 +52,7 @@ await withBenchPage(port, [], async (page) => {
     name: `export to the file store, ${PHONE_CPU}x CPU`,
     value: median(exportMs[PHONE_CPU]!),
     baseline: median(rawMs[PHONE_CPU]!),
-    baselineName: `raw IndexedDB read of the same rows, ${PHONE_CPU}x CPU`,
+    baselineName: `raw IndexedDB read of the same answer rows, ${PHONE_CPU}x CPU`,
     maxRatio: 2,
   });
   report({

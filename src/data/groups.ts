@@ -88,21 +88,16 @@ export function responsesOf(row: Row): Response[] {
   return out;
 }
 
-/** One stored answer as the exports read it: no record with holders, just what was stored. */
-export interface StoredAnswer {
-  id: number;
-  questionId: number;
-  values: string[];
+/** A survey's stored answers as the exports read them: the row's own parallel lists, no record built. */
+export interface StoredAnswers {
+  ids: number[];
+  questionIds: number[];
+  /** Each answer's list of texts. */
+  values: unknown[];
 }
 
-export function storedAnswersOf(row: Row): StoredAnswer[] {
-  const ids = row['ids'] as number[];
-  const questionIds = row['questionIds'] as number[];
-  const values = row['values'] as unknown[];
-  return ids.map((id, i) => {
-    const v = values[i];
-    return { id, questionId: questionIds[i] ?? 0, values: Array.isArray(v) ? (v as string[]) : [] };
-  });
+export function storedAnswersOf(row: Row): StoredAnswers {
+  return row as unknown as StoredAnswers;
 }
 
 /** One survey's answers as stored, looked up by question without building a record per answer. */
@@ -215,10 +210,15 @@ export class Groups {
 
   /** A new id for a part, above every id the entity ever had. */
   nextId(name: Part): number {
-    const id = (this.last!.get(name) ?? 0) + 1;
-    this.last!.set(name, id);
+    return this.nextIds(name, 1);
+  }
+
+  /** `count` new ids for a part, following each other: the first of them. */
+  nextIds(name: Part, count: number): number {
+    const first = (this.last!.get(name) ?? 0) + 1;
+    this.last!.set(name, first + count - 1);
     this.lastChanged.add(name);
-    return id;
+    return first;
   }
 
   /** Stores the row under `key`, replacing the row of the same id wherever it was (in loaded groups). */
@@ -244,12 +244,17 @@ export class Groups {
 
   /** Stores a row whose id `nextId` has just given: it is in no group yet and above every id. */
   placeNew(name: Part, row: Row, key: number): void {
+    this.appendNew(name, [row], key);
+    this.spot(name, row.id!, key);
+  }
+
+  /** As `placeNew`, for rows this working set will not look up again (`locate` does not find them). */
+  appendNew(name: Part, added: readonly Row[], key: number): void {
     let group = this.groups.get(key);
     if (!group) this.groups.set(key, (group = new Map<Part, Row[]>()));
     let rows = group.get(name);
     if (!rows) group.set(name, (rows = []));
-    rows.push(row);
-    this.spot(name, row.id!, key);
+    for (const row of added) rows.push(row);
     this.dirty.add(key);
   }
 

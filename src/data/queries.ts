@@ -14,7 +14,7 @@ import { log } from '../log';
 import type { Polygon, Polyline, Polypoint } from '../utils/helper/geometry';
 import { boundsOf, type GeoBounds } from '../utils/helper/tiles';
 import { clearDatabase, store, storeOpened } from './factory';
-import type { AnswerSheet, StoredAnswer } from './groups';
+import type { AnswerSheet, StoredAnswers } from './groups';
 
 export { storeOpened };
 
@@ -187,7 +187,7 @@ export async function withResponses(quizId: number, surveys: readonly Survey[]):
 }
 
 /** The stored answers of each survey given, in its order, without attaching them to the surveys held. */
-export function answersOf(surveys: readonly Survey[]): Promise<StoredAnswer[][]> {
+export function answersOf(surveys: readonly Survey[]): Promise<(StoredAnswers | undefined)[]> {
   return store.storedAnswers(surveys.map((s) => s.id));
 }
 
@@ -196,15 +196,21 @@ export function answersOf(surveys: readonly Survey[]): Promise<StoredAnswer[][]>
 export function answeredQuestionsOf(graph: Quiz): (page: readonly Survey[]) => Promise<Response[][]> {
   const questions = new Map(graph.sessions.flatMap((s) => s.questions).map((q) => [q.id, q]));
   return async (page) =>
-    (await answersOf(page)).map((answers, i) =>
-      answers.flatMap(({ id, questionId, values }) => {
+    (await answersOf(page)).map((answers, i) => {
+      const responses: Response[] = [];
+      if (!answers) return responses;
+      answers.ids.forEach((id, k) => {
+        const questionId = answers.questionIds[k] ?? 0;
         const question = questions.get(questionId);
-        if (!question) return [];
+        if (!question) return;
+        const v = answers.values[k];
+        const values = Array.isArray(v) ? (v as string[]) : [];
         const response = new Response({ id, questionId, values, surveyId: page[i]!.id });
         response.question = question;
-        return [response];
-      }),
-    );
+        responses.push(response);
+      });
+      return responses;
+    });
 }
 
 /**

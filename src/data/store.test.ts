@@ -1,12 +1,12 @@
 // @vitest-environment node
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InputType, QuestionType, SelectType, TemporalType } from '../model/database';
-import { Question } from '../model/question';
+import { Dependency, Question } from '../model/question';
 import { Quiz, QuizSession } from '../model/quiz';
 import { Response, Survey } from '../model/survey';
-import { entityNames } from '../platform/db';
+import { entityNames, tableNames } from '../platform/db';
 import * as factory from './factory';
 import { UniqueConstraintError } from './store';
 
@@ -198,6 +198,17 @@ describe('questionnaire graph', () => {
     expect((await factory.store.loadQuiz(fresh.id))!.sessions).toHaveLength(2);
   });
 
+  it('leaves a graph holding a record met twice to the level walk, and no record marked', async () => {
+    const quiz = Quiz.fromJson(sampleJson());
+    const questions = quiz.sessions.flatMap((s) => s.questions);
+    const twice = questions[2]!.choices[0]!;
+    questions[3]!.choices.push(twice);
+    await factory.store.quizzes.put(quiz);
+    const records = [quiz, ...quiz.sessions, ...questions, ...questions.flatMap((q) => q.choices)];
+    expect(records.filter((r) => r.id <= 0)).toEqual([]);
+    expect((await factory.store.loadQuiz(quiz.id))!.sessions.flatMap((s) => s.questions)).toHaveLength(7);
+  });
+
   it('commits a caller transaction that awaits many store operations in a row', async () => {
     const quizzes = [1, 2, 3, 4, 5, 6].map((id) => Quiz.fromJson(sampleJson(id)));
     await factory.store.transaction(async () => {
@@ -220,15 +231,18 @@ describe('questionnaire graph', () => {
     const kept = Quiz.fromJson(sampleJson(7));
     await factory.store.quizzes.put(kept);
     const before = await countAll();
+    const added = Quiz.fromJson(sampleJson(8));
     await expect(
       factory.store.transaction(async () => {
         await factory.store.removeQuizDefinition(kept.id);
-        await factory.store.quizzes.put(Quiz.fromJson(sampleJson(8)));
+        await factory.store.quizzes.put(added);
         await factory.store.quizzes.put(Quiz.fromJson(sampleJson(8)));
       }),
     ).rejects.toBeInstanceOf(UniqueConstraintError);
     expect(await countAll()).toEqual(before);
     expect(await factory.store.loadQuiz(kept.id)).toEqual(kept);
+    // The records of the put that was undone are as they were before it: no id, no reference.
+    expect(added).toEqual(Quiz.fromJson(sampleJson(8)));
   });
 
   it('keeps a failed write from half-storing even when the caller catches it inside a transaction', async () => {
@@ -241,6 +255,53 @@ describe('questionnaire graph', () => {
       }),
     ).rejects.toThrow();
     expect(await countAll()).toEqual(before);
+  });
+});
+
+describe('stored rows', () => {
+  // What a download, a replacement, two questionnaires sharing a dependency and new surveys store,
+  // row for row and key for key: the layout every device holds, whichever way a put walks the records.
+  const fixture = new URL('./stored-rows.fixture.json', import.meta.url);
+
+  it('are exactly those of the stored layout', async () => {
+    const s = factory.store;
+    await s.transaction(() => s.quizzes.putMany([Quiz.fromJson(sampleJson(7)), Quiz.fromJson(sampleJson(8))]));
+    await s.transaction(async () => {
+      await s.removeQuizDefinition(1);
+      await s.quizzes.putMany([Quiz.fromJson(sampleJson(7))]);
+    });
+    const shared = new Dependency({ remoteId: 1, type: 'select', values: ['a'] });
+    const section = (...remoteIds: number[]) =>
+      new QuizSession({
+        order: 1,
+        questions: remoteIds.map((remoteId) => new Question({ remoteId, dependency: shared })),
+      });
+    await s.quizzes.putMany([
+      new Quiz({ remoteId: 20, title: 'a', sessions: [section(2, 3)] }),
+      new Quiz({ remoteId: 21, title: 'b', sessions: [section(2)] }),
+    ]);
+    const quiz = (await s.loadQuiz(3))!;
+    const questions = quiz.sessions.flatMap((x) => x.questions);
+    const surveys = [0, 1, 2].map((n) => {
+      const survey = new Survey(`c-${n}`, new Date(1e12 + n), n === 1, n === 2 ? null : new Date(2e12 + n));
+      survey.quizId = quiz.id;
+      survey.responses = questions.map((q) => new Response({ questionId: q.id, values: [`v${n}`, 'w'] }));
+      return survey;
+    });
+    await s.surveys.putMany(surveys);
+    const linked = new Survey('linked', new Date(5), true, null);
+    linked.quiz = quiz;
+    linked.responses = [new Response({ question: questions[3], values: ['q'] } as Partial<Response>)];
+    await s.surveys.put(linked);
+    surveys[0]!.responses.push(new Response({ questionId: questions[4]!.id, values: ['late'] }));
+    await s.surveys.put(surveys[0]!);
+
+    const rows: Record<string, unknown> = {};
+    for (const name of tableNames) rows[name] = await s.db.rowTable(name).toArray();
+    if (process.env.WRITE_STORED_ROWS) writeFileSync(fixture, JSON.stringify(rows));
+    // As text: the order of keys within a row is part of what is stored.
+    expect(JSON.stringify(rows)).toBe(JSON.stringify(JSON.parse(readFileSync(fixture, 'utf8'))));
+    expect([linked.responses[0]!.surveyId, linked.responses[0]!.questionId]).toEqual([linked.id, questions[3]!.id]);
   });
 });
 

@@ -25,7 +25,7 @@ import {
   responsesOf,
   storedAnswersOf,
   upgradeToV2,
-  type StoredAnswer,
+  type StoredAnswers,
 } from './groups';
 import {
   fromRow,
@@ -195,8 +195,10 @@ export class RecordBox<N extends EntityName> {
 
 // ---- the store -----------------------------------------------------------------------------------
 
-// Record, field, value before: three entries per change, no closure per record written.
+// Record, field, value before: three entries per change, no closure per record written. A list of
+// records that were all new, NEW_IDS and 0: three entries for a whole list of ids given.
 type Undo = unknown[];
+const NEW_IDS = Symbol('new ids');
 
 /** The owners' rows one write works on, per root. */
 type Working = Record<Root, Groups>;
@@ -276,7 +278,10 @@ export class Store {
       })
       .catch((e: unknown) => {
         // Nothing was stored: give the records back the ids and references they had.
-        for (let i = undo.length - 3; i >= 0; i -= 3) (undo[i] as Fields)[undo[i + 1] as string] = undo[i + 2];
+        for (let i = undo.length - 3; i >= 0; i -= 3) {
+          if (undo[i + 1] === NEW_IDS) for (const r of undo[i] as Fields[]) r['id'] = 0;
+          else (undo[i] as Fields)[undo[i + 1] as string] = undo[i + 2];
+        }
         throw e;
       });
     this.pending.add(done);
@@ -297,10 +302,72 @@ export class Store {
     return this.transaction(() => {
       const undo = this.undoLogs.get(currentTransaction() ?? {}) ?? [];
       const working: Working = { Quiz: this.groups('QuizSession'), Survey: this.groups('Response') };
-      return this.putLevel(name, records, undo, working, new Map())
+      const graphs = isRoot(name) ? newGraphs(name, records, undo) : undefined;
+      return (
+        graphs
+          ? this.putNewGraphs(name as Root, records, graphs, undo, working[name as Root])
+          : this.putLevel(name, records, undo, working, new Map())
+      )
         .then(() => working.Quiz.flush())
         .then(() => working.Survey.flush());
     });
+  }
+
+  /**
+   * Stores new owners whose every record is new (a downloaded questionnaire, a new survey), in the order
+   * and with the ids the level walk gives them, without its look-ups: each record's owner is known from
+   * where it was met.
+   */
+  private putNewGraphs(
+    name: Root,
+    roots: readonly object[],
+    graphs: NewGraphs,
+    undo: Undo,
+    groups: Groups,
+  ): PromiseLike<void> {
+    const set = setter(undo);
+    const links = (entity: EntityName, r: Fields) => {
+      for (const link of layoutOf(entity).links) {
+        const target = r[link.field];
+        if (typeof target === 'object' && target !== null && idOf(target) !== 0) set(r, link.fk, idOf(target));
+      }
+    };
+    for (const root of roots) links(name, root as Fields);
+    return this.putRoots(name, roots, set)
+      .then(() => DbPromise.all([groups.loadSequence(), groups.load(roots.map(idOf))]))
+      .then(() => {
+        const keys = roots.map(idOf);
+        for (const part of placementOrder(name)) {
+          const met = graphs.get(part);
+          if (!met) continue;
+          const { one: ones, links: linked } = layoutOf(part);
+          const fk = ownerOf(part)?.fk ?? '';
+          const { records, parents } = met;
+          const first = groups.nextIds(part, records.length);
+          // Records come owner by owner: each owner's run of rows goes into its row at once.
+          let run: Row[] = [];
+          let runKey = keys[met.roots[0]!]!;
+          for (let i = 0; i < records.length; i++) {
+            const r = records[i] as Fields;
+            r['id'] = first + i;
+            const parent = parents[i];
+            if (parent) set(r, fk, idOf(parent));
+            for (const one of ones) {
+              const target = r[one.field];
+              if (typeof target === 'object' && target !== null) set(r, one.fk, idOf(target));
+            }
+            if (linked.length) links(part, r);
+            const key = keys[met.roots[i]!]!;
+            if (key !== runKey) {
+              groups.appendNew(part, run, runKey);
+              run = [];
+              runKey = key;
+            }
+            run.push(toRow(part, r));
+          }
+          groups.appendNew(part, run, runKey);
+        }
+      });
   }
 
   // Puts and loads chain database promises rather than awaiting: the transaction follows those chains,
@@ -313,13 +380,7 @@ export class Store {
     hints: Map<object, number>,
   ): PromiseLike<void> {
     const layout = layoutOf(name);
-    const set = (record: object, key: string, value: unknown) => {
-      const r = record as Fields;
-      const before = r[key];
-      if (before === value) return;
-      undo.push(r, key, before);
-      r[key] = value;
-    };
+    const set = setter(undo);
     let chain: PromiseLike<unknown> = DbPromise.resolve();
 
     for (const one of layout.one) {
@@ -517,11 +578,11 @@ export class Store {
     );
   }
 
-  /** Each survey's stored answers (empty for one without any), in the order asked. */
-  storedAnswers(surveyIds: readonly number[]): Promise<StoredAnswer[][]> {
+  /** Each survey's stored answers (undefined for one without any), in the order asked. */
+  storedAnswers(surveyIds: readonly number[]): Promise<(StoredAnswers | undefined)[]> {
     return this.read(() =>
       readByKey(this.db.rowTable('Answers'), 'surveyId', surveyIds).then((rows) =>
-        rows.map((row) => (row ? storedAnswersOf(row) : [])),
+        rows.map((row) => (row ? storedAnswersOf(row) : undefined)),
       ),
     );
   }
@@ -661,6 +722,111 @@ function readByKey(table: RowTable, key: string, keys: readonly number[]): Promi
       const byKey = new Map(rows.map((row) => [row[key] as number, row]));
       return keys.map((k) => byKey.get(k));
     });
+}
+
+/** Sets a field of a record, noting its value before for a rollback. */
+function setter(undo: Undo) {
+  return (record: object, key: string, value: unknown) => {
+    const r = record as Fields;
+    const before = r[key];
+    if (before === value) return;
+    undo.push(r, key, before);
+    r[key] = value;
+  };
+}
+
+/** The new records of one entity met under new owners, in the order the level walk meets them: each
+ *  with the record it hangs from (none for a to-one target) and the index of its owner. */
+interface Met {
+  records: object[];
+  parents: (object | null)[];
+  roots: number[];
+}
+
+type NewGraphs = Map<Part, Met>;
+
+// A record met by the walk below holds this id until it is given its own: met a second time, it shows.
+const MET = -1;
+
+/**
+ * The records hanging from `roots`, when every one of them and of the roots is new and met once (a
+ * to-one target, such as a shared dependency, may be met again); undefined otherwise, and when a root
+ * holds records of another root (a questionnaire's surveys): the level walk stores those. The records
+ * found are noted in `undo`, to be given back id 0 if the transaction fails.
+ */
+function newGraphs(name: Root, roots: readonly object[], undo: Undo): NewGraphs | undefined {
+  const graphs: NewGraphs = new Map();
+  const metOf = (part: Part) => {
+    let met = graphs.get(part);
+    if (!met) graphs.set(part, (met = { records: [], parents: [], roots: [] }));
+    return met;
+  };
+  const walk = (entity: EntityName, record: object, root: number): boolean => {
+    const layout = layoutOf(entity);
+    for (const one of layout.one) {
+      const target = (record as Fields)[one.field];
+      if (typeof target !== 'object' || target === null || idOf(target) === MET) continue;
+      if (idOf(target) !== 0 || isRoot(one.target)) return false;
+      (target as Fields)['id'] = MET;
+      const met = metOf(one.target);
+      met.records.push(target);
+      met.parents.push(null);
+      met.roots.push(root);
+      if (!walk(one.target, target, root)) return false;
+    }
+    for (const many of layout.many) {
+      const list = (record as Fields)[many.list];
+      if (!Array.isArray(list) || list.length === 0) continue;
+      if (isRoot(many.child)) return false;
+      const met = metOf(many.child);
+      for (const child of list as Fields[]) {
+        if (child['id'] !== 0) return false;
+        child['id'] = MET;
+        met.records.push(child);
+        met.parents.push(record);
+        met.roots.push(root);
+        if (!walk(many.child, child, root)) return false;
+      }
+    }
+    return true;
+  };
+  let found = true;
+  for (let i = 0; found && i < roots.length; i++) {
+    const root = roots[i] as Fields;
+    found = root['id'] === 0;
+    if (found) {
+      root['id'] = MET;
+      found = walk(name, root, i);
+    }
+  }
+  for (const root of roots) if (idOf(root) === MET) (root as Fields)['id'] = 0;
+  for (const { records } of graphs.values()) {
+    if (found) undo.push(records, NEW_IDS, 0);
+    else for (const r of records) (r as Fields)['id'] = 0;
+  }
+  return found ? graphs : undefined;
+}
+
+const placementOrders = new Map<Root, Part[]>();
+
+/**
+ * The order in which the level walk first places each entity in an owner's row: a record's to-one
+ * targets before it, its lists after it. Kept so that both ways of putting write the same rows.
+ */
+function placementOrder(root: Root): Part[] {
+  let order = placementOrders.get(root);
+  if (order) return order;
+  const parts: Part[] = [];
+  const visit = (name: EntityName) => {
+    const layout = layoutOf(name);
+    for (const one of layout.one) visit(one.target);
+    if (!isRoot(name) && !parts.includes(name)) parts.push(name);
+    for (const many of layout.many) if (!isRoot(many.child)) visit(many.child);
+  };
+  visit(root);
+  order = parts;
+  placementOrders.set(root, order);
+  return order;
 }
 
 const SKIP_RESPONSES: ReadonlySet<string> = new Set(['Survey.responses']);

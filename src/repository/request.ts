@@ -8,6 +8,7 @@ import { AuthError, ConnectionError, HttpStatusError, ReadingError } from './err
 import { api, authSession, decodeBody, dulvoClient, throwError } from './repository';
 import type * as ShapeFile from './shape-file';
 import type * as Sync from './sync';
+import type { StoredQuiz } from '../data/queries';
 
 function requireKey<T>(json: JsonObject, key: string, where: string, kind: JsonKind<T>): T {
   return required(json, key, kind, (message) => new ReadingError(`${where}: ${message}`));
@@ -136,6 +137,14 @@ async function loadData(): Promise<void> {
   const queries = import('../data/queries');
   const known = queries.then((q) => q.storedQuizzesByRemoteId());
   known.catch(() => undefined); // a failed download does not wait for it
+  const { replaced, quizzes } = await downloadQuizzes(known);
+  const { replaceQuizzes } = await queries;
+  log.debug(`insert count => ${quizzes.length}`);
+  await replaceQuizzes(replaced, quizzes);
+}
+
+/** The answer read into records; its text and JSON are let go before the records are stored. */
+async function downloadQuizzes(known: Promise<Map<number, StoredQuiz>>) {
   const response = await dulvoClient.send(new Request(api.data, { method: 'GET' }));
   const text = await decodeBody(response);
   log.debug(`${response.status} => ${text.length} characters`);
@@ -146,8 +155,11 @@ async function loadData(): Promise<void> {
     throwError(json);
   }
   if (!Array.isArray(json)) throw new ReadingError('questionnaire answer is not an array');
-  const { replaceQuizzes } = await queries;
-  const stored = await known;
+  return readQuizzes(json, await known);
+}
+
+/** The questionnaires of the answer to store, and the stored ones they replace (id to remote id). */
+function readQuizzes(json: unknown[], stored: Map<number, StoredQuiz>) {
   const replaced = new Map<number, number>();
   const quizzes: Quiz[] = [];
   for (const [index, element] of json.entries()) {
@@ -166,8 +178,7 @@ async function loadData(): Promise<void> {
     }
     quizzes.push(quiz);
   }
-  log.debug(`insert count => ${quizzes.length}`);
-  await replaceQuizzes(replaced, quizzes);
+  return { replaced, quizzes };
 }
 
 /** Start-up: the session takes the token stored on the device; true when there is one. */

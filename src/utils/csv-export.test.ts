@@ -4,8 +4,8 @@ import { Question } from '../model/question';
 import { Quiz, QuizSession } from '../model/quiz';
 import { Response, Survey } from '../model/survey';
 import { LatLng, Polygon, Polyline, PolyHelper, PolygonUtils } from './helper/geometry';
-import { buildCsv, buildCsvRows, csvFileName, writeCsv } from './csv-export';
-import { serialiseCsv } from './csv-serialise';
+import { answerColumns, buildCsv, buildCsvRows, csvFileName, writeCsv } from './csv-export';
+import { isFormula, serialiseCsv } from './csv-serialise';
 
 let nextId = 1;
 function question(type: QuestionType, word: string, holder: string | null): Question {
@@ -111,7 +111,6 @@ describe('CSV export', () => {
     [2500, [1000, 1000, 500]],
   ])('writes %i surveys as one text, reading their answers a page at a time', async (count, pages) => {
     const { quiz, surveys } = fixture();
-    // One survey of the second page has an answer with edge blanks: only that page takes the slow pass.
     const padded = new Survey('p', new Date(0), true, new Date(0));
     const nameId = quiz.sessions[0]!.questions[0]!.id;
     padded.responses = [new Response({ id: 1, questionId: nameId, values: [' x '] })];
@@ -123,7 +122,7 @@ describe('CSV export', () => {
       many,
       (page) => {
         asked.push(page.length);
-        return Promise.resolve(page.map((s) => s.responses));
+        return Promise.resolve(page.map((s) => answerColumns(s.responses)));
       },
       { write: (chunk) => Promise.resolve(void chunks.push(chunk)) },
     );
@@ -150,6 +149,106 @@ describe('CSV export', () => {
     ['a sign inside a cell is data', [['a=b', 'x-1']], 'a=b,x-1'],
   ])('%s', (_name, rows, text) => {
     expect(serialiseCsv(rows)).toBe(text);
+  });
+
+  describe('on generated surveys', () => {
+    // Cells drawn from what trips a CSV writer: separators, quotes, line ends, edge blanks, byte-order
+    // marks, formula starts, accents and astral characters.
+    const pieces = [
+      'a',
+      'é',
+      ' ',
+      ',',
+      '"',
+      '\r',
+      '\n',
+      '\r\n',
+      '\uFEFF',
+      '=',
+      '+',
+      '-',
+      '@',
+      '\t',
+      '7',
+      '.',
+      '😀',
+      'x y',
+    ];
+    function generated(seed: number) {
+      let state = seed;
+      const random = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+      const pick = <T>(xs: readonly T[]) => xs[Math.floor(random() * xs.length)]!;
+      const text = () => Array.from({ length: Math.floor(random() * 5) }, () => pick(pieces)).join('');
+      const types = [QuestionType.text, QuestionType.select, QuestionType.info, QuestionType.hidden];
+      const questions = Array.from({ length: 12 }, (_, i) =>
+        question(pick(types), 'text', i % 5 ? text() : null),
+      );
+      const quiz = new Quiz({
+        id: 1,
+        remoteId: 5,
+        title: text(),
+        sessions: [
+          new QuizSession({ id: 2, questions: questions.slice(6) }),
+          new QuizSession({ id: 1, questions: questions.slice(0, 6) }),
+        ],
+      });
+      let answerId = 1;
+      const surveys = Array.from({ length: 300 }, (_, n) => {
+        const survey = new Survey(
+          text(),
+          new Date(2026, n % 12, 1 + (n % 28), n % 24, n % 60, n % 59),
+          true,
+          random() < 0.5 ? null : new Date(n * 1e9),
+          {
+            sync: random() < 0.5 ? null : new Date(2026, 0, 1 + (n % 28)),
+          },
+        );
+        survey.responses = questions.map(
+          (q) =>
+            new Response({
+              id: answerId++,
+              questionId: random() < 0.05 ? 9999 : q.id,
+              values: Array.from({ length: Math.floor(random() * 3) }, text),
+            }),
+        );
+        return survey;
+      });
+      return { quiz, surveys };
+    }
+
+    // The writer this one replaced: papaparse, with the edge blanks and byte-order marks it would quote
+    // kept bare through stand-ins (never generated) put back afterwards.
+    function papaparseWriter(rows: string[][]): string {
+      const masked = rows.map((row) =>
+        row.map((cell) =>
+          (isFormula(cell) ? `'${cell}` : cell).replace(/^ | $/g, '\uE000').replaceAll('\uFEFF', '\uE001'),
+        ),
+      );
+      return Papa.unparse(masked, { newline: '\r\n' })
+        .replaceAll('\uE000', ' ')
+        .replaceAll('\uE001', '\uFEFF');
+    }
+
+    it.each([1, 2, 3])(
+      'writes what the papaparse writer wrote and reads back to the cells (seed %i)',
+      async (seed) => {
+        const { quiz, surveys } = generated(seed);
+        const rows = buildCsvRows(quiz, surveys);
+        const text = await (await buildCsv(quiz, surveys)).text();
+        expect(text).toBe(papaparseWriter(rows));
+        const parsed = Papa.parse<string[]>(text, { newline: '\r\n' });
+        expect(parsed.data).toEqual(
+          rows.map((row) => row.map((cell) => (isFormula(cell) ? `'${cell}` : cell))),
+        );
+      },
+    );
+
+    it('writes answers in stored order whatever order they are held in', async () => {
+      const { quiz, surveys } = generated(4);
+      const before = await (await buildCsv(quiz, surveys)).text();
+      for (const survey of surveys) survey.responses.reverse();
+      expect(await (await buildCsv(quiz, surveys)).text()).toBe(before);
+    });
   });
 
   it('gives exactly six columns when every question is info or hidden', () => {

@@ -8,7 +8,7 @@ import type { Response, Survey } from '../model/survey';
 import { fileStore } from '../platform/files';
 import { saveFile } from '../platform/save-file';
 import { PolygonUtils, PolyHelper, type Polygon } from './helper/geometry';
-import { hasEdgeBlank, serialiseCsv } from './csv-serialise';
+import { csvField, csvLine } from './csv-serialise';
 
 export const CSV_HEADERS = [
   'Formulaire: Id',
@@ -45,38 +45,52 @@ function hasCell(question: Question | undefined): question is Question {
   );
 }
 
-/** The questions that get a cell, by database id. */
-function cellQuestions(quiz: Quiz): Map<number, Question> {
-  const byId = new Map<number, Question>();
-  for (const session of quiz.sessions) for (const q of session.questions) if (hasCell(q)) byId.set(q.id, q);
-  return byId;
+/** A survey's stored answers as its database row keeps them: three parallel lists, in stored order. */
+export interface AnswerColumns {
+  ids: readonly number[];
+  questionIds: readonly number[];
+  /** Each answer's list of texts. */
+  values: readonly unknown[];
 }
 
-/** What a cell is made of: a stored answer (a `Response` is one too). */
-export type CellAnswer = Pick<Response, 'id' | 'questionId' | 'values'>;
+const NO_ANSWERS: AnswerColumns = { ids: [], questionIds: [], values: [] };
 
-function polygonsOf(question: Question, response: CellAnswer): Polygon[] {
-  if (question.questionType === QuestionType.area)
-    return response.values.map((v) => PolygonUtils.decode(v, null));
+/** The answers of records held in memory, in the layout the database reads them in. */
+export function answerColumns(
+  responses: readonly Pick<Response, 'id' | 'questionId' | 'values'>[],
+): AnswerColumns {
+  return {
+    ids: responses.map((r) => r.id),
+    questionIds: responses.map((r) => r.questionId),
+    values: responses.map((r) => r.values),
+  };
+}
+
+function polygonsOf(question: Question, values: readonly string[]): Polygon[] {
+  if (question.questionType === QuestionType.area) return values.map((v) => PolygonUtils.decode(v, null));
   // A geometry answer writes its polygons only; polylines and point sets have no place in the sheet.
-  return response.values.flatMap((v) => PolyHelper.decode(v, null).polygons);
+  return values.flatMap((v) => PolyHelper.decode(v, null).polygons);
 }
 
-function answerCell(question: Question, response: CellAnswer): string {
-  const values = response.values;
-  if (values.length === 1 && !question.isShapeGeometry) return values[0]!;
-  if (question.isShapeGeometry && values.length > 0) {
-    const polygons = polygonsOf(question, response);
-    const texts = polygons.map((p) => PolygonUtils.encode(p, { fractionDigits: 3, useMetrics: true }));
-    return texts.join(', ');
-  }
-  return values.join(', ');
+type CellWriter = (values: readonly string[]) => string;
+
+const plainCell: CellWriter = (values) => (values.length === 1 ? values[0]! : values.join(', '));
+
+function cellWriter(question: Question): CellWriter {
+  if (!question.isShapeGeometry) return plainCell;
+  return (values) =>
+    values.length === 0
+      ? ''
+      : polygonsOf(question, values)
+          .map((p) => PolygonUtils.encode(p, { fractionDigits: 3, useMetrics: true }))
+          .join(', ');
 }
 
-function inStoredOrder(responses: readonly CellAnswer[]): readonly CellAnswer[] {
-  for (let i = 1; i < responses.length; i++)
-    if (responses[i]!.id < responses[i - 1]!.id) return [...responses].sort((a, b) => a.id - b.id);
-  return responses;
+/** The positions of the answers in ascending id (stored) order; null when they are in it already. */
+function storedOrder(ids: readonly number[]): number[] | null {
+  for (let i = 1; i < ids.length; i++)
+    if (ids[i]! < ids[i - 1]!) return ids.map((_, k) => k).sort((a, b) => ids[a]! - ids[b]!);
+  return null;
 }
 
 function headerRow(quiz: Quiz): string[] {
@@ -87,81 +101,121 @@ function headerRow(quiz: Quiz): string[] {
   return header;
 }
 
-/** Survey rows, noting on the way whether a cell starts or ends with a blank (the serialiser then
- *  needs its slower pass). */
+/**
+ * The cells of survey rows, each passed through `field` (the file's quoting, or nothing): the writer of
+ * each question's cell is chosen once, by its database id.
+ */
 class SurveyRows {
-  readonly rows: string[][] = [];
-  edgeBlanks: boolean;
-  private readonly questions: Map<number, Question>;
+  // By question id: an export looks one up for every cell, and an array index is far cheaper than a map.
+  private readonly writers: (CellWriter | undefined)[] = [];
   private readonly quizId: string;
+  private readonly title: string;
 
-  constructor(private readonly quiz: Quiz) {
-    this.questions = cellQuestions(quiz);
-    this.quizId = String(quiz.remoteId);
-    this.edgeBlanks = hasEdgeBlank(quiz.title);
+  constructor(
+    quiz: Quiz,
+    private readonly field: (cell: string) => string,
+  ) {
+    for (const session of quiz.sessions)
+      for (const q of session.questions) if (hasCell(q)) this.writers[q.id] = cellWriter(q);
+    this.quizId = field(String(quiz.remoteId));
+    this.title = field(quiz.title);
   }
 
-  add(survey: Survey, responses: readonly CellAnswer[]): void {
+  cells(survey: Survey, answers: AnswerColumns): string[] {
+    const field = this.field;
+    // Dates hold digits, slashes, colons and a blank: nothing to quote.
     const row = [
       this.quizId,
-      this.quiz.title,
+      this.title,
       csvDate(survey.create),
       csvDate(survey.update),
       csvDate(survey.sync),
-      survey.code,
+      field(survey.code),
     ];
-    for (const response of inStoredOrder(responses)) {
-      const question = this.questions.get(response.questionId);
-      if (question === undefined) continue;
-      const cell = answerCell(question, response);
-      if (!this.edgeBlanks && hasEdgeBlank(cell)) this.edgeBlanks = true;
-      row.push(cell);
+    const { questionIds, values } = answers;
+    const order = storedOrder(answers.ids);
+    for (let k = 0; k < questionIds.length; k++) {
+      const i = order ? order[k]! : k;
+      const write = this.writers[questionIds[i]!];
+      if (write === undefined) continue;
+      const v = values[i];
+      row.push(field(write(Array.isArray(v) ? (v as string[]) : [])));
     }
-    this.rows.push(row);
+    return row;
   }
 }
 
 /** Header row then one row per survey, in the order given. */
 export function buildCsvRows(quiz: Quiz, surveys: readonly Survey[]): string[][] {
-  const rows = new SurveyRows(quiz);
-  for (const survey of surveys) rows.add(survey, survey.responses);
-  return [headerRow(quiz), ...rows.rows];
+  const rows = new SurveyRows(quiz, (cell) => cell);
+  return [headerRow(quiz), ...surveys.map((s) => rows.cells(s, answerColumns(s.responses)))];
 }
 
 /** Reads the answers of a page of surveys, in the order given. */
-export type AnswerReader = (surveys: readonly Survey[]) => Promise<readonly (readonly CellAnswer[])[]>;
+export type AnswerReader = (surveys: readonly Survey[]) => Promise<readonly (AnswerColumns | undefined)[]>;
 
 export interface ChunkSink {
   write(chunk: Blob): Promise<void>;
 }
 
 // Surveys are read, turned into rows and written out a page at a time: a page's answers and cells are
-// dropped before the next page is read, so memory stays flat however many surveys are exported.
+// dropped soon after, so memory stays flat however many surveys are exported. The next pages are read
+// while one is turned into text, and one is written while the next is read.
 const SURVEYS_PER_PAGE = 1000;
+const PAGES_READ_AHEAD = 2;
 
-/** Writes the file to `out`: UTF-8 without a byte-order mark (a Blob encodes its texts that way). */
+/** Texts as UTF-8 chunks. A Blob encodes a text given to it several times slower than TextEncoder does,
+ *  and copies bytes given to it: one buffer serves every chunk. */
+class Utf8Chunks {
+  private buffer = new Uint8Array(0);
+  private readonly encoder = new TextEncoder();
+
+  chunk(text: string): Blob {
+    // Three bytes at most for each UTF-16 unit (a surrogate pair gives four for two).
+    if (this.buffer.length < text.length * 3) this.buffer = new Uint8Array(text.length * 3);
+    const { written } = this.encoder.encodeInto(text, this.buffer);
+    return new Blob([this.buffer.subarray(0, written)]);
+  }
+}
+
+/** Writes the file to `out`: UTF-8 without a byte-order mark. */
 export async function writeCsv(
   quiz: Quiz,
   surveys: readonly Survey[],
   readAnswers: AnswerReader,
   out: ChunkSink,
 ): Promise<void> {
-  // The header goes alone: a question without a short name gives it an edge blank, which would send a
-  // whole page through the serialiser's slower pass.
-  await out.write(new Blob([serialiseCsv([headerRow(quiz)])]));
-  for (let start = 0; start < surveys.length; start += SURVEYS_PER_PAGE) {
-    const page = surveys.slice(start, start + SURVEYS_PER_PAGE);
-    const answers = await readAnswers(page);
-    const rows = new SurveyRows(quiz);
-    page.forEach((survey, i) => rows.add(survey, answers[i] ?? []));
-    await out.write(new Blob(['\r\n', serialiseCsv(rows.rows, rows.edgeBlanks)]));
+  const rows = new SurveyRows(quiz, csvField);
+  const reads: Promise<{ page: readonly Survey[]; answers: readonly (AnswerColumns | undefined)[] }>[] = [];
+  let unread = 0;
+  const readAhead = () => {
+    for (; reads.length < PAGES_READ_AHEAD && unread < surveys.length; unread += SURVEYS_PER_PAGE) {
+      const page = surveys.slice(unread, unread + SURVEYS_PER_PAGE);
+      reads.push(readAnswers(page).then((answers) => ({ page, answers })));
+    }
+  };
+  const utf8 = new Utf8Chunks();
+  let writing = out.write(utf8.chunk(csvLine(headerRow(quiz))));
+  readAhead();
+  try {
+    while (reads.length > 0) {
+      const { page, answers } = await reads.shift()!;
+      readAhead();
+      const lines = page.map((survey, i) => rows.cells(survey, answers[i] ?? NO_ANSWERS).join(','));
+      await writing;
+      writing = out.write(utf8.chunk(`\r\n${lines.join('\r\n')}`));
+    }
+    await writing;
+  } finally {
+    // On a failure, neither the reads nor the write still under way are left unobserved.
+    await Promise.allSettled([...reads, writing]);
   }
 }
 
 /** The whole file in memory, from surveys that carry their answers. */
 export async function buildCsv(quiz: Quiz, surveys: readonly Survey[]): Promise<Blob> {
   const parts: Blob[] = [];
-  await writeCsv(quiz, surveys, (page) => Promise.resolve(page.map((s) => s.responses)), {
+  await writeCsv(quiz, surveys, (page) => Promise.resolve(page.map((s) => answerColumns(s.responses))), {
     write: (chunk) => Promise.resolve(void parts.push(chunk)),
   });
   return new Blob(parts, { type: 'text/csv' });
