@@ -261,9 +261,37 @@ async function toPlotQuestion(page: Page, url: string): Promise<void> {
 }
 
 interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  nodes: {
+    id: number;
+    children?: number[];
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }[];
   samples: number[];
   timeDeltas: number[];
+}
+
+/** Inclusive time per function over the first `span` ms of a CPU profile, the largest first. */
+function inclusiveTimes(profile: CpuProfile, span: number): [string, number][] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const total = new Map<string, number>();
+  let t = 0;
+  profile.samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    t += ms;
+    if (t > span) return;
+    const seen = new Set<string>();
+    for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+      const f = byId.get(n)!.callFrame;
+      if (!f.url) continue;
+      const name = `${f.functionName || '(anonymous)'} ${new URL(f.url).pathname}:${f.lineNumber}:${f.columnNumber}`;
+      if (seen.has(name)) continue;
+      seen.add(name);
+      total.set(name, (total.get(name) ?? 0) + ms);
+    }
+  });
+  return [...total].sort((a, b) => b[1] - a[1]).slice(0, 40);
 }
 
 /** Self time per script and per function of a CPU profile, the largest first. */
@@ -283,6 +311,50 @@ function selfTimes(profile: CpuProfile): { scripts: [string, number][]; function
   return { scripts: top(scripts), functions: top(functions) };
 }
 
+const browserOf = (context: BrowserContext) => context.browser()!;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string } };
+}
+
+/**
+ * Self time of each kind of complete event on the renderer's main thread, from the tap (the first
+ * click event dispatched) for `span` ms.
+ */
+function mainThreadWork(events: TraceEvent[], span: number): [string, number][] {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const own = events
+    .filter((e) => e.ph === 'X' && main && e.pid === main.pid && e.tid === main.tid)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const tap = own.find((e) => e.name === 'EventDispatch' && JSON.stringify(e.args).includes('"click"'));
+  const from = tap?.ts ?? own[0]?.ts ?? 0;
+  const to = from + span * 1000;
+  const self = new Map<string, number>();
+  // Nested events: each one's time minus its children's.
+  const stack: { e: TraceEvent; end: number; children: number }[] = [];
+  const close = (until: number) => {
+    while (stack.length && stack[stack.length - 1]!.end <= until) {
+      const top = stack.pop()!;
+      const name = top.e.name === 'RunTask' || top.e.name.includes('RunTask') ? '(task, other)' : top.e.name;
+      self.set(name, (self.get(name) ?? 0) + ((top.e.dur ?? 0) - top.children) / 1000);
+      if (stack.length) stack[stack.length - 1]!.children += top.e.dur ?? 0;
+    }
+  };
+  for (const e of own) {
+    if (e.ts < from || e.ts > to) continue;
+    close(e.ts);
+    stack.push({ e, end: e.ts + (e.dur ?? 0), children: 0 });
+  }
+  close(Infinity);
+  return [...self].sort((a, b) => b[1] - a[1]).slice(0, 14);
+}
+
 async function open(
   context: BrowserContext,
   url: string,
@@ -294,33 +366,49 @@ async function open(
   try {
     const cdp = profile ? await context.newCDPSession(page) : null;
     if (cdp) {
+      await browserOf(context).startTracing(page, {
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
+      });
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
     if (kind === 'editor') {
       await page.evaluate(watchEditor);
-      await page.locator('[data-question="10"]').getByRole('button', { name: 'Dessiner les parcelles' }).click();
+      await page
+        .locator('[data-question="10"]')
+        .getByRole('button', { name: 'Dessiner les parcelles' })
+        .click();
     } else {
       await page.evaluate(watchPicker);
       await page.locator('[data-question="11"]').getByRole('button').first().click();
     }
     const opening = await page
-      .evaluate(
-        () =>
-          Promise.race([
-            (window as unknown as { benchOpening: Promise<Opening> }).benchOpening,
-            new Promise<never>((_, reject) => setTimeout(() => reject(new Error('not drawn in 60 s')), 60_000)),
-          ]),
+      .evaluate(() =>
+        Promise.race([
+          (window as unknown as { benchOpening: Promise<Opening> }).benchOpening,
+          new Promise<never>((_, reject) => setTimeout(() => reject(new Error('not drawn in 60 s')), 60_000)),
+        ]),
       )
       .catch(async (e: unknown) => {
         await page.screenshot({ path: join(tmpdir(), 'map-open-bench-failure.png') });
         throw e;
       });
     if (process.env.BENCH_DEBUG)
-      console.error(`${kind} at ${rate}x: drawn ${opening.drawn.toFixed(0)} ms, references ${opening.references.toFixed(0)} ms`);
+      console.error(
+        `${kind} at ${rate}x: drawn ${opening.drawn.toFixed(0)} ms, references ${opening.references.toFixed(0)} ms`,
+      );
     if (cdp) {
       const { profile: p } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+      const trace = JSON.parse((await browserOf(context).stopTracing()).toString('utf8')) as {
+        traceEvents: TraceEvent[];
+      };
+      console.log(`  main thread of one opening at ${rate}x, by kind of work (self time, ms):`);
+      for (const [name, ms] of mainThreadWork(trace.traceEvents, opening.drawn))
+        console.log(`    ${ms.toFixed(0).padStart(6)}  ${name}`);
+      console.log(`  JavaScript until the first drawn frame (inclusive, ms):`);
+      for (const [f, ms] of inclusiveTimes(p, opening.drawn))
+        console.log(`    ${ms.toFixed(0).padStart(6)}  ${f}`);
       const { scripts, functions } = selfTimes(p);
       console.log(`  CPU profile of one opening at ${rate}x (self time, ms):`);
       for (const [s, ms] of scripts) console.log(`    ${ms.toFixed(0).padStart(6)}  ${s}`);

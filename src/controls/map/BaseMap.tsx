@@ -6,13 +6,13 @@ import L from 'leaflet';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
-import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { MapContainer, useMap } from 'react-leaflet';
 import { appSettings } from '../../config/settings';
 import type { LatLng } from '../../utils/helper/geometry';
 import { CachedTileLayer } from './CachedTileLayer';
-import { toLeaflet } from './camera';
-import { FIT_MAX_ZOOM, FIT_PADDING, rememberView } from './opening-view';
+import { FIT_OPTIONS, toLeaflet } from './camera';
+import { rememberView } from './opening-view';
 
 // Under a bundler the default marker icon's address cannot be guessed from the stylesheet.
 delete (L.Icon.Default.prototype as { _getIconUrl?: unknown })._getIconUrl;
@@ -35,22 +35,46 @@ export interface BaseMapProps {
   preferCanvas?: boolean;
   /** Receives the Leaflet map once it exists, and null when it goes away. */
   onMap?: (map: L.Map | null) => void;
+  /**
+   * Called once, when the base tiles of the first view are drawn (or could not be), or after
+   * `READY_LATEST_MS` at the latest: work that can wait for the first drawn map starts then.
+   */
+  onReady?: () => void;
   /** The accessible name of the map region. */
   label: string;
   style?: CSSProperties;
   children?: ReactNode;
 }
 
-function BaseTiles() {
+/** The longest `onReady` waits for the first view's tiles. */
+export const READY_LATEST_MS = 1500;
+
+function BaseTiles({ onReady }: { onReady?: () => void }) {
   const map = useMap();
+  const ready = useRef(onReady);
+  useEffect(() => {
+    ready.current = onReady;
+  });
   useEffect(() => {
     const layer = new CachedTileLayer(appSettings().tileServerUrl, {
       tileSize: 256,
       maxNativeZoom: MAX_NATIVE_ZOOM,
       maxZoom: MAX_ZOOM,
     });
+    let told = false;
+    // The frame the tiles were given to is drawn before the work that waited for it starts.
+    const tell = () => {
+      if (told) return;
+      told = true;
+      clearTimeout(latest);
+      requestAnimationFrame(() => setTimeout(() => ready.current?.()));
+    };
+    const latest = setTimeout(tell, READY_LATEST_MS);
+    layer.once('load', tell);
     layer.addTo(map);
     return () => {
+      clearTimeout(latest);
+      layer.off('load', tell);
       layer.remove();
     };
   }, [map]);
@@ -121,6 +145,7 @@ export function BaseMap({
   interactive = true,
   preferCanvas = true,
   onMap,
+  onReady,
   label,
   style,
   children,
@@ -135,11 +160,7 @@ export function BaseMap({
         {...(fit && fit.length > 0
           ? {
               bounds: L.latLngBounds(fit.map(toLeaflet)),
-              boundsOptions: {
-                paddingTopLeft: FIT_PADDING.topLeft,
-                paddingBottomRight: FIT_PADDING.bottomRight,
-                maxZoom: FIT_MAX_ZOOM,
-              },
+              boundsOptions: FIT_OPTIONS,
             }
           : { center: toLeaflet(center), zoom })}
         zoomSnap={0}
@@ -158,7 +179,7 @@ export function BaseMap({
         keyboard={interactive}
         style={{ width: '100%', height: '100%', background: NO_TILE_BACKGROUND }}
       >
-        <BaseTiles />
+        <BaseTiles onReady={onReady} />
         <SizeTracker />
         <ViewAttributes />
         {onMap && <MapHandle onMap={onMap} />}

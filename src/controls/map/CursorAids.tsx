@@ -19,7 +19,7 @@ import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useMap } from 'react-leaflet';
 import { LatLng } from '../../utils/helper/geometry';
 import { ActionTip } from './ActionTip';
-import { animateCamera, isLive, toLeaflet, zoomBy } from './camera';
+import { animateCamera, fitView, isLive, toLeaflet, zoomBy } from './camera';
 import type { MapCursorController } from './map-cursor';
 import { usePositionBroadcast } from './position-stream';
 
@@ -67,7 +67,12 @@ function useCursorWiring(controller: MapCursorController): L.Map {
   useEffect(() => {
     controller.attach({
       center: () => fromLeaflet(map.getCenter()),
-      moveTo: (p, zoom) => animateCamera(map, { center: p, ...(zoom !== undefined && { zoom }) }),
+      moveTo: (p, zoom, instant) => {
+        if (!instant) return animateCamera(map, { center: p, ...(zoom !== undefined && { zoom }) });
+        if (isLive(map)) map.setView(toLeaflet(p), zoom ?? map.getZoom(), { animate: false });
+        return Promise.resolve();
+      },
+      fit: (points) => fitView(map, points),
       shows: (p) => isLive(map) && map.getBounds().contains(toLeaflet(p)),
     });
     const onMove = () => controller.onMapMove(fromLeaflet(map.getCenter()));
