@@ -13,7 +13,9 @@
 // Serves the built topo flavour (run `npm run build` first) with the reference backend on 127.0.0.1,
 // BENCH_MAP_OPEN_PORT (default 18742) and the next port, stopped at the end. The device position is
 // granted and stands in the middle of the plots. BENCH_MAP_OPEN_PROFILE=1 prints where the main
-// thread's time went during one throttled opening (a CPU profile, self time per script and function).
+// thread's time went during one throttled opening (a trace by kind of work, a CPU profile by script
+// and function); BENCH_MAP_OPEN_SHOTS=folder keeps a screenshot of the editor once its plots are drawn;
+// BENCH_DIST_DIR serves another build.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -291,7 +293,7 @@ function inclusiveTimes(profile: CpuProfile, span: number): [string, number][] {
       total.set(name, (total.get(name) ?? 0) + ms);
     }
   });
-  return [...total].sort((a, b) => b[1] - a[1]).slice(0, 40);
+  return [...total].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.BENCH_PROFILE_TOP ?? 40));
 }
 
 /** Self time per script and per function of a CPU profile, the largest first. */
@@ -394,6 +396,8 @@ async function open(
         await page.screenshot({ path: join(tmpdir(), 'map-open-bench-failure.png') });
         throw e;
       });
+    const shots = process.env.BENCH_MAP_OPEN_SHOTS;
+    if (shots && kind === 'editor') await page.screenshot({ path: join(shots, `editor-${rate}x.png`) });
     if (process.env.BENCH_DEBUG)
       console.error(
         `${kind} at ${rate}x: drawn ${opening.drawn.toFixed(0)} ms, references ${opening.references.toFixed(0)} ms`,
@@ -426,7 +430,7 @@ async function main() {
     port,
     topoPort: port + 1,
     dataDir,
-    distDir: join(root, 'dist'),
+    distDir: process.env.BENCH_DIST_DIR ?? join(root, 'dist'),
     demo: { agent, admin: { email: 'admin@bench.test', password: 'bench-admin-pass' } },
   });
   const browser: Browser = await chromium.launch(chromiumLaunchOptions());

@@ -67,11 +67,8 @@ function useCursorWiring(controller: MapCursorController): L.Map {
   useEffect(() => {
     controller.attach({
       center: () => fromLeaflet(map.getCenter()),
-      moveTo: (p, zoom, instant) => {
-        if (!instant) return animateCamera(map, { center: p, ...(zoom !== undefined && { zoom }) });
-        if (isLive(map)) map.setView(toLeaflet(p), zoom ?? map.getZoom(), { animate: false });
-        return Promise.resolve();
-      },
+      moveTo: (p, zoom, instant) =>
+        animateCamera(map, { center: p, ...(zoom !== undefined && { zoom }) }, instant ? 0 : undefined),
       fit: (points) => fitView(map, points),
       shows: (p) => isLive(map) && map.getBounds().contains(toLeaflet(p)),
     });

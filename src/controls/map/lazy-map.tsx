@@ -1,7 +1,7 @@
 // Maps load their code on first use: a module that imports Leaflet is reached only through lazyMap, so
 // the screens without a map never download it.
 import Box from '@mui/material/Box';
-import { lazy, Suspense, useEffect, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { whenIdle } from '../../platform/idle';
 
 /** Light grey, like the map where no tile is drawn, while the map's code loads. */
@@ -29,16 +29,27 @@ export function lazyMap<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
 ): LazyMapComponent<P> {
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  // Once loaded, drawn at once: a lazy component would still show its placeholder for one render.
+  let Loaded: ComponentType<P> | null = null;
   const once = () => {
     // A failed load (offline, say) is tried again the next time.
-    loading ??= load().catch((e: unknown) => {
-      loading = null;
-      throw e;
-    });
+    loading ??= load().then(
+      (module) => {
+        Loaded = module.default;
+        return module;
+      },
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    );
     return loading;
   };
   const Lazy = lazy(once);
   function LazyMapComponent(props: P) {
+    // Decided once per drawing: switching between the two would draw the map anew.
+    const [Direct] = useState(() => Loaded);
+    if (Direct) return <Direct {...props} />;
     return (
       <Suspense fallback={<MapPlaceholder />}>
         <Lazy {...props} />
