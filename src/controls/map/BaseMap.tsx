@@ -11,7 +11,7 @@ import { MapContainer, useMap } from 'react-leaflet';
 import { appSettings } from '../../config/settings';
 import type { LatLng } from '../../utils/helper/geometry';
 import { CachedTileLayer } from './CachedTileLayer';
-import { FIT_OPTIONS, toLeaflet } from './camera';
+import { FIT_OPTIONS, isLive, toLeaflet } from './camera';
 import { rememberView } from './opening-view';
 
 // Under a bundler the default marker icon's address cannot be guessed from the stylesheet.
@@ -83,11 +83,21 @@ function BaseTiles({ onReady }: { onReady?: () => void }) {
 
 // Leaflet measures its container only on window resizes: panels that appear beside the map (the
 // cursor panel's captions once a fix arrives) would leave its centre, and so the cursor, off the middle.
+// The centre is kept exactly: a pan by whole pixels would put the cursor beside the device it was on.
 function SizeTracker() {
   const map = useMap();
   useEffect(() => {
-    const observer = new ResizeObserver(() => map.invalidateSize({ pan: true }));
-    observer.observe(map.getContainer());
+    const container = map.getContainer();
+    let size = [container.clientWidth, container.clientHeight].join('x');
+    const observer = new ResizeObserver(() => {
+      const now = [container.clientWidth, container.clientHeight].join('x');
+      if (now === size || !isLive(map)) return;
+      size = now;
+      const center = map.getCenter();
+      map.invalidateSize({ pan: false });
+      map.setView(center, map.getZoom(), { reset: true } as L.ZoomPanOptions);
+    });
+    observer.observe(container);
     return () => observer.disconnect();
   }, [map]);
   return null;
