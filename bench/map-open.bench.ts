@@ -2,10 +2,13 @@
 // of other surveys (5,000 corners) that the editor shows for reference: time from the tap on the
 // question's edit button to the first drawn frame of the editor, that is the frame, after the sheet has
 // slid in, whose map has its base tiles loaded over the whole view, no "Chargement de la carte"
-// placeholder left, and the editor's buttons ("Nouvelle parcelle", "Tout enregistrer") in place. Also
-// the time until the reference plots are drawn (their labels' canvas is in the map). The first opening
-// is in a fresh page of a fresh browser profile (tiles and code from the backend); the median of several
-// openings, each in a fresh page of that profile (code from the HTTP cache, tiles from the tile store).
+// placeholder left, and the editor's buttons ("Nouvelle parcelle", "Tout enregistrer") in place. With
+// the position granted, the first fix comes at once, so that frame is usually at the device's zoom.
+// Also the time until the reference plots are drawn (their labels' canvas is in the map). The first
+// opening is the first of the browser profile (no tile in the tile store yet, the application's code
+// cached by the login before it); then the median of several openings, each in a fresh page of that
+// profile (tiles from the tile store). Each opening walks the path an agent takes: forms list,
+// questionnaire, the survey's "Modifier", "Suivant", then the tap.
 // Baseline, in the same run and at the same CPU: the same tap path ending on a non-map sheet (the date
 // question's picker), and the unthrottled figure beside. Target: first drawn frame <= 1 s at 4x, first
 // opening and median.
