@@ -136,7 +136,8 @@ export type TileFetch = (url: string) => Promise<Response>;
 
 /**
  * One tile: from the store when it was seen before, otherwise from the network, and then kept in the
- * store so it draws offline next time. A failed store write still returns the tile.
+ * store so it draws offline next time (the write is not waited for; a failed one still returns the
+ * tile).
  */
 export async function loadTile(
   url: string,
@@ -149,6 +150,7 @@ export async function loadTile(
   const response = await fetchTile(url);
   if (!response.ok) throw new Error(`tile ${url}: HTTP ${response.status}`);
   const blob = await response.blob();
-  await store.putTile(url, blob, now()).catch(() => undefined);
+  // Drawn without waiting for the write: reads of the store come after it in any case.
+  void store.putTile(url, blob, now()).catch(() => undefined);
   return blob;
 }

@@ -6,14 +6,14 @@ import L from 'leaflet';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
-import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { MapContainer, useMap } from 'react-leaflet';
 import { appSettings } from '../../config/settings';
 import type { LatLng } from '../../utils/helper/geometry';
 import { installBitmapCanvas } from './bitmap-canvas';
 import { CachedTileLayer } from './CachedTileLayer';
-import { toLeaflet } from './camera';
-import { FIT_MAX_ZOOM, FIT_PADDING, rememberView } from './opening-view';
+import { FIT_OPTIONS, isLive, toLeaflet } from './camera';
+import { rememberView } from './opening-view';
 
 // Under a bundler the default marker icon's address cannot be guessed from the stylesheet.
 delete (L.Icon.Default.prototype as { _getIconUrl?: unknown })._getIconUrl;
@@ -37,14 +37,26 @@ export interface BaseMapProps {
   preferCanvas?: boolean;
   /** Receives the Leaflet map once it exists, and null when it goes away. */
   onMap?: (map: L.Map | null) => void;
+  /**
+   * Called once, when the base tiles of the first view are drawn (or could not be), or after
+   * `READY_LATEST_MS` at the latest: work that can wait for the first drawn map starts then.
+   */
+  onReady?: () => void;
   /** The accessible name of the map region. */
   label: string;
   style?: CSSProperties;
   children?: ReactNode;
 }
 
-function BaseTiles() {
+/** The longest `onReady` waits for the first view's tiles. */
+export const READY_LATEST_MS = 1500;
+
+function BaseTiles({ onReady }: { onReady?: () => void }) {
   const map = useMap();
+  const ready = useRef(onReady);
+  useEffect(() => {
+    ready.current = onReady;
+  });
   useEffect(() => {
     const layer = new CachedTileLayer(appSettings().tileServerUrl, {
       tileSize: 256,
@@ -54,8 +66,20 @@ function BaseTiles() {
       // crosses to the next tile level at its first frame, which read a screenful of tiles mid-move.
       updateWhenZooming: false,
     });
+    let told = false;
+    // The frame the tiles were given to is drawn before the work that waited for it starts.
+    const tell = () => {
+      if (told) return;
+      told = true;
+      clearTimeout(latest);
+      requestAnimationFrame(() => setTimeout(() => ready.current?.()));
+    };
+    const latest = setTimeout(tell, READY_LATEST_MS);
+    layer.once('load', tell);
     layer.addTo(map);
     return () => {
+      clearTimeout(latest);
+      layer.off('load', tell);
       layer.remove();
     };
   }, [map]);
@@ -64,11 +88,21 @@ function BaseTiles() {
 
 // Leaflet measures its container only on window resizes: panels that appear beside the map (the
 // cursor panel's captions once a fix arrives) would leave its centre, and so the cursor, off the middle.
+// The centre is kept exactly: a pan by whole pixels would put the cursor beside the device it was on.
 function SizeTracker() {
   const map = useMap();
   useEffect(() => {
-    const observer = new ResizeObserver(() => map.invalidateSize({ pan: true }));
-    observer.observe(map.getContainer());
+    const container = map.getContainer();
+    let size = [container.clientWidth, container.clientHeight].join('x');
+    const observer = new ResizeObserver(() => {
+      const now = [container.clientWidth, container.clientHeight].join('x');
+      if (now === size || !isLive(map)) return;
+      size = now;
+      const center = map.getCenter();
+      map.invalidateSize({ pan: false });
+      map.setView(center, map.getZoom(), { reset: true } as L.ZoomPanOptions);
+    });
+    observer.observe(container);
     return () => observer.disconnect();
   }, [map]);
   return null;
@@ -126,6 +160,7 @@ export function BaseMap({
   interactive = true,
   preferCanvas = true,
   onMap,
+  onReady,
   label,
   style,
   children,
@@ -140,11 +175,7 @@ export function BaseMap({
         {...(fit && fit.length > 0
           ? {
               bounds: L.latLngBounds(fit.map(toLeaflet)),
-              boundsOptions: {
-                paddingTopLeft: FIT_PADDING.topLeft,
-                paddingBottomRight: FIT_PADDING.bottomRight,
-                maxZoom: FIT_MAX_ZOOM,
-              },
+              boundsOptions: FIT_OPTIONS,
             }
           : { center: toLeaflet(center), zoom })}
         zoomSnap={0}
@@ -163,7 +194,7 @@ export function BaseMap({
         keyboard={interactive}
         style={{ width: '100%', height: '100%', background: NO_TILE_BACKGROUND }}
       >
-        <BaseTiles />
+        <BaseTiles onReady={onReady} />
         <SizeTracker />
         <ViewAttributes />
         {onMap && <MapHandle onMap={onMap} />}

@@ -19,7 +19,7 @@ import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useMap } from 'react-leaflet';
 import { LatLng } from '../../utils/helper/geometry';
 import { ActionTip } from './ActionTip';
-import { animateCamera, isLive, toLeaflet, zoomBy } from './camera';
+import { animateCamera, fitView, isLive, toLeaflet, zoomBy } from './camera';
 import type { MapCursorController } from './map-cursor';
 import { usePositionBroadcast } from './position-stream';
 
@@ -67,7 +67,9 @@ function useCursorWiring(controller: MapCursorController): L.Map {
   useEffect(() => {
     controller.attach({
       center: () => fromLeaflet(map.getCenter()),
-      moveTo: (p, zoom) => animateCamera(map, { center: p, ...(zoom !== undefined && { zoom }) }),
+      moveTo: (p, zoom, instant) =>
+        animateCamera(map, { center: p, ...(zoom !== undefined && { zoom }) }, instant ? 0 : undefined),
+      fit: (points) => fitView(map, points),
       shows: (p) => isLive(map) && map.getBounds().contains(toLeaflet(p)),
     });
     const onMove = () => controller.onMapMove(fromLeaflet(map.getCenter()));

@@ -3,6 +3,7 @@
 import L from 'leaflet';
 import type { LatLng } from '../../utils/helper/geometry';
 import { CAMERA_MOVE_MS, standardEase } from './easing';
+import { FIT_MAX_ZOOM, FIT_PADDING } from './opening-view';
 
 export interface CameraTarget {
   /** Where the map centre goes; the current centre when absent. */
@@ -99,4 +100,17 @@ export function fitCamera(map: L.Map, points: readonly LatLng[], margin = 12, an
   if (points.length === 0 || !isLive(map)) return;
   const bounds = L.latLngBounds(points.map(toLeaflet));
   map.fitBounds(bounds, { padding: [margin, margin], animate });
+}
+
+/** The editors' fit: the points in view, clear of the buttons along the edges, at most zoom 19. */
+export const FIT_OPTIONS = {
+  paddingTopLeft: FIT_PADDING.topLeft,
+  paddingBottomRight: FIT_PADDING.bottomRight,
+  maxZoom: FIT_MAX_ZOOM,
+};
+
+/** Shows the points at once with the editors' fit. */
+export function fitView(map: L.Map, points: readonly LatLng[]): void {
+  if (points.length === 0 || !isLive(map)) return;
+  map.fitBounds(L.latLngBounds(points.map(toLeaflet)), { ...FIT_OPTIONS, animate: false });
 }

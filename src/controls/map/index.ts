@@ -1,5 +1,5 @@
 // The light half of the map controls: safe to import from any screen, it loads no Leaflet code.
-export { lazyMap, MapPlaceholder } from './lazy-map';
+export { lazyMap, MapPlaceholder, usePreloadMaps, type LazyMapComponent } from './lazy-map';
 export { CAMERA_MOVE_MS, standardEase } from './easing';
 export { LatLngHelper, CoordinateEntryDialog, type EntryNeighbourhood } from './LatLngHelper';
 export { MapCursorController, type CursorMap } from './map-cursor';

@@ -9,14 +9,22 @@ function fakeMap(controller: MapCursorController, start = new LatLng(0, 0)) {
   let center = start;
   const moves: LatLng[] = [];
   const zooms: (number | undefined)[] = [];
+  const instants: boolean[] = [];
+  const fits: (readonly LatLng[])[] = [];
   const map: CursorMap = {
     center: () => center,
-    moveTo: (p, zoom) => {
+    moveTo: (p, zoom, instant) => {
       moves.push(p);
       zooms.push(zoom);
+      instants.push(instant ?? false);
       center = p;
       controller.onMapMove(p);
       return Promise.resolve();
+    },
+    fit: (points) => {
+      fits.push(points);
+      center = points[0]!;
+      controller.onMapMove(center);
     },
     shows: (p) =>
       Math.abs(p.latitude - center.latitude) < 0.05 && Math.abs(p.longitude - center.longitude) < 0.05,
@@ -25,6 +33,8 @@ function fakeMap(controller: MapCursorController, start = new LatLng(0, 0)) {
   return {
     moves,
     zooms,
+    instants,
+    fits,
     pan(to: LatLng) {
       center = to;
       controller.onMapMove(to);
@@ -69,6 +79,43 @@ describe('map cursor', () => {
     expect(map.moves).toEqual(moves);
     expect(map.zooms).toEqual(moves.map(() => 18));
     expect(c.cursor).toEqual(cursor);
+  });
+
+  it.each([
+    [
+      'nothing moved it: it fits them, and the first fix then eases to the device',
+      () => {},
+      [[B]],
+      [A],
+      [false],
+    ],
+    [
+      'a fix came first: it stays on the device',
+      (c: MapCursorController) => c.onPosition(A),
+      [],
+      [A],
+      [true],
+    ],
+    [
+      'the agent moved it: it stays there, and the first fix leaves it',
+      (_: MapCursorController, map: ReturnType<typeof fakeMap>) => map.pan(C),
+      [],
+      [],
+      [],
+    ],
+  ])('shapes read after the map opened: %s', async (_, before, fits, moves, instants) => {
+    const c = new MapCursorController({ fixZoom: 18 });
+    const map = fakeMap(c);
+    before(c, map);
+    await new Promise((r) => setTimeout(r, 0));
+    c.fitLate([B]);
+    // The fit is not the agent's move: no cursor until a fix.
+    if (fits.length) expect(c.cursor).toBeNull();
+    c.onPosition(A);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(map.fits).toEqual(fits);
+    expect(map.moves).toEqual(moves);
+    expect(map.instants).toEqual(instants);
   });
 
   it('reveal moves the map to a point only when it is out of view, and keeps the zoom', async () => {
@@ -123,6 +170,7 @@ describe('map cursor', () => {
     c.attach({
       center: () => A,
       moveTo: () => new Promise((_, reject) => (fail = reject)),
+      fit: () => undefined,
       shows: () => false,
     });
     c.lastPosition = B;

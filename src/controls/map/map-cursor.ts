@@ -6,8 +6,13 @@ import type { LatLng } from '../../utils/helper/geometry';
 /** What the cursor needs of the map. */
 export interface CursorMap {
   center(): LatLng;
-  /** The 500 ms eased move (to `zoom` when given); resolves when it has ended, reached or not. */
-  moveTo(position: LatLng, zoom?: number): Promise<void>;
+  /**
+   * The 500 ms eased move (to `zoom` when given), or a jump with `instant`; resolves when it has
+   * ended, reached or not.
+   */
+  moveTo(position: LatLng, zoom?: number, instant?: boolean): Promise<void>;
+  /** Shows the points at once, fitted. */
+  fit(points: readonly LatLng[]): void;
   /** Whether the position is within the part of the map the agent sees. */
   shows(position: LatLng): boolean;
 }
@@ -31,6 +36,10 @@ export class MapCursorController {
   private readonly listeners = new Set<() => void>();
   private readonly openedOnWork: boolean;
   private readonly fixZoom: number | undefined;
+  /** The map shows shapes fitted after it opened (`fitLate`), not only an overview. */
+  private fitted = false;
+  /** A fit of ours is moving the map: not the agent's move. */
+  private fitting = false;
 
   constructor(options: MapCursorOptions = {}) {
     this.openedOnWork = options.openedOnWork ?? false;
@@ -56,11 +65,29 @@ export class MapCursorController {
     for (const l of [...this.listeners]) l();
   }
 
-  /** Each device position: the first fix brings the map to the agent; a locked cursor follows. */
+  /**
+   * Shapes read after the map opened (the other surveys'): the map fits them, unless a fix or the
+   * agent has moved it since it opened. The first fix still brings the map to the device afterwards.
+   */
+  fitLate(points: readonly LatLng[]): void {
+    if (!this.map || this.cursor !== null || points.length === 0) return;
+    this.fitting = true;
+    try {
+      this.map.fit(points);
+      this.fitted = true;
+    } finally {
+      this.fitting = false;
+    }
+  }
+
+  /**
+   * Each device position: the first fix brings the map to the agent (at once from an overview, where a
+   * flight shows nothing useful; eased from fitted shapes); a locked cursor follows.
+   */
   onPosition(position: LatLng): void {
     this.lastPosition = position;
     if (this.cursor === null) {
-      void this.align(position, this.fixZoom);
+      void this.align(position, this.fixZoom, !this.fitted);
     } else if (this.isLockedToLocation) {
       this.cursor = position;
       this.changed();
@@ -69,13 +96,13 @@ export class MapCursorController {
 
   /** Each map move (panning, a fling, or a step of an animated move). Ignored while locked. */
   onMapMove(center: LatLng): void {
-    if (this.isLockedToLocation) return;
+    if (this.isLockedToLocation || this.fitting) return;
     this.cursor = center;
     this.changed();
   }
 
-  private async move(position: LatLng | null, zoom?: number): Promise<void> {
-    if (position && this.map) await this.map.moveTo(position, zoom);
+  private async move(position: LatLng | null, zoom?: number, instant?: boolean): Promise<void> {
+    if (position && this.map) await this.map.moveTo(position, zoom, instant);
   }
 
   /** Brings the map to `position`, or to the last device position; nothing moves without either. */
@@ -83,11 +110,11 @@ export class MapCursorController {
     await this.align(position ?? this.lastPosition);
   }
 
-  private async align(position: LatLng | null, zoom?: number): Promise<void> {
+  private async align(position: LatLng | null, zoom?: number, instant?: boolean): Promise<void> {
     this.aligning = true;
     this.changed();
     try {
-      await this.move(position, zoom);
+      await this.move(position, zoom, instant);
     } finally {
       this.aligning = false;
       this.changed();

@@ -1,6 +1,7 @@
 // Where a map editor opens: on the answer's own shapes; else where the device is once its first fix
-// arrives; meanwhile on the other surveys' shapes, or on the view the agent last left in this session,
-// or, when nothing is known yet, on an overview of the metric grid's zone. No Leaflet here.
+// arrives; meanwhile on the other surveys' shapes once they are read, or on the view the agent last
+// left in this session, or, when nothing is known yet, on an overview of the metric grid's zone. No
+// Leaflet here.
 import type { LatLng } from '../../utils/helper/geometry';
 
 export interface MapView {
@@ -39,20 +40,14 @@ export function forgetSessionView(): void {
   last = null;
 }
 
-export interface OpeningInput {
-  /** Points of the answer's own shapes. */
-  own: readonly LatLng[];
-  /** Points of the other surveys' shapes drawn for reference. */
-  references: readonly LatLng[];
-}
-
 /**
- * The first view of an editor. `onWork` is true when it opens on the answer's own shapes: the first
- * fix must then leave the map where it is; otherwise the first fix brings the map to the device.
+ * The first view of an editor, from the points of the answer's own shapes. `onWork` is true when it
+ * opens on them: the first fix must then leave the map where it is; otherwise the first fix brings the
+ * map to the device. The other surveys' shapes are read once the map is drawn and fitted then
+ * (`MapCursorController.fitLate`) when neither a fix nor the agent has moved the map.
  */
-export function openingView({ own, references }: OpeningInput): OpeningView & { onWork: boolean } {
+export function openingView(own: readonly LatLng[]): OpeningView & { onWork: boolean } {
   if (own.length > 0) return { fit: own, onWork: true };
-  if (references.length > 0) return { fit: references, onWork: false };
   return { view: sessionView() ?? OVERVIEW, onWork: false };
 }
 

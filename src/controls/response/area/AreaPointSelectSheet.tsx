@@ -12,11 +12,12 @@ import { surveyTitle } from '../../../model';
 import type { Response } from '../../../model';
 import { _loadOtherPolygon } from '../../../data/queries';
 import type { Polygon } from '../../../utils/helper/geometry';
-import { lazyMap, MapPlaceholder, useLongPressTip } from '../../map';
+import { lazyMap, useLongPressTip } from '../../map';
 import type { FindResponse } from '../types';
 import { plotsToSave } from './save-all';
 
-const MapPolygonEditor = lazyMap(() => import('./MapPolygonEditor'));
+/** The editor's map, preloaded by the question view so that a tap opens it at once. */
+export const MapPolygonEditor = lazyMap(() => import('./MapPolygonEditor'));
 
 export interface AreaPointSelectSheetProps {
   response: Response;
@@ -38,9 +39,13 @@ export function AreaPointSelectSheet({
   titleId,
 }: AreaPointSelectSheetProps) {
   const [references, setReferences] = useState<Polygon[] | null>(null);
+  // The neighbours' plots are read once the map is drawn: thousands of them must not delay it.
+  const [mapReady, setMapReady] = useState(false);
+  const onReady = useCallback(() => setMapReady(true), []);
   const { attach: closeAnchor, tip: closeTip } = useLongPressTip('bottom');
 
   useEffect(() => {
+    if (!mapReady) return;
     let live = true;
     _loadOtherPolygon(response).then(
       (list) => live && setReferences(list),
@@ -52,7 +57,7 @@ export function AreaPointSelectSheet({
     return () => {
       live = false;
     };
-  }, [response]);
+  }, [response, mapReady]);
 
   const _onSaveAll = useCallback(
     (polygons: readonly Polygon[]) => {
@@ -85,17 +90,14 @@ export function AreaPointSelectSheet({
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        {references === null ? (
-          <MapPlaceholder />
-        ) : (
-          <MapPolygonEditor
-            preview={preview}
-            label={label}
-            polygons={response.polygons}
-            referencePolygons={references}
-            onSaveAll={_onSaveAll}
-          />
-        )}
+        <MapPolygonEditor
+          preview={preview}
+          label={label}
+          polygons={response.polygons}
+          referencePolygons={references}
+          onReady={onReady}
+          onSaveAll={_onSaveAll}
+        />
       </Box>
     </Box>
   );

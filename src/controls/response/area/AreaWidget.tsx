@@ -6,13 +6,13 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import EditIcon from '@mui/icons-material/Edit';
 import { useBackHandler } from '../../../config/Navigator';
-import { lazyMap } from '../../map';
+import { lazyMap, usePreloadMaps } from '../../map';
 import { QuestionLabel } from '../QuestionLabel';
 import type { Polygon } from '../../../utils/helper/geometry';
 import { ErrorLine } from '../ErrorLine';
 import type { ResponseControlProps } from '../types';
 import { errorOutline, useAnswerMessage } from '../use-answer-message';
-import { AreaPointSelectSheet } from './AreaPointSelectSheet';
+import { AreaPointSelectSheet, MapPolygonEditor } from './AreaPointSelectSheet';
 
 const AreaPreviewMap = lazyMap(() => import('./AreaPreviewMap'));
 
@@ -23,6 +23,8 @@ function AreaWidgetImpl({ response, label, onFindResponse, edits, preview }: Res
   const [revision, setRevision] = useState(0);
   const [message, refreshMessage] = useAnswerMessage(response);
   const showMessage = !preview && message !== null;
+  // The editor's code is loaded while the agent reads the page, so a tap opens it at once.
+  usePreloadMaps(MapPolygonEditor);
 
   const _onClose = useCallback(() => setOpen(false), []);
   useBackHandler(

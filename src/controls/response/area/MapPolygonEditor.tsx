@@ -1,6 +1,5 @@
 // The area editor: the plots of this answer and of neighbouring surveys on the shared base map, with
 // the cursor aids and the editing handler. Loads Leaflet: reached only through lazyMap.
-import L from 'leaflet';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -24,7 +23,6 @@ import {
   MapZoomAction,
   OfflineAreasOutline,
   ShapesLayer,
-  toLeaflet,
   useMap,
 } from '../../map/layers';
 import { MapEditorHandlerState } from './editor-handler-state';
@@ -32,15 +30,21 @@ import { HandlerMarkers, MapEditorHandler, VERTEX_PANE } from './MapEditorHandle
 import { PlotCheckChip } from './PlotCheckChip';
 import { MapPolygonEditorState } from './polygon-editor-state';
 import { useRevision } from './use-revision';
+import { VertexTargetLayer } from './VertexTargets';
 
 export interface MapPolygonEditorProps {
   preview: boolean;
   /** Label of new plots: the survey's title. */
   label: string | null;
   polygons: readonly Polygon[];
-  referencePolygons: readonly Polygon[];
+  /** The neighbours' plots; null until they are read (after the map's first frame). */
+  referencePolygons: readonly Polygon[] | null;
+  /** Called once the map's first view is drawn. */
+  onReady?: () => void;
   onSaveAll: (polygons: readonly Polygon[]) => void;
 }
+
+const NO_POLYGONS: readonly Polygon[] = [];
 
 const REFERENCE_PANE = 'areaReferences';
 const OWN_PANE = 'areaOwn';
@@ -62,42 +66,28 @@ function Panes() {
   return null;
 }
 
-const targetIcon = (kind: 'own' | 'reference') =>
-  L.divIcon({
-    className: `area-vertex-target area-vertex-target--${kind}`,
-    iconSize: [24, 24],
-    iconAnchor: [12, 12],
-  });
-const OWN_TARGET = targetIcon('own');
-const REFERENCE_TARGET = targetIcon('reference');
-
 /** An invisible 24 × 24 target on every corner: a tap centres the map (and so the cursor) on it. */
 function VertexTargets({
-  own,
-  references,
+  polygons,
+  kind,
   onTap,
 }: {
-  own: readonly Polygon[];
-  references: readonly Polygon[];
+  polygons: readonly Polygon[];
+  kind: 'own' | 'reference';
   onTap: (corner: LatLng) => void;
 }) {
   const map = useMap();
   useEffect(() => {
-    const targets = (polygons: readonly Polygon[], icon: L.DivIcon) =>
-      polygons.flatMap((p) =>
-        p.points.map((corner) =>
-          L.marker(toLeaflet(corner), { pane: TARGET_PANE, icon, keyboard: false }).on('click', () =>
-            onTap(corner),
-          ),
-        ),
-      );
-    const group = L.layerGroup([...targets(own, OWN_TARGET), ...targets(references, REFERENCE_TARGET)]).addTo(
-      map,
-    );
+    const layer = new VertexTargetLayer(
+      polygons.flatMap((p) => p.points),
+      kind,
+      TARGET_PANE,
+      onTap,
+    ).addTo(map);
     return () => {
-      group.remove();
+      layer.remove();
     };
-  }, [map, own, references, onTap]);
+  }, [map, polygons, kind, onTap]);
   return null;
 }
 
@@ -106,24 +96,33 @@ export default function MapPolygonEditor({
   label,
   polygons,
   referencePolygons,
+  onReady,
   onSaveAll,
 }: MapPolygonEditorProps) {
   const [editor] = useState(
-    () => new MapPolygonEditorState({ polygons, referencePolygons, label, newColor: () => _createColor() }),
+    () =>
+      new MapPolygonEditorState({
+        polygons,
+        referencePolygons: referencePolygons ?? NO_POLYGONS,
+        label,
+        newColor: () => _createColor(),
+      }),
   );
+  const references = referencePolygons ?? NO_POLYGONS;
+  useEffect(() => editor.setReferencePolygons(references), [editor, references]);
   const [handler] = useState(() => new MapEditorHandlerState(editor));
-  // Where the work is: the answer's plots, else the device once known, else the neighbours' plots.
-  const [opening] = useState(() =>
-    openingView({
-      own: polygons.flatMap((p) => p.points),
-      references: referencePolygons.flatMap((p) => p.points),
-    }),
-  );
+  // Where the work is: the answer's plots, else the device once known, else the neighbours' plots
+  // (fitted when they are read, unless a fix or the agent has moved the map by then).
+  const [opening] = useState(() => openingView(polygons.flatMap((p) => p.points)));
+
   const [cursor] = useState(() => {
     const c = new MapCursorController({ openedOnWork: opening.onWork, fixZoom: DEVICE_ZOOM });
     editor.attachCursor(c);
     return c;
   });
+  useEffect(() => {
+    if (!opening.onWork) cursor.fitLate(references.flatMap((p) => p.points));
+  }, [cursor, opening, references]);
   const revision = useRevision(editor.revision);
   useEffect(() => () => handler.dispose(), [handler]);
 
@@ -146,12 +145,13 @@ export default function MapPolygonEditor({
     <EditorPositionStream>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-          <BaseMap {...openingMapProps(opening)} label="Carte des parcelles">
+          <BaseMap {...openingMapProps(opening)} onReady={onReady} label="Carte des parcelles">
             <SessionViewMemory />
             <Panes />
-            <ShapesLayer polygons={referencePolygons} pane={REFERENCE_PANE} />
+            <ShapesLayer polygons={references} pane={REFERENCE_PANE} />
             <ShapesLayer polygons={own} pane={OWN_PANE} />
-            <VertexTargets own={own} references={referencePolygons} onTap={onTap} />
+            <VertexTargets polygons={own} kind="own" onTap={onTap} />
+            <VertexTargets polygons={references} kind="reference" onTap={onTap} />
             <DevicePositionMarker />
             <OfflineAreasOutline />
             <MapZoomAction />

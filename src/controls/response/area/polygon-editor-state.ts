@@ -31,7 +31,8 @@ export interface MapPolygonEditorInit {
 
 export class MapPolygonEditorState {
   readonly polygons: Polygon[];
-  readonly referencePolygons: readonly Polygon[];
+  /** The neighbours' plots, read after the map opens: empty until then. */
+  referencePolygons: readonly Polygon[];
   readonly label: string | null;
   /** −1: none. */
   activeIndex = -1;
@@ -54,6 +55,12 @@ export class MapPolygonEditorState {
       this.defaultStrokeColor = init.newColor();
       this.defaultFillColor = withOpacity(this.defaultStrokeColor, 0.4);
     }
+  }
+
+  setReferencePolygons(references: readonly Polygon[]): void {
+    if (references === this.referencePolygons) return;
+    this.referencePolygons = references;
+    this.changed();
   }
 
   /** Set by the map once its cursor layer exists. */

@@ -2,7 +2,7 @@
 // drawn, over those of other surveys for reference. Saving writes the three lists into the answer and
 // leaves the editor open; the back arrow leaves without saving. Loaded with the map's code.
 import type L from 'leaflet';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -37,7 +37,6 @@ import {
   LatLngHelper,
   MapCursorController,
   MapCursorInfoWidget,
-  MapPlaceholder,
 } from '../../map';
 import { EditActionLayer } from './EditActionLayer';
 import { EDITOR_TITLE_ID } from './editor-ids';
@@ -138,68 +137,53 @@ function openOfflineMaps(response: Response, map: L.Map | null) {
 }
 
 export default function GeometryEditor({ response, onSave, onClose }: GeometryEditorProps) {
-  const [references, setReferences] = useState<References | null>(null);
-  useEffect(() => {
-    let live = true;
-    loadReferenceGeometries(response).then(
-      (r) => live && setReferences(r),
-      (e: unknown) => {
-        log.error('geometry editor: reference geometries not read', e);
-        if (live) setReferences({ polygons: [], polylines: [], polypoints: [] });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [response]);
-
-  if (!references)
-    return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <EditorAppBar onClose={onClose} onSettings={() => openOfflineMaps(response, null)} />
-        <Box sx={{ flex: 1 }}>
-          <MapPlaceholder />
-        </Box>
-      </Box>
-    );
-  return <EditorSession response={response} references={references} onSave={onSave} onClose={onClose} />;
-}
-
-function EditorSession({
-  response,
-  references,
-  onSave,
-  onClose,
-}: GeometryEditorProps & { references: References }) {
   const [map, setMap] = useState<L.Map | null>(null);
-  // Where the work is: the answer's shapes, else the device once known, else the others' shapes.
+  // Where the work is: the answer's shapes, else the device once known, else the others' shapes
+  // (fitted when they are read, unless a fix or the agent has moved the map by then).
   const [opening] = useState(() =>
-    openingView({
-      own: pointsOf([response.polygons, response.polylines, response.polypoints]),
-      references: pointsOf([references.polygons, references.polylines, references.polypoints]),
-    }),
+    openingView(pointsOf([response.polygons, response.polylines, response.polypoints])),
   );
   const [mapCursor] = useState(
     () => new MapCursorController({ openedOnWork: opening.onWork, fixZoom: DEVICE_ZOOM }),
   );
+  const [references, setReferences] = useState<References | null>(null);
+  // The other surveys' shapes are read once the map is drawn: thousands of them must not delay it.
+  const [mapReady, setMapReady] = useState(false);
+  const onReady = useCallback(() => setMapReady(true), []);
 
   // Made once per opening from copies of the answer: leaving without saving discards every edit.
   const [controllers] = useState(() => ({
-    polygon: new PolygonEditorController({ own: response.polygons.map(copyOf), other: references.polygons }),
-    polyline: new PolylineEditorController({
-      own: response.polylines.map(copyOf),
-      other: references.polylines,
-    }),
-    polypoint: new PolypointEditorController({
-      own: response.polypoints.map(copyOf),
-      other: references.polypoints,
-    }),
+    polygon: new PolygonEditorController({ own: response.polygons.map(copyOf) }),
+    polyline: new PolylineEditorController({ own: response.polylines.map(copyOf) }),
+    polypoint: new PolypointEditorController({ own: response.polypoints.map(copyOf) }),
   }));
   const all = useMemo(
     () => [controllers.polygon, controllers.polyline, controllers.polypoint],
     [controllers],
   );
   useEffect(() => () => all.forEach((c) => c.dispose()), [all]);
+
+  useEffect(() => {
+    if (!mapReady) return;
+    let live = true;
+    loadReferenceGeometries(response).then(
+      (r) => {
+        if (!live) return;
+        controllers.polygon.setOther(r.polygons);
+        controllers.polyline.setOther(r.polylines);
+        controllers.polypoint.setOther(r.polypoints);
+        setReferences(r);
+      },
+      (e: unknown) => log.error('geometry editor: reference geometries not read', e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [response, mapReady, controllers]);
+  useEffect(() => {
+    if (references && !opening.onWork)
+      mapCursor.fitLate(pointsOf([references.polygons, references.polylines, references.polypoints]));
+  }, [mapCursor, opening, references]);
   // A typed point is compared with the element's points, or with the device for the first one.
   const [inputPoint] = useState(
     () => (points: readonly LatLng[]) => LatLngHelper.inputPoint({ points, device: mapCursor.lastPosition }),
@@ -250,7 +234,12 @@ function EditorSession({
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <EditorAppBar onClose={onClose} onSave={_onSave} onSettings={() => openOfflineMaps(response, map)} />
         <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
-          <BaseMap {...openingMapProps(opening)} onMap={setMap} label="Carte de la géométrie">
+          <BaseMap
+            {...openingMapProps(opening)}
+            onMap={setMap}
+            onReady={onReady}
+            label="Carte de la géométrie"
+          >
             <SessionViewMemory />
             <DevicePositionMarker />
             <PolyEditorLayers controller={controllers.polygon} />

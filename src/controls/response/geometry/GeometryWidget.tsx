@@ -9,7 +9,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import { getNavigation } from '../../../config/navigation';
 import { useIsTopScreen } from '../../../config/Navigator';
 import type { GeometryLists } from '../../../model';
-import { lazyMap } from '../../map';
+import { lazyMap, usePreloadMaps } from '../../map';
 import { QuestionLabel } from '../QuestionLabel';
 import { EDITOR_TITLE_ID } from './editor-ids';
 import { ErrorLine } from '../ErrorLine';
@@ -32,6 +32,8 @@ export const GeometryWidget = memo(function GeometryWidget({
   const [message, refreshMessage] = useAnswerMessage(response);
   const showMessage = !preview && message !== null;
   const isTop = useIsTopScreen();
+  // The editor's code is loaded while the agent reads the page, so a tap opens it at once.
+  usePreloadMaps(GeometryEditor);
 
   const close = useCallback(() => setEditing(false), []);
   // The system back closes the editor like its back arrow.

@@ -74,7 +74,9 @@ export function PolyEditorLayers({ controller }: { controller: AnyPolyEditorCont
       if (!map.getPane(p.name)) map.createPane(p.name).style.zIndex = String(p.zIndex);
   }, [map, panes]);
   const version = useControllerVersion(controller);
-  const other = useMemo(() => shapesOf(controller, 'other'), [controller]);
+  const otherRevision = controller.otherRevision.value;
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const other = useMemo(() => shapesOf(controller, 'other'), [controller, otherRevision]);
   // A new list on every change: the shapes are read again from the points edited in place.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const own = useMemo(() => shapesOf(controller, 'own'), [controller, version]);

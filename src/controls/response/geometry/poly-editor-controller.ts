@@ -90,6 +90,8 @@ export abstract class PolyEditorController<E extends Element> implements Listena
   readonly selectedPoint = new IntWatcher(-1);
   /** Bumped on every change of the points, so the layers redraw. */
   readonly revision = new IntWatcher(0);
+  /** Bumped when the other surveys' elements arrive (they are read after the map opens). */
+  readonly otherRevision = new IntWatcher(0);
 
   constructor(options: PolyEditorOptions<E>) {
     this.own = [...(options.own ?? [])];
@@ -135,12 +137,20 @@ export abstract class PolyEditorController<E extends Element> implements Listena
     this.currentIndex.addListener(listener);
     this.selectedPoint.addListener(listener);
     this.revision.addListener(listener);
+    this.otherRevision.addListener(listener);
   }
 
   removeListener(listener: () => void): void {
     this.currentIndex.removeListener(listener);
     this.selectedPoint.removeListener(listener);
     this.revision.removeListener(listener);
+    this.otherRevision.removeListener(listener);
+  }
+
+  /** The other surveys' elements, in place of those held. */
+  setOther(other: readonly E[]): void {
+    this.other.splice(0, this.other.length, ...other);
+    this.otherRevision.increment();
   }
 
   open(): void {
@@ -250,6 +260,7 @@ export abstract class PolyEditorController<E extends Element> implements Listena
     this.currentIndex.dispose();
     this.selectedPoint.dispose();
     this.revision.dispose();
+    this.otherRevision.dispose();
     this.onElementSelected = null;
   }
 
