@@ -32,16 +32,8 @@ function screenOf(path: string): { type: unknown; props: unknown; transition: Tr
 
 /** The component a route shows: a screen loaded on first use is looked through to what it loads. */
 async function loaded(type: unknown): Promise<unknown> {
-  const lazy = type as { $$typeof?: symbol; _init?: (payload: unknown) => unknown; _payload?: unknown };
-  if (lazy.$$typeof !== Symbol.for('react.lazy')) return type;
-  for (;;) {
-    try {
-      return lazy._init!(lazy._payload);
-    } catch (pending) {
-      if (!(pending instanceof Promise)) throw pending;
-      await pending;
-    }
-  }
+  const load = (type as { load?: () => Promise<unknown> }).load;
+  return load ? await load() : type;
 }
 
 describe('Paths', () => {

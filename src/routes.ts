@@ -1,7 +1,7 @@
 // The route table: which screen each path shows and how it comes in. Assembled once at start-up; the
 // screens build their paths with `Paths` and never import this module. Only the first screens (splash,
 // login, not found) are in the first load; the others load when first shown (precached for offline use).
-import { createElement, lazy } from 'react';
+import { createElement } from 'react';
 import { Paths, Status, type MapView } from './config/paths';
 import {
   getRouter,
@@ -10,24 +10,21 @@ import {
   type RouteParams,
   TransitionType,
 } from './config/router';
+import { lazyScreen } from './lazy-screen';
 import { log } from './log';
 import { LoginScreen } from './screen/login/LoginScreen';
 import { NotFoundScreen } from './screen/NotFoundScreen';
 import { SplashScreen } from './screen/splash/SplashScreen';
 
-const QuizScreen = lazy(async () => ({ default: (await import('./screen/quiz/QuizScreen')).QuizScreen }));
-const SurveysScreen = lazy(async () => ({
-  default: (await import('./screen/surveys/SurveysScreen')).SurveysScreen,
-}));
-const SurveyEditScreen = lazy(async () => ({
-  default: (await import('./screen/survey-edit/SurveyEditScreen')).SurveyEditScreen,
-}));
-const OfflineMapsScreen = lazy(async () => ({
-  default: (await import('./screen/offline-maps/OfflineMapsScreen')).OfflineMapsScreen,
-}));
-const StatusScreen = lazy(async () => ({
-  default: (await import('./screen/status/StatusScreen')).StatusScreen,
-}));
+const quiz = lazyScreen(async () => (await import('./screen/quiz/QuizScreen')).QuizScreen);
+const surveys = lazyScreen(async () => (await import('./screen/surveys/SurveysScreen')).SurveysScreen);
+const surveyEdit = lazyScreen(
+  async () => (await import('./screen/survey-edit/SurveyEditScreen')).SurveyEditScreen,
+);
+const offlineMaps = lazyScreen(
+  async () => (await import('./screen/offline-maps/OfflineMapsScreen')).OfflineMapsScreen,
+);
+const status = lazyScreen(async () => (await import('./screen/status/StatusScreen')).StatusScreen);
 
 function first(params: RouteParams, name: string): string | undefined {
   return params[name]?.[0];
@@ -48,17 +45,17 @@ export const splashHandler: RouteHandler = () =>
 export const loginHandler: RouteHandler = () =>
   createElement(LoginScreen, { title: 'Authentification', buttonLabel: 'Soumettre' });
 
-export const quizHandler: RouteHandler = () => createElement(QuizScreen, {});
+export const quizHandler: RouteHandler = () => createElement(quiz, {});
 
 export const surveysHandler: RouteHandler = (params) =>
-  createElement(SurveysScreen, {
+  createElement(surveys, {
     quizId: parseDecimal(first(params, 'id'), 'id'),
     readMoreLabel: 'read more',
   });
 
 export const surveyEditHandler: RouteHandler = (params) => {
   const surveyId = first(params, 'surveyId');
-  return createElement(SurveyEditScreen, {
+  return createElement(surveyEdit, {
     quizId: parseDecimal(first(params, 'quizId'), 'quizId'),
     surveyId: surveyId ? parseDecimal(surveyId, 'surveyId') : 0,
     preview: first(params, 'preview') === 'true',
@@ -69,7 +66,7 @@ export const statusHandler: RouteHandler = (params) => {
   log.info(`params['surveyId'][0] -> ${first(params, 'surveyId')}`);
   const position = parseDecimal(first(params, 'status'), 'status');
   if (Status[position] === undefined) throw new RouteParamError('status: unknown');
-  return createElement(StatusScreen, {
+  return createElement(status, {
     status: position as Status,
     title: first(params, 'title') ?? '',
     subtitle: first(params, 'subtitle') ?? '',
@@ -88,7 +85,7 @@ function parseView(text: string | undefined): MapView | null {
 }
 
 export const offlineMapsHandler: RouteHandler = (params) =>
-  createElement(OfflineMapsScreen, {
+  createElement(offlineMaps, {
     quizId: parseDecimal(first(params, 'quizId'), 'quizId'),
     view: parseView(first(params, 'view')),
   });
@@ -117,6 +114,7 @@ export function defineRoutes(): void {
   });
   router.define('/surveys/:id', {
     handler: surveysHandler,
+    load: surveys.load,
     transitionType: TransitionType.fadeIn,
     transitionDuration: ms,
   });

@@ -434,4 +434,6 @@ export const navigation = {
   pop: () => getNavigation().pop(),
   canPop: () => getNavigation().canPop(),
   current: () => getNavigation().current(),
+  /** Fetches ahead the code of a screen the user is likely to open next. */
+  prefetch: (path: string) => getRouter().prefetch(path),
 };

@@ -25,6 +25,8 @@ export interface RouteDefinition {
   transition: TransitionType;
   /** Milliseconds. */
   duration: number;
+  /** Fetches the screen's code ahead of its first showing. */
+  load?: () => Promise<unknown>;
 }
 
 /** What the navigator shows for one path. */
@@ -56,12 +58,18 @@ export class Router {
 
   define(
     pattern: string,
-    options: { handler: RouteHandler; transitionType?: TransitionType; transitionDuration?: number },
+    options: {
+      handler: RouteHandler;
+      transitionType?: TransitionType;
+      transitionDuration?: number;
+      load?: () => Promise<unknown>;
+    },
   ): void {
     this.routes.push({
       pattern,
       segments: pattern.split('/'),
       handler: options.handler,
+      load: options.load,
       // Without a transition a route slides in from the bottom.
       transition: options.transitionType ?? TransitionType.inFromBottom,
       duration: options.transitionDuration ?? DEFAULT_TRANSITION_MS,
@@ -98,6 +106,13 @@ export class Router {
       if (ok) return { route, params };
     }
     return null;
+  }
+
+  /** Fetches the code of the screen a path would show, if it loads apart; failures are left to its showing. */
+  prefetch(path: string): void {
+    this.match(path)
+      ?.route.load?.()
+      .catch(() => undefined);
   }
 
   /** The screen for a path: the matched route's, or the not-found screen. */

@@ -99,6 +99,12 @@ export function QuizScreen(_props: QuizScreenProps) {
 
   useEvent(ReloadQuizEvent, () => void _updateItems());
 
+  // With the list on view, the surveys screen it opens is fetched ahead, so a tap shows it at once.
+  const firstId = items[0]?.id;
+  useEffect(() => {
+    if (firstId !== undefined) navigation.prefetch(Paths.surveys(firstId));
+  }, [firstId]);
+
   function _onQuizClick(quiz: Quiz) {
     navigation.push(Paths.surveys(quiz.id));
   }

@@ -83,7 +83,7 @@ export function SurveysScreen(props: SurveysScreenProps) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const descriptionTitleId = useId();
   const [shpBusy, setShpBusy] = useState(false);
-  const { quiz, all, loaded, userId, alive, reload, refresh: _onRefresh } = useSurveyList(quizId);
+  const { quiz, all, opened, loaded, userId, alive, reload, refresh: _onRefresh } = useSurveyList(quizId);
   const searchRef = useRef('');
 
   const shown = useMemo(() => matchSearch(all, search), [all, search]);
@@ -230,6 +230,9 @@ export function SurveysScreen(props: SurveysScreenProps) {
   const surveyCount = quiz?.surveys.length ?? 0;
   const synced = quiz?.syncedCount ?? 0;
   const description = quiz ? shortDescription(quiz.description, readMoreLabel) : '';
+
+  // Shown once with its first cards: a first frame without them would be built again when they come.
+  if (!opened) return null;
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>

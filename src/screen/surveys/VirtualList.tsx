@@ -1,7 +1,7 @@
 // A scrolling list that mounts only the items near the visible window, so a questionnaire with
 // thousands of surveys opens as fast as one with ten. Item heights are measured once shown; unseen
 // items count with the estimate.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 
 export interface VirtualListProps<T> {
@@ -20,16 +20,32 @@ export interface VirtualListProps<T> {
 
 export function VirtualList<T>(props: VirtualListProps<T>) {
   const { items, itemKey, renderItem, estimatedHeight, gap, paddingTop, paddingBottom, paddingX } = props;
-  const overscan = props.overscan ?? 600;
+  // The first items shown are only those in the window: the rest of the overscan follows the frame
+  // that painted them, so the first cards are not held back by cards nobody sees yet.
+  const [overscan, setOverscan] = useState(0);
+  const full = props.overscan ?? 600;
+  const anyItem = items.length > 0;
+  useEffect(() => {
+    if (!anyItem) return;
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setOverscan(full));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [anyItem, full]);
   const scroller = useRef<HTMLDivElement>(null);
   const [heights, setHeights] = useState<ReadonlyMap<string | number, number>>(() => new Map());
   const [scrollTop, setScrollTop] = useState(0);
-  const [viewport, setViewport] = useState(800);
+  // Until the list is laid out, the window's height stands for its own: measuring it on mounting would
+  // lay out the whole screen before its first frame, and again once that frame follows the measure.
+  const [viewport, setViewport] = useState(() => window.innerHeight);
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    setViewport(el.clientHeight || window.innerHeight);
     const ro = new ResizeObserver(() => setViewport(el.clientHeight || window.innerHeight));
     ro.observe(el);
     return () => ro.disconnect();
