@@ -67,16 +67,27 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   let last = first;
   while (last < items.length && offsets[last]! < scrollTop + viewport + overscan) last++;
 
+  // Made by the first item that mounts: items can come with the list's own first commit, before any
+  // effect of it has run.
   const observer = useRef<ResizeObserver | null>(null);
-  useEffect(() => {
-    observer.current = new ResizeObserver((entries) => {
+  useEffect(
+    () => () => {
+      observer.current?.disconnect();
+      observer.current = null;
+    },
+    [],
+  );
+
+  const attach = useCallback((el: HTMLDivElement | null) => {
+    if (!el) return;
+    observer.current ??= new ResizeObserver((entries) => {
       const seen: [string | number, number][] = [];
       for (const entry of entries) {
-        const el = entry.target as HTMLElement;
-        const key = el.dataset.vkey;
+        const item = entry.target as HTMLElement;
+        const key = item.dataset.vkey;
         if (key === undefined) continue;
-        const h = el.getBoundingClientRect().height;
-        if (h > 0) seen.push([el.dataset.vkeytype === 'number' ? Number(key) : key, h]);
+        const h = item.getBoundingClientRect().height;
+        if (h > 0) seen.push([item.dataset.vkeytype === 'number' ? Number(key) : key, h]);
       }
       if (seen.length === 0) return;
       setHeights((old) => {
@@ -86,11 +97,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
         return next;
       });
     });
-    return () => observer.current?.disconnect();
-  }, []);
-
-  const attach = useCallback((el: HTMLDivElement | null) => {
-    if (el) observer.current?.observe(el);
+    observer.current.observe(el);
   }, []);
 
   const children: ReactNode[] = [];
