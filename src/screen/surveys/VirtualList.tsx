@@ -2,7 +2,6 @@
 // thousands of surveys opens as fast as one with ten. Item heights are measured once shown; unseen
 // items count with the estimate.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -118,14 +117,14 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   }
 
   return (
-    <Box
+    <div
       ref={scroller}
       data-testid={props['data-testid']}
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
     >
       <div style={{ position: 'relative', height: offsets[items.length] }}>{children}</div>
-    </Box>
+    </div>
   );
 }
 
