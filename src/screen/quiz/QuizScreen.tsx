@@ -25,6 +25,7 @@ import { askYesNo, showDialog } from '../../kit/dialogs';
 import { log } from '../../log';
 import type { Quiz } from '../../model';
 import { RequestFactory } from '../../repository/request';
+import { afterNextPaint } from '../../platform/frames';
 import { PreferenceManager } from '../../utils/preferences';
 import { BackupMenu } from '../backup/BackupMenu';
 import { clearAllData, countUnsyncedSurveys, loadQuizList, saveQuiz, storeOpened } from '../../data/queries';
@@ -99,11 +100,13 @@ export function QuizScreen(_props: QuizScreenProps) {
 
   useEvent(ReloadQuizEvent, () => void _updateItems());
 
-  // With the list on view, the surveys screen it opens is fetched ahead, so a tap shows it at once.
+  // Once the list is on screen, the surveys screen it opens is fetched, so a tap shows it at once.
   const firstId = items[0]?.id;
-  useEffect(() => {
-    if (firstId !== undefined) navigation.prefetch(Paths.surveys(firstId));
-  }, [firstId]);
+  useEffect(
+    () =>
+      firstId === undefined ? undefined : afterNextPaint(() => navigation.prefetch(Paths.surveys(firstId))),
+    [firstId],
+  );
 
   function _onQuizClick(quiz: Quiz) {
     navigation.push(Paths.surveys(quiz.id));

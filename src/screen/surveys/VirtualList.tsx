@@ -2,6 +2,7 @@
 // thousands of surveys opens as fast as one with ten. Item heights are measured once shown; unseen
 // items count with the estimate.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { afterNextPaint } from '../../platform/frames';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -24,17 +25,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const [overscan, setOverscan] = useState(0);
   const full = props.overscan ?? 600;
   const anyItem = items.length > 0;
-  useEffect(() => {
-    if (!anyItem) return;
-    let timer = 0;
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => setOverscan(full));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [anyItem, full]);
+  useEffect(() => (anyItem ? afterNextPaint(() => setOverscan(full)) : undefined), [anyItem, full]);
   const scroller = useRef<HTMLDivElement>(null);
   const [heights, setHeights] = useState<ReadonlyMap<string | number, number>>(() => new Map());
   const [scrollTop, setScrollTop] = useState(0);
