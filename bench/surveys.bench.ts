@@ -1,6 +1,7 @@
 // The surveys screen in Chromium at a phone's CPU (4x throttling), with 10,000 and with 100,000 stored
 // surveys of a 50-question questionnaire (every answer stored): time from the tap on the questionnaire
-// to the first painted survey cards, the first opening and the median of several; then to the frame
+// to the first painted survey cards (the end of the frame that shows them: its style, layout and paint
+// included), the first opening and the median of several; then to the frame
 // whose list holds every survey with its card's data (the list's height counts all of them), beside a
 // raw read of the rows that list is made of (the questionnaire's row and its definition's, the surveys'
 // rows and their answers' rows) made in a separate, fresh page, so neither side finds the other's
@@ -154,12 +155,15 @@ async function openSurveys(page: Page, surveys: number): Promise<Opening> {
       benchWhole: Promise<number>;
     };
     w.benchT0 = 0;
+    // The task after the frame that holds the change: its style, layout and paint count too, where an
+    // animation frame callback alone runs before them.
+    const afterFrame = (done: () => void) => requestAnimationFrame(() => setTimeout(done));
     document.addEventListener('click', () => (w.benchT0 = performance.now()), { capture: true, once: true });
     w.benchPaint = new Promise<number>((resolve) => {
       const observer = new MutationObserver(() => {
         if (!document.querySelector('[data-testid="survey-card"]')) return;
         observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.now() - w.benchT0));
+        afterFrame(() => resolve(performance.now() - w.benchT0));
       });
       observer.observe(document.body, { childList: true, subtree: true });
     });
@@ -172,7 +176,7 @@ async function openSurveys(page: Page, surveys: number): Promise<Opening> {
       const observer = new MutationObserver(() => {
         if (!whole()) return;
         observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.now() - w.benchT0));
+        afterFrame(() => resolve(performance.now() - w.benchT0));
       });
       observer.observe(document.body, {
         childList: true,

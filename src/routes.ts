@@ -1,7 +1,7 @@
 // The route table: which screen each path shows and how it comes in. Assembled once at start-up; the
 // screens build their paths with `Paths` and never import this module. Only the first screens (splash,
 // login, not found) are in the first load; the others load when first shown (precached for offline use).
-import { createElement, lazy, useState, type ComponentType } from 'react';
+import { createElement } from 'react';
 import { Paths, Status, type MapView } from './config/paths';
 import {
   getRouter,
@@ -10,52 +10,21 @@ import {
   type RouteParams,
   TransitionType,
 } from './config/router';
+import { lazyScreen } from './lazy-screen';
 import { log } from './log';
 import { LoginScreen } from './screen/login/LoginScreen';
 import { NotFoundScreen } from './screen/NotFoundScreen';
 import { SplashScreen } from './screen/splash/SplashScreen';
 
-/**
- * A screen whose code comes after the first load: loaded on its first showing, or ahead of it (`load`,
- * which `Router.preload` runs). Shown once its code is there, it renders at once: a suspended first
- * render would hold the screen back for the toolkit's fallback throttle (some 300 ms).
- */
-function later<P extends object>(
-  importer: () => Promise<ComponentType<P>>,
-): { Screen: ComponentType<P>; load: () => Promise<ComponentType<P>> } {
-  let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-  const load = () =>
-    (loading ??= importer().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        loading = undefined; // tried again on the next showing
-        throw error;
-      },
-    ));
-  const Lazy = lazy(async () => ({ default: await load() }));
-  function Screen(props: P) {
-    // Chosen once per showing, so that the screen keeps its state when its code arrives meanwhile.
-    const [Ready] = useState(() => loaded);
-    return Ready ? createElement(Ready, props) : createElement(Lazy, props);
-  }
-  return { Screen, load };
-}
-
-const quiz = later(() => import('./screen/quiz/QuizScreen').then((m) => m.QuizScreen));
-const surveys = later(() => import('./screen/surveys/SurveysScreen').then((m) => m.SurveysScreen));
-const surveyEdit = later(() =>
-  import('./screen/survey-edit/SurveyEditScreen').then((m) => m.SurveyEditScreen),
+const quiz = lazyScreen(async () => (await import('./screen/quiz/QuizScreen')).QuizScreen);
+const surveys = lazyScreen(async () => (await import('./screen/surveys/SurveysScreen')).SurveysScreen);
+const surveyEdit = lazyScreen(
+  async () => (await import('./screen/survey-edit/SurveyEditScreen')).SurveyEditScreen,
 );
-const offlineMaps = later(() =>
-  import('./screen/offline-maps/OfflineMapsScreen').then((m) => m.OfflineMapsScreen),
+const offlineMaps = lazyScreen(
+  async () => (await import('./screen/offline-maps/OfflineMapsScreen')).OfflineMapsScreen,
 );
-const status = later(() => import('./screen/status/StatusScreen').then((m) => m.StatusScreen));
-const QuizScreen = quiz.Screen;
-const SurveysScreen = surveys.Screen;
-const SurveyEditScreen = surveyEdit.Screen;
-const OfflineMapsScreen = offlineMaps.Screen;
-const StatusScreen = status.Screen;
+const status = lazyScreen(async () => (await import('./screen/status/StatusScreen')).StatusScreen);
 
 function first(params: RouteParams, name: string): string | undefined {
   return params[name]?.[0];
@@ -76,17 +45,17 @@ export const splashHandler: RouteHandler = () =>
 export const loginHandler: RouteHandler = () =>
   createElement(LoginScreen, { title: 'Authentification', buttonLabel: 'Soumettre' });
 
-export const quizHandler: RouteHandler = () => createElement(QuizScreen, {});
+export const quizHandler: RouteHandler = () => createElement(quiz, {});
 
 export const surveysHandler: RouteHandler = (params) =>
-  createElement(SurveysScreen, {
+  createElement(surveys, {
     quizId: parseDecimal(first(params, 'id'), 'id'),
     readMoreLabel: 'read more',
   });
 
 export const surveyEditHandler: RouteHandler = (params) => {
   const surveyId = first(params, 'surveyId');
-  return createElement(SurveyEditScreen, {
+  return createElement(surveyEdit, {
     quizId: parseDecimal(first(params, 'quizId'), 'quizId'),
     surveyId: surveyId ? parseDecimal(surveyId, 'surveyId') : 0,
     preview: first(params, 'preview') === 'true',
@@ -97,7 +66,7 @@ export const statusHandler: RouteHandler = (params) => {
   log.info(`params['surveyId'][0] -> ${first(params, 'surveyId')}`);
   const position = parseDecimal(first(params, 'status'), 'status');
   if (Status[position] === undefined) throw new RouteParamError('status: unknown');
-  return createElement(StatusScreen, {
+  return createElement(status, {
     status: position as Status,
     title: first(params, 'title') ?? '',
     subtitle: first(params, 'subtitle') ?? '',
@@ -116,7 +85,7 @@ function parseView(text: string | undefined): MapView | null {
 }
 
 export const offlineMapsHandler: RouteHandler = (params) =>
-  createElement(OfflineMapsScreen, {
+  createElement(offlineMaps, {
     quizId: parseDecimal(first(params, 'quizId'), 'quizId'),
     view: parseView(first(params, 'view')),
   });
@@ -139,32 +108,32 @@ export function defineRoutes(): void {
     transitionDuration: ms,
   });
   router.define(Paths.quiz, {
-    load: quiz.load,
     handler: quizHandler,
+    load: quiz.load,
     transitionType: TransitionType.inFromBottom,
     transitionDuration: ms,
   });
   router.define('/surveys/:id', {
-    load: surveys.load,
     handler: surveysHandler,
+    load: surveys.load,
     transitionType: TransitionType.fadeIn,
     transitionDuration: ms,
   });
   router.define('/survey/edit/:quizId/:surveyId/:preview', {
-    load: surveyEdit.load,
     handler: surveyEditHandler,
+    load: surveyEdit.load,
     transitionType: TransitionType.inFromRight,
     transitionDuration: ms,
   });
   router.define('/offline-maps/:quizId/:view', {
-    load: offlineMaps.load,
     handler: offlineMapsHandler,
+    load: offlineMaps.load,
     transitionType: TransitionType.inFromRight,
     transitionDuration: ms,
   });
   router.define('/status/:status/:title/:subtitle/:message/:surveyId', {
-    load: status.load,
     handler: statusHandler,
+    load: status.load,
     transitionType: TransitionType.inFromRight,
     transitionDuration: ms,
   });

@@ -69,10 +69,10 @@ export class Router {
       pattern,
       segments: pattern.split('/'),
       handler: options.handler,
+      load: options.load,
       // Without a transition a route slides in from the bottom.
       transition: options.transitionType ?? TransitionType.inFromBottom,
       duration: options.transitionDuration ?? DEFAULT_TRANSITION_MS,
-      load: options.load,
     });
   }
 

@@ -166,16 +166,12 @@ export interface FirstScreenful {
  * taken as the newest here; the full list that follows is sorted by creation date.
  */
 export async function firstSurveys(quizId: number, count: number): Promise<FirstScreenful | null> {
-  const quiz = await store.loadQuizDefinition(quizId);
-  if (!quiz) return null;
-  const keys = await store.surveyIdsOfQuiz(quizId);
-  const newestIds = keys.sort((a, b) => b - a).slice(0, count);
-  const surveys = (await store.surveys.getMany(newestIds))
-    .filter((s): s is Survey => s !== null)
-    .sort((a, b) => b.create.getTime() - a.create.getTime() || a.id - b.id);
-  const sheets = await store.answerSheets(newestIds);
-  const sheetOf = new Map(newestIds.map((id, i) => [id, sheets[i]]));
-  return { quiz, items: listItems(quiz, surveys, (s) => sheetOf.get(s.id)) };
+  const read = await store.quizWithLastSurveys(quizId, count);
+  if (!read) return null;
+  const { quiz, surveys, sheets } = read;
+  const sheetOf = new Map(surveys.map((s, i) => [s.id, sheets[i]]));
+  const newest = [...surveys].sort((a, b) => b.create.getTime() - a.create.getTime() || a.id - b.id);
+  return { quiz, items: listItems(quiz, newest, (s) => sheetOf.get(s.id)) };
 }
 
 /** The given surveys of the questionnaire, in the given order, with every answer (for an export). */

@@ -539,6 +539,34 @@ export class Store {
     return this.db.rowTable('Survey').where('quizId').equals(quizId).primaryKeys();
   }
 
+  /**
+   * The questionnaire without its surveys, and its `count` surveys of the highest ids with their answers,
+   * highest first, in one transaction: the index is walked backwards, so the questionnaire's size does
+   * not count. Null when the questionnaire is not stored.
+   */
+  quizWithLastSurveys(
+    quizId: number,
+    count: number,
+  ): Promise<{ quiz: Quiz; surveys: Survey[]; sheets: AnswerSheet[] } | null> {
+    return this.read(() =>
+      DbPromise.all([
+        this.loadQuizDefinition(quizId),
+        this.db
+          .rowTable('Survey')
+          .where('quizId')
+          .equals(quizId)
+          .reverse()
+          .limit(count)
+          .primaryKeys()
+          .then((ids) => DbPromise.all([this.surveys.getMany(ids), this.answerSheets(ids)])),
+      ]).then(([quiz, [surveys, sheets]]) => {
+        if (!quiz) return null;
+        const found = surveys.flatMap((s, i) => (s ? [{ s, sheet: sheets[i]! }] : []));
+        return { quiz, surveys: found.map((f) => f.s), sheets: found.map((f) => f.sheet) };
+      }),
+    );
+  }
+
   /** A survey with its answers; null when not stored. */
   loadSurvey(id: number): Promise<Survey | null> {
     return this.read(() =>

@@ -26,6 +26,7 @@ import { log } from '../../log';
 import type { Quiz } from '../../model';
 import { RequestFactory } from '../../repository/request';
 import { sweepOrphanMediaOnce } from '../../utils/media_journal';
+import { afterNextPaint } from '../../platform/frames';
 import { PreferenceManager } from '../../utils/preferences';
 import { BackupMenu } from '../backup/BackupMenu';
 import { clearAllData, countUnsyncedSurveys, loadQuizList, saveQuiz, storeOpened } from '../../data/queries';
@@ -104,6 +105,16 @@ export function QuizScreen(_props: QuizScreenProps) {
   }, [_updateItems]);
 
   useEvent(ReloadQuizEvent, () => void _updateItems());
+
+  // Once the list is on screen, the surveys screen it opens is fetched, so a tap shows it at once.
+  const firstId = items[0]?.id;
+  useEffect(
+    () =>
+      firstId === undefined
+        ? undefined
+        : afterNextPaint(() => void navigation.preload(Paths.surveys(firstId))),
+    [firstId],
+  );
 
   function _onQuizClick(quiz: Quiz) {
     navigation.push(Paths.surveys(quiz.id));

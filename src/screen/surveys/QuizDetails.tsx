@@ -1,10 +1,10 @@
 // The white band under the surveys screen's title: the shortened description (a tap or Enter opens the
 // whole text), the questionnaire's counts and the search field.
-import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { lightGreen } from '@mui/material/colors';
+import { useTheme } from '@mui/material/styles';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Search from '@mui/icons-material/Search';
@@ -32,19 +32,21 @@ export function QuizDetails({
   search,
   onSearch,
 }: QuizDetailsProps) {
+  const theme = useTheme();
+  // Plain styles: the band is laid down with the screen's first frame, where styled elements would
+  // each be worked out and inserted into the page's stylesheet first.
   return (
-    <Box
+    <div
       data-testid="quiz-details"
-      sx={{
+      style={{
         height: 168,
         flex: 'none',
-        bgcolor: '#fff',
-        px: 2,
-        pt: 1.5,
+        backgroundColor: '#fff',
+        padding: '12px 16px 0',
         display: 'flex',
         flexDirection: 'column',
-        gap: 1,
-        boxShadow: 1,
+        gap: 8,
+        boxShadow: theme.shadows[1],
       }}
     >
       <Typography
@@ -58,7 +60,7 @@ export function QuizDetails({
           e.preventDefault();
           onOpenDescription();
         }}
-        sx={{
+        style={{
           textAlign: 'justify',
           fontWeight: 500,
           lineHeight: 1.3,
@@ -73,37 +75,38 @@ export function QuizDetails({
           i === 0
             ? [part]
             : [
-                <Box component="span" key={i} sx={{ color: 'primary.main', textDecoration: 'underline' }}>
+                <span key={i} style={{ color: theme.palette.primary.main, textDecoration: 'underline' }}>
                   {readMoreLabel}
-                </Box>,
+                </span>,
                 part,
               ],
         )}
       </Typography>
-      <Box
-        sx={{
+      <div
+        style={{
           display: 'flex',
           alignItems: 'center',
-          gap: 0.75,
+          gap: 6,
           fontSize: 14,
           visibility: counted ? 'visible' : 'hidden',
         }}
       >
         <AssignmentOutlined fontSize="small" color="action" />
         <span data-testid="survey-count">{`${surveyCount} Enquêtes`}</span>
-        <Box sx={{ width: 12 }} />
-        <CheckCircle fontSize="small" sx={{ color: lightGreen[500] }} />
+        <div style={{ width: 12 }} />
+        <CheckCircle fontSize="small" style={{ color: lightGreen[500] }} />
         <span data-testid="synced-count">{`${synced} Synchronisée${synced >= 2 ? 's' : ''}`}</span>
-      </Box>
+      </div>
       <TextField
         label="Rechercher"
         size="small"
         margin="dense"
         value={search}
         onChange={(e) => onSearch(e.target.value)}
-        sx={{ mt: 'auto', mb: 1.5, '& .MuiOutlinedInput-root': { bgcolor: '#fff', borderRadius: '8px' } }}
+        style={{ marginTop: 'auto', marginBottom: 12 }}
         slotProps={{
           input: {
+            style: { backgroundColor: '#fff', borderRadius: 8 },
             endAdornment: (
               <InputAdornment position="end">
                 <Search />
@@ -112,6 +115,6 @@ export function QuizDetails({
           },
         }}
       />
-    </Box>
+    </div>
   );
 }

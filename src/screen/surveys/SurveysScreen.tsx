@@ -65,12 +65,10 @@ export function matchSearch(items: readonly SurveyListItem[], search: string): S
 
 function ExportLabel({ label, size }: { label: string; size: number }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', lineHeight: 1 }}>
-      <Box component="span" sx={{ fontSize: size, fontWeight: 700 }}>
-        {label}
-      </Box>
-      <IosShare sx={{ fontSize: 20 }} />
-    </Box>
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', lineHeight: 1 }}>
+      <span style={{ fontSize: size, fontWeight: 700 }}>{label}</span>
+      <IosShare style={{ fontSize: 20 }} />
+    </div>
   );
 }
 
@@ -83,7 +81,7 @@ export function SurveysScreen(props: SurveysScreenProps) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const descriptionTitleId = useId();
   const [shpBusy, setShpBusy] = useState(false);
-  const { quiz, all, loaded, userId, alive, reload, refresh: _onRefresh } = useSurveyList(quizId);
+  const { quiz, all, opened, loaded, userId, alive, reload, refresh: _onRefresh } = useSurveyList(quizId);
   const searchRef = useRef('');
 
   const shown = useMemo(() => matchSearch(all, search), [all, search]);
@@ -231,10 +229,22 @@ export function SurveysScreen(props: SurveysScreenProps) {
   const synced = quiz?.syncedCount ?? 0;
   const description = quiz ? shortDescription(quiz.description, readMoreLabel) : '';
 
+  // Shown once with its first cards: a first frame without them would be built again when they come.
+  if (!opened) return null;
+
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    // Plain styles on the screen's own elements: they are laid down with its first frame, where styled
+    // ones would each be worked out and inserted into the page's stylesheet first.
+    <div
+      style={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: theme.palette.background.default,
+      }}
+    >
       <AppBar position="static" elevation={0}>
-        <Toolbar sx={{ gap: 0.5, pr: '12px' }}>
+        <Toolbar style={{ gap: 4, paddingRight: 12 }}>
           <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => navigation.pop()}>
             <ArrowBack />
           </IconButton>
@@ -242,7 +252,7 @@ export function SurveysScreen(props: SurveysScreenProps) {
             component="h1"
             variant="h6"
             // Two lines before the ellipsis: a long questionnaire title is read whole on a phone.
-            sx={{
+            style={{
               flex: 1,
               minWidth: 0,
               lineHeight: 1.2,
@@ -331,14 +341,14 @@ export function SurveysScreen(props: SurveysScreenProps) {
         )}
       />
 
-      <Box
-        sx={{
+      <div
+        style={{
           position: 'fixed',
           right: 16,
           bottom: 'calc(16px + env(safe-area-inset-bottom))',
           display: 'flex',
           flexDirection: 'column',
-          gap: 1.5,
+          gap: 12,
         }}
       >
         <Fab size="small" color="secondary" aria-label="Aperçu du formulaire" onClick={_onPreviewQuiz}>
@@ -347,7 +357,7 @@ export function SurveysScreen(props: SurveysScreenProps) {
         <Fab size="small" color="primary" aria-label="Nouvelle enquête" onClick={_onAddSurvey}>
           <Add />
         </Fab>
-      </Box>
+      </div>
 
       <Drawer
         anchor="bottom"
@@ -373,7 +383,7 @@ export function SurveysScreen(props: SurveysScreenProps) {
           <Typography sx={{ textAlign: 'justify', whiteSpace: 'pre-line' }}>{quiz?.description}</Typography>
         </Box>
       </Drawer>
-    </Box>
+    </div>
   );
 }
 

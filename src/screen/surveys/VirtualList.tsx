@@ -1,8 +1,8 @@
 // A scrolling list that mounts only the items near the visible window, so a questionnaire with
 // thousands of surveys opens as fast as one with ten. Item heights are measured once shown; unseen
 // items count with the estimate.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { afterNextPaint } from '../../platform/frames';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -20,16 +20,22 @@ export interface VirtualListProps<T> {
 
 export function VirtualList<T>(props: VirtualListProps<T>) {
   const { items, itemKey, renderItem, estimatedHeight, gap, paddingTop, paddingBottom, paddingX } = props;
-  const overscan = props.overscan ?? 600;
+  // The first items shown are only those in the window: the rest of the overscan follows the frame
+  // that painted them, so the first cards are not held back by cards nobody sees yet.
+  const [overscan, setOverscan] = useState(0);
+  const full = props.overscan ?? 600;
+  const anyItem = items.length > 0;
+  useEffect(() => (anyItem ? afterNextPaint(() => setOverscan(full)) : undefined), [anyItem, full]);
   const scroller = useRef<HTMLDivElement>(null);
   const [heights, setHeights] = useState<ReadonlyMap<string | number, number>>(() => new Map());
   const [scrollTop, setScrollTop] = useState(0);
-  const [viewport, setViewport] = useState(800);
+  // Until the list is laid out, the window's height stands for its own: measuring it on mounting would
+  // lay out the whole screen before its first frame, and again once that frame follows the measure.
+  const [viewport, setViewport] = useState(() => window.innerHeight);
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    setViewport(el.clientHeight || window.innerHeight);
     const ro = new ResizeObserver(() => setViewport(el.clientHeight || window.innerHeight));
     ro.observe(el);
     return () => ro.disconnect();
@@ -51,16 +57,27 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   let last = first;
   while (last < items.length && offsets[last]! < scrollTop + viewport + overscan) last++;
 
+  // Made by the first item that mounts: items can come with the list's own first commit, before any
+  // effect of it has run.
   const observer = useRef<ResizeObserver | null>(null);
-  useEffect(() => {
-    observer.current = new ResizeObserver((entries) => {
+  useEffect(
+    () => () => {
+      observer.current?.disconnect();
+      observer.current = null;
+    },
+    [],
+  );
+
+  const attach = useCallback((el: HTMLDivElement | null) => {
+    if (!el) return;
+    observer.current ??= new ResizeObserver((entries) => {
       const seen: [string | number, number][] = [];
       for (const entry of entries) {
-        const el = entry.target as HTMLElement;
-        const key = el.dataset.vkey;
+        const item = entry.target as HTMLElement;
+        const key = item.dataset.vkey;
         if (key === undefined) continue;
-        const h = el.getBoundingClientRect().height;
-        if (h > 0) seen.push([el.dataset.vkeytype === 'number' ? Number(key) : key, h]);
+        const h = item.getBoundingClientRect().height;
+        if (h > 0) seen.push([item.dataset.vkeytype === 'number' ? Number(key) : key, h]);
       }
       if (seen.length === 0) return;
       setHeights((old) => {
@@ -70,11 +87,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
         return next;
       });
     });
-    return () => observer.current?.disconnect();
-  }, []);
-
-  const attach = useCallback((el: HTMLDivElement | null) => {
-    if (el) observer.current?.observe(el);
+    observer.current.observe(el);
   }, []);
 
   const children: ReactNode[] = [];
@@ -95,14 +108,14 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   }
 
   return (
-    <Box
+    <div
       ref={scroller}
       data-testid={props['data-testid']}
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
     >
       <div style={{ position: 'relative', height: offsets[items.length] }}>{children}</div>
-    </Box>
+    </div>
   );
 }
 

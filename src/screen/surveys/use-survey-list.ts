@@ -16,6 +16,8 @@ export function useSurveyList(quizId: number) {
   const [all, setAll] = useState<SurveyListItem[]>([]);
   /** The whole questionnaire is read (until then the header has no counts to show). */
   const [loaded, setLoaded] = useState(false);
+  /** The first read is done (or failed): the screen can show itself with its first cards at once. */
+  const [opened, setOpened] = useState(false);
   const userId = useRef<number | null>(null);
   const alive = useRef(true);
 
@@ -43,22 +45,20 @@ export function useSurveyList(quizId: number) {
   );
 
   // On opening, a screenful of the newest cards first: the whole list (titles for the search, counts)
-  // follows from `reload`.
-  const showFirstCards = useCallback(
-    (): Promise<void> =>
-      firstSurveys(quizId, FIRST_CARDS).then((first) => {
-        if (!first || !alive.current) return;
-        setQuiz((current) => current ?? first.quiz);
-        setAll((current) => (current.length > 0 ? current : first.items));
-      }),
-    [quizId],
-  );
+  // follows from `reload`. The read starts with the first render, so it runs while that render does.
+  const [firstRead] = useState(() => firstSurveys(quizId, FIRST_CARDS));
 
   useEffect(() => {
     alive.current = true;
     // The whole read waits for the first cards, so it does not slow them down.
-    showFirstCards()
+    firstRead
+      .then((first) => {
+        if (!first || !alive.current) return;
+        setQuiz((current) => current ?? first.quiz);
+        setAll((current) => (current.length > 0 ? current : first.items));
+      })
       .catch((e: unknown) => log.warn('first cards could not be read', e))
+      .finally(() => alive.current && setOpened(true))
       .then(reload)
       .catch((e: unknown) => log.error('surveys could not be read', e));
     PreferenceManager.userId().then(
@@ -72,10 +72,10 @@ export function useSurveyList(quizId: number) {
     return () => {
       alive.current = false;
     };
-  }, [reload, showFirstCards]);
+  }, [reload, firstRead]);
 
   useEvent(ReloadSurveysEvent, () => {
     reload().catch((e: unknown) => log.error('surveys could not be read', e));
   });
-  return { quiz, all, loaded, userId, alive, reload, refresh: _onRefresh };
+  return { quiz, all, opened, loaded, userId, alive, reload, refresh: _onRefresh };
 }
