@@ -72,6 +72,7 @@ describe('capture controls show their message under the question', () => {
     const input = container.querySelector<HTMLInputElement>('input[type="file"]')!;
     await userEvent.upload(input, new File(['%PDF'], 'piece.pdf', { type: 'application/pdf' }));
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
-    expect(screen.getByTestId('file-name')).toHaveTextContent('piece.pdf');
+    // The name shows once the stored copy is found, a read after the message has gone.
+    await waitFor(() => expect(screen.getByTestId('file-name')).toHaveTextContent('piece.pdf'));
   });
 });
