@@ -1,22 +1,34 @@
-// Browser side of the download, CSV and upload benchmarks: bundled by bench/browser.ts and served by
-// the reference backend from the page's own origin. Each runs the application's own code path against
+// Browser side of the download, CSV, shapefile, upload and backup benchmarks: bundled by bench/browser.ts
+// and served by the reference backend from the page's own origin. Each runs the application's own code path against
 // hand-written IndexedDB or fetch calls over the very same data, in the same run. One file: the page is
 // one bundle with one entry, and each benchmark's side of it is a section below.
+import { setAppSettings } from '../src/config/settings';
 import { closeStore, openStore, store } from '../src/data/factory';
-import { answersOf, listSurveys, loadQuizGraph, pendingSurveys } from '../src/data/queries';
+import {
+  answeredQuestionsOf,
+  answersOf,
+  listSurveys,
+  loadQuizGraph,
+  pendingSurveys,
+} from '../src/data/queries';
 import { QuestionType, SelectType } from '../src/model/database';
 import { Question } from '../src/model/question';
 import { Quiz, QuizSession } from '../src/model/quiz';
 import { Response, Survey } from '../src/model/survey';
 import { schemaV2, tableNames, type Row, type TableName } from '../src/platform/db';
-import { createOpfsFileStore, installFileStore } from '../src/platform/files';
+import { createOpfsFileStore, fileStore, installFileStore } from '../src/platform/files';
 import { fetchTransport } from '../src/platform/http';
+import { createOwnStorePermission, installManageStoragePermission } from '../src/platform/permissions';
+import { createWebStorageChannel, installStorageChannel } from '../src/platform/storage-channel';
 import { api, authSession, configureBackend } from '../src/repository/repository';
 import { AuthSession } from '../src/repository/session';
 import { RequestFactory } from '../src/repository/request';
+import { shapeArchiveUrl } from '../src/repository/shape-file';
 import { buildSyncBody } from '../src/repository/sync';
 import { writeCsvFile } from '../src/utils/csv-export';
 import { restoreBackup, writeBackup } from '../src/utils/backup/backup';
+import { LatLng, Polygon, PolygonUtils } from '../src/utils/helper/geometry';
+import { shapeRequestBlob } from '../src/utils/shape_utils';
 
 const DB = 'bench-app';
 
@@ -234,10 +246,7 @@ async function csvOpen(): Promise<void> {
   const quiz = (await loadQuizGraph(csvQuizId))!;
   const shown = await listSurveys(quiz, { fresh: true });
   csvShown = { quiz, surveys: shown.map((i) => i.survey) };
-  csvIds = csvShown.surveys.reduce(
-    ({ low, high }, s) => ({ low: Math.min(low, s.id), high: Math.max(high, s.id) }),
-    { low: Infinity, high: 0 },
-  );
+  csvIds = idRange(csvShown.surveys);
 }
 
 /** The export as the surveys screen runs it, to the finished file in the file store. */
@@ -254,28 +263,167 @@ async function csvExport(): Promise<CsvRound> {
 }
 
 /**
- * The floor: the answer rows the export reads (the list's surveys are held already), by hand in one
- * transaction, as reads of 1,000 neighbouring ids all asked at once: at 100,000 rows that is about a
- * third faster than a single read of the whole id range, whose rows all land at once.
+ * The answer rows of the surveys with ids from `low` to `high`, by hand in one transaction, as reads of
+ * 1,000 neighbouring ids all asked at once: at 100,000 rows that is about a third faster than a single
+ * read of the whole id range, whose rows all land at once. Gives the number of rows read.
  */
-async function csvRawRead(): Promise<CsvRound> {
+async function rawAnswerRead({ low, high }: { low: number; high: number }): Promise<number> {
   const raw = await new Promise<IDBDatabase>((resolve, reject) => {
     const open = indexedDB.open(DB);
     open.onsuccess = () => resolve(open.result);
     open.onerror = () => reject(open.error ?? new Error('open failed'));
   });
   try {
-    const t = performance.now();
     const box = raw.transaction('Answers', 'readonly').objectStore('Answers');
     const reads: Promise<unknown[]>[] = [];
-    for (let low = csvIds.low; low <= csvIds.high; low += 1000)
-      reads.push(ask(box.getAll(IDBKeyRange.bound(low, Math.min(csvIds.high, low + 999)))));
+    for (let from = low; from <= high; from += 1000)
+      reads.push(ask(box.getAll(IDBKeyRange.bound(from, Math.min(high, from + 999)))));
     let rows = 0;
     for (const read of reads) rows += (await read).length;
-    return { ms: performance.now() - t, bytes: 0, surveys: rows };
+    return rows;
   } finally {
     raw.close();
   }
+}
+
+const idRange = (surveys: readonly Survey[]) =>
+  surveys.reduce(({ low, high }, s) => ({ low: Math.min(low, s.id), high: Math.max(high, s.id) }), {
+    low: Infinity,
+    high: 0,
+  });
+
+/** The floor: the answer rows the export reads (the list's surveys are held already). */
+async function csvRawRead(): Promise<CsvRound> {
+  const t = performance.now();
+  const rows = await rawAnswerRead(csvIds);
+  return { ms: performance.now() - t, bytes: 0, surveys: rows };
+}
+
+// ---- shapefile: the surveys screen's export from IndexedDB through the shape-archive service to the
+// archive in the download folder, beside a raw read of the same rows and a bare POST of the same body.
+
+/** `questions` questions, the last one an area: every other one becomes an attribute. */
+function shpQuiz(questions: number): Quiz {
+  return new Quiz({
+    remoteId: 9,
+    title: 'Parcelles',
+    sessions: [
+      new QuizSession({
+        order: 1,
+        questions: Array.from({ length: questions }, (_, n) => {
+          const area = n === questions - 1;
+          return new Question({
+            remoteId: 200 + n,
+            type: area ? 'area' : 'text',
+            questionType: area ? QuestionType.area : QuestionType.text,
+            holder: area ? 'PARCELLE' : `q${n + 1}`,
+            label: `Question ${n + 1}`,
+          });
+        }),
+      }),
+    ],
+  });
+}
+
+/** A plot of about 100 m by 100 m, one per survey, spread over a few kilometres. */
+function plot(n: number): string {
+  const lat = 6.1 + (n % 100) * 0.002;
+  const lng = 1.2 + Math.floor(n / 100) * 0.002;
+  const d = 0.0009;
+  const corners = [
+    [lat, lng],
+    [lat, lng + d],
+    [lat + d, lng + d],
+    [lat + d, lng],
+  ] as const;
+  return PolygonUtils.encode(new Polygon({ points: corners.map(([a, b]) => new LatLng(a, b)) }));
+}
+
+let shpQuizId = 0;
+
+/** Stores `count` surveys with one plot each, and sets up what the export reaches: the service on this
+ *  origin, the agent's session, the download folder. */
+async function shpSeed(count: number, questions: number, email: string, password: string): Promise<void> {
+  await session(email, password);
+  setAppSettings({
+    backendUrl: `${location.origin}/api/web`,
+    shapeServiceUrl: location.origin,
+    connectivityTestUrl: '/connectivity',
+    tileServerUrl: '/tiles/{z}/{x}/{y}.png',
+  });
+  installFileStore(createOpfsFileStore());
+  installStorageChannel(createWebStorageChannel());
+  installManageStoragePermission(createOwnStorePermission());
+  await freshStore();
+  const quiz = shpQuiz(questions);
+  await store.quizzes.put(quiz);
+  shpQuizId = quiz.id;
+  await seedSurveys(quiz, count, (q, n) =>
+    q.questionType === QuestionType.area ? [plot(n)] : [`réponse ${n}-${q.remoteId}`],
+  );
+  closeStore();
+}
+
+let shpShown: { quiz: Quiz; surveys: Survey[] } | null = null;
+
+/** What the surveys screen holds when "SHP" is pressed, on a fresh connection. */
+async function shpOpen(): Promise<void> {
+  await openStore({ name: DB });
+  const quiz = (await loadQuizGraph(shpQuizId))!;
+  shpShown = { quiz, surveys: (await listSurveys(quiz, { fresh: true })).map((i) => i.survey) };
+}
+
+const noop = () => undefined;
+
+/** The screen's export after the administrator check: body, service, archive in the download folder. */
+async function shpExport(): Promise<CsvRound> {
+  const { quiz, surveys } = shpShown!;
+  try {
+    const t = performance.now();
+    const archive = await RequestFactory.getShapeFile(
+      quiz,
+      surveys,
+      {
+        onGenerated: noop,
+        onError: (e) => console.error('export failed', e),
+        onOpen: noop,
+        onNoInternet: () => console.error('no internet'),
+      },
+      new Date(),
+      answeredQuestionsOf(quiz),
+    );
+    const ms = performance.now() - t;
+    const bytes = (await fileStore().read(archive.path)).size;
+    await fileStore().remove(archive.path);
+    return { ms, bytes, surveys: surveys.length };
+  } finally {
+    closeStore();
+  }
+}
+
+let shpBody: Blob | null = null;
+
+/** The floor: the answer rows the export reads, then the same body posted with a bare fetch and its
+ *  zip read to the last byte. `bytes` is the body's size. */
+async function shpRaw(): Promise<CsvRound> {
+  const { quiz, surveys } = shpShown!;
+  if (!shpBody) {
+    await openStore({ name: DB });
+    shpBody = await shapeRequestBlob(surveys, answeredQuestionsOf(quiz));
+    closeStore();
+  }
+  const t = performance.now();
+  const rows = await rawAnswerRead(idRange(surveys));
+  const res = await fetch(shapeArchiveUrl(), {
+    method: 'POST',
+    body: shpBody,
+    headers: { authorization: `Bearer ${authSession.token}`, 'content-type': 'application/json' },
+  });
+  if (!res.ok) throw new Error(`raw POST answered ${res.status}`);
+  await res.arrayBuffer();
+  const ms = performance.now() - t;
+  shpShown = null;
+  return { ms, bytes: shpBody.size, surveys: rows };
 }
 
 // ---- upload: the questionnaire's bulk upload against a raw fetch of the same multipart bodies.
@@ -482,10 +630,26 @@ declare global {
       csvOpen: typeof csvOpen;
       csvExport: typeof csvExport;
       csvRawRead: typeof csvRawRead;
+      shpSeed: typeof shpSeed;
+      shpOpen: typeof shpOpen;
+      shpExport: typeof shpExport;
+      shpRaw: typeof shpRaw;
       upload: typeof upload;
       backup: typeof backup;
     };
   }
 }
 
-window.appBench = { download, csvSeed, csvOpen, csvExport, csvRawRead, upload, backup };
+window.appBench = {
+  download,
+  csvSeed,
+  csvOpen,
+  csvExport,
+  csvRawRead,
+  shpSeed,
+  shpOpen,
+  shpExport,
+  shpRaw,
+  upload,
+  backup,
+};

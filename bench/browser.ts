@@ -97,7 +97,7 @@ export async function withBenchPage<T>(
     page.on('pageerror', (e) => console.error('page error:', e.message));
     if (process.env.BENCH_DEBUG) page.on('console', (m) => console.error('page:', m.text()));
     await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => 'appBench' in window || 'engineBench' in window || 'shpBench' in window);
+    await page.waitForFunction(() => 'appBench' in window || 'engineBench' in window);
     return await work(page);
   } finally {
     await browser.close();
