@@ -63,7 +63,9 @@ test('survey flavour: every control of the demo questionnaires, the choice sheet
     await topScreen(page).getByRole('button', { name: 'Aperçu du formulaire' }).click();
     await expectScreen(page, '/survey/edit/:quizId/:surveyId/:preview');
     for (let step = 1; ; step++) {
-      await page.waitForTimeout(300);
+      // The step line follows the page once its slide has ended; until then the forward button still
+      // bears the label of the page it leaves, and a tap as the slide ends could close the preview.
+      await expect(topScreen(page).getByTestId('step')).toHaveText(new RegExp(`^Etape ${step} sur`));
       found.push(...(await serious(page, `preview-${slug}-${step}`)));
       const next = topScreen(page).getByRole('button', { name: 'Suivant' });
       if ((await next.count()) === 0) break;
