@@ -9,7 +9,12 @@ const postgres: TestProjectInlineConfiguration = {
   extends: true,
   test: {
     name: 'postgres',
-    include: ['server/api.test.ts', 'server/upload.test.ts', 'server/**/*.pg.test.ts'],
+    include: [
+      'server/api.test.ts',
+      'server/upload.test.ts',
+      'server/faults.test.ts',
+      'server/**/*.pg.test.ts',
+    ],
     env: { TEST_STORAGE: 'postgres' },
     globalSetup: ['./server/test-postgres.ts'],
     // A test server's stop (its connection pool ended, its database dropped) once took longer than the

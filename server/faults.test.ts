@@ -9,7 +9,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from './db';
 import { checkFormDocument } from './form-check';
 import { SqliteStore } from './sqlite-store';
-import { ADMIN, AGENT, bearer, login, openRequest, startTestServer, surveyBody, until } from './test-support';
+import {
+  ADMIN,
+  AGENT,
+  TEST_STORAGE,
+  bearer,
+  heldFileNames,
+  login,
+  openRequest,
+  startTestServer,
+  surveyBody,
+  until,
+} from './test-support';
 import type { TestServer } from './test-support';
 
 let server: TestServer;
@@ -20,7 +31,7 @@ let agentId: number;
 beforeAll(async () => {
   server = await startTestServer({
     loginLimits: { perAccount: 5, perClient: 1000 },
-    uploadLimits: { fileBytes: 256 * 1024, totalBytes: 512 * 1024 },
+    uploadLimits: { fileBytes: 400 * 1024, totalBytes: 512 * 1024 },
   });
   agentToken = await login(server.apiUrl, AGENT);
   adminToken = await login(server.apiUrl, ADMIN);
@@ -31,8 +42,11 @@ afterAll(() => server.stop());
 const filesOnDisk = (dataDir = server.dataDir) =>
   readdirSync(join(dataDir, 'files')).filter((n) => n !== 'incoming');
 const incoming = () => readdirSync(join(server.dataDir, 'files', 'incoming'));
+// Every file the server holds bytes of has its record, and every record its bytes.
 const noOrphans = async () =>
-  expect(new Set(filesOnDisk())).toEqual(new Set(await server.store.storedFileNames()));
+  expect(new Set(await heldFileNames(server))).toEqual(new Set(await server.store.storedFileNames()));
+// What only the SQLite storage has: a files folder, a database file, one process owning both.
+const sqliteOnly = describe.runIf(TEST_STORAGE === 'sqlite');
 
 function upload(uuid: string, file: Uint8Array, token = agentToken) {
   const { body, contentType } = surveyBody(agentId, uuid, file);
@@ -64,13 +78,14 @@ describe('a burst of concurrent wrong passwords', () => {
 describe('an upload cut in the middle of its body', () => {
   it('keeps no record and no partial file, and its retry gives exactly one record', async () => {
     const uuid = randomUUID();
-    const file = new Uint8Array(200 * 1024).fill(3);
+    // Over one written piece, so that a store keeping the bytes itself writes a temporary file too.
+    const file = new Uint8Array(300 * 1024).fill(3);
     const { body, contentType } = surveyBody(agentId, uuid, file);
     const req = openRequest(
       server.url,
       '/api/web/forms/mobile/save',
       { ...bearer(agentToken), 'content-type': contentType, 'content-length': String(body.length) },
-      body.subarray(0, body.length / 2),
+      body.subarray(0, body.length - 1000),
     );
     await until(() => incoming().length === 1);
     req.socket.destroy();
@@ -93,7 +108,7 @@ describe('an upload cut in the middle of its body', () => {
     try {
       const token = await login(quick.apiUrl, AGENT);
       const uuid = randomUUID();
-      const { body, contentType } = surveyBody(agentId, uuid, new Uint8Array(100 * 1024));
+      const { body, contentType } = surveyBody(agentId, uuid, new Uint8Array(300 * 1024));
       const req = openRequest(
         quick.url,
         '/api/web/forms/mobile/save',
@@ -178,7 +193,7 @@ async function submissions() {
   return (await res.json()) as { uuid: string; answers: { values: unknown[] }[] }[];
 }
 
-describe('files no record names', () => {
+sqliteOnly('files no record names', () => {
   it('are removed at start-up; recorded files stay', async () => {
     const other = await startTestServer();
     const token = await login(other.apiUrl, AGENT);
@@ -210,32 +225,35 @@ describe('files no record names', () => {
 });
 
 describe('tokens', () => {
-  it('end after the lifetime without use, and each use renews them', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'moku-token-'));
-    let now = 1_000_000_000;
-    const day = 24 * 3600_000;
-    const store = new SqliteStore(openDb(dir), undefined, 30 * day, () => now);
-    try {
-      const user = store.db
-        .prepare(
-          "INSERT INTO users (email, password_hash, firstname, name, role, created_at) VALUES ('a@b.c', 'x', 'A', 'B', 'agent', 0)",
-        )
-        .run();
-      const token = await store.issueToken(Number(user.lastInsertRowid));
-      for (const step of [29, 29, 29]) {
-        now += step * day;
-        expect((await store.userOfToken(token))?.email).toBe('a@b.c');
+  it.runIf(TEST_STORAGE === 'sqlite')(
+    'end after the lifetime without use, and each use renews them',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'moku-token-'));
+      let now = 1_000_000_000;
+      const day = 24 * 3600_000;
+      const store = new SqliteStore(openDb(dir), undefined, 30 * day, () => now);
+      try {
+        const user = store.db
+          .prepare(
+            "INSERT INTO users (email, password_hash, firstname, name, role, created_at) VALUES ('a@b.c', 'x', 'A', 'B', 'agent', 0)",
+          )
+          .run();
+        const token = await store.issueToken(Number(user.lastInsertRowid));
+        for (const step of [29, 29, 29]) {
+          now += step * day;
+          expect((await store.userOfToken(token))?.email).toBe('a@b.c');
+        }
+        now += 30 * day;
+        expect(await store.userOfToken(token)).toBeUndefined();
+        // Gone for good, not only refused.
+        now -= 30 * day;
+        expect(await store.userOfToken(token)).toBeUndefined();
+      } finally {
+        await store.close();
+        rmSync(dir, { recursive: true, force: true });
       }
-      now += 30 * day;
-      expect(await store.userOfToken(token)).toBeUndefined();
-      // Gone for good, not only refused.
-      now -= 30 * day;
-      expect(await store.userOfToken(token)).toBeUndefined();
-    } finally {
-      await store.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 
   it('that expired are answered 401, as a session that ended', async () => {
     const short = await startTestServer({ tokenLifetimeMs: 50 });
@@ -250,7 +268,7 @@ describe('tokens', () => {
   });
 });
 
-describe('publication of a text constraint', () => {
+sqliteOnly('publication of a text constraint', () => {
   const withCount = (count: unknown) => ({
     id: 5,
     name: 'Q',
@@ -283,7 +301,7 @@ describe('publication of a text constraint', () => {
   });
 });
 
-describe('stored data', () => {
+sqliteOnly('stored data', () => {
   it('never holds a password or a token in clear', async () => {
     const canary = `canary-${randomUUID()}`;
     await server.store.addUser({
