@@ -17,6 +17,7 @@ import { PgStore } from './pg-store';
 import { randomPassword } from './secrets';
 import {
   DEFAULT_DEMO_ADMIN,
+  DEFAULT_CLOSE_GRACE_MS,
   DEFAULT_DEMO_AGENT,
   DEFAULT_LOGIN_LIMITS,
   DEFAULT_IDLE_TIMEOUT_MS,
@@ -62,10 +63,12 @@ export interface ServerOptions {
   shapeLimits?: Partial<ShapeLimits>;
   /** A token unused for this long ends (default 30 days); each use renews it. */
   tokenLifetimeMs?: number;
-  /** A connection that sends nothing for this long is closed (default 60 s); a stalled upload is dropped. */
   /** The tile address the application is given (`config.json`); default: this server's own. */
   tileServerUrl?: string;
+  /** A connection that sends nothing for this long is closed (default 60 s); a stalled upload is dropped. */
   idleTimeoutMs?: number;
+  /** At a stop, requests still running get this long to end (default 10 s) before their connections are cut. */
+  closeGraceMs?: number;
   /** Fastify's logger: false (default) for none, or a level and a stream to write JSON lines to. */
   logger?: LoggerOption;
 }
@@ -144,7 +147,18 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
   const distDir = options.distDir ?? join(process.cwd(), 'dist');
   const apps: FastifyInstance[] = [];
   const close = async () => {
-    await Promise.all(apps.map((a) => a.close()));
+    // A client that stopped reading or sending would otherwise hold the stop until its idle timeout.
+    const cut = setTimeout(() => {
+      for (const app of apps) {
+        app.log.warn('requests still running at the stop: their connections are cut');
+        app.server.closeAllConnections();
+      }
+    }, options.closeGraceMs ?? DEFAULT_CLOSE_GRACE_MS);
+    try {
+      await Promise.all(apps.map((a) => a.close()));
+    } finally {
+      clearTimeout(cut);
+    }
     await ctx.shapePool.close();
     ctx.tilePackages.close();
     await store.close();

@@ -126,6 +126,26 @@ describe('an upload cut in the middle of its body', () => {
   });
 });
 
+describe('a stop', () => {
+  it('cuts an upload still stalled after the grace time, rather than waiting for its idle timeout', async () => {
+    const stopping = await startTestServer({ closeGraceMs: 200 });
+    const token = await login(stopping.apiUrl, AGENT);
+    const { body, contentType } = surveyBody(agentId, randomUUID(), new Uint8Array(300 * 1024));
+    const req = openRequest(
+      stopping.url,
+      '/api/web/forms/mobile/save',
+      { ...bearer(token), 'content-type': contentType, 'content-length': String(body.length) },
+      body.subarray(0, body.length - 1000),
+    );
+    await until(() => readdirSync(join(stopping.dataDir, 'files', 'incoming')).length === 1);
+    // The idle timeout is 60 s: a stop that waited for it would lose this race.
+    const stopped = stopping.stop().then(() => 'stopped');
+    const waited = new Promise((r) => setTimeout(() => r('still waiting'), 15_000));
+    expect(await Promise.race([stopped, waited])).toBe('stopped');
+    await req.closed;
+  });
+});
+
 describe('the same uuid uploaded again', () => {
   it('ten at once leave one record holding one file', async () => {
     const uuid = randomUUID();

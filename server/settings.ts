@@ -58,6 +58,9 @@ export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 3600_000;
 /** How long an upload may send nothing before its connection is closed and its partial files removed. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 
+/** How long a stop waits for the requests still running before it cuts their connections. */
+export const DEFAULT_CLOSE_GRACE_MS = 10_000;
+
 export interface ShapeLimits {
   /** Largest shape-archive request body, in bytes. */
   bodyBytes: number;
