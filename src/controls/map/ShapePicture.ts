@@ -17,7 +17,12 @@ let nextId = 1;
 function drawingWorker(): Worker {
   if (!worker) {
     worker = new Worker(new URL('./shapes-worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (e: MessageEvent<FromWorker>) => listeners.get(e.data.id)?.(e.data);
+    worker.onmessage = (e: MessageEvent<FromWorker>) => {
+      const listener = listeners.get(e.data.id);
+      if (listener) return listener(e.data);
+      release(e.data.shapes);
+      if (e.data.labels) release(e.data.labels);
+    };
   }
   return worker;
 }
@@ -125,7 +130,11 @@ export class ShapePicture extends L.Layer {
   private readonly onPicture = (m: FromWorker): void => {
     const asked = this.asked;
     const [shapes, labels] = [this.shapes, this.labels];
-    if (m.seq !== this.seq || !asked || !shapes) return;
+    if (m.seq !== this.seq || !asked || !shapes) {
+      release(m.shapes);
+      if (m.labels) release(m.labels);
+      return;
+    }
     const next = picture(null, 'map-shape-layer', m.shapes);
     const nextLabels = m.labels ? picture(null, 'map-label-layer', m.labels) : null;
     // Decoded before they are shown, so the swap draws in the frame it is made.
@@ -185,7 +194,7 @@ export class ShapePicture extends L.Layer {
   };
 }
 
-function picture(pane: HTMLElement | null, name: string, blob?: Blob): HTMLImageElement {
+function picture(pane: HTMLElement | null, name: string, url?: string): HTMLImageElement {
   const img = L.DomUtil.create('img', `${name} leaflet-image-layer leaflet-zoom-animated`);
   if (pane) pane.append(img);
   img.alt = '';
@@ -193,13 +202,19 @@ function picture(pane: HTMLElement | null, name: string, blob?: Blob): HTMLImage
   img.draggable = false;
   img.style.pointerEvents = 'none';
   img.style.visibility = 'hidden';
-  if (blob) img.src = URL.createObjectURL(blob);
+  if (url) img.src = url;
   return img;
 }
 
 function drop(img: HTMLImageElement): void {
   img.remove();
-  if (img.src) URL.revokeObjectURL(img.src);
+  if (img.src) release(img.src);
+}
+
+/** Frees a picture's object URL where it was made. */
+function release(url: string): void {
+  if (inWorker) drawingWorker().postMessage({ type: 'release', url } satisfies ToWorker);
+  else URL.revokeObjectURL(url);
 }
 
 /** Without a worker: drawn here, as the worker would. */
@@ -212,13 +227,13 @@ async function drawHere(scene: Scene, view: SceneView): Promise<Pick<FromWorker,
   const [shapes, labels] = canvases.map((c) => c.getContext('2d'));
   if (!shapes || !labels) throw new Error('no 2D canvas');
   drawScene(shapes, labels, scene, view);
-  const blob = (c: HTMLCanvasElement) =>
-    new Promise<Blob>((resolve, reject) =>
-      c.toBlob((b) => (b ? resolve(b) : reject(new Error('no picture')))),
+  const url = (c: HTMLCanvasElement) =>
+    new Promise<string>((resolve, reject) =>
+      c.toBlob((b) => (b ? resolve(URL.createObjectURL(b)) : reject(new Error('no picture')))),
     );
   return {
-    shapes: await blob(canvases[0]!),
-    labels: scene.labels.length > 0 ? await blob(canvases[1]!) : null,
+    shapes: await url(canvases[0]!),
+    labels: scene.labels.length > 0 ? await url(canvases[1]!) : null,
   };
 }
 

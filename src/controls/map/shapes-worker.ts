@@ -8,14 +8,17 @@ import { drawScene, type Scene, type SceneView } from './shape-scene';
 export type ToWorker =
   | { type: 'scene'; id: number; scene: Scene }
   | { type: 'drop'; id: number }
-  | { type: 'draw'; id: number; seq: number; view: SceneView };
+  | { type: 'draw'; id: number; seq: number; view: SceneView }
+  | { type: 'release'; url: string };
 
+/** Pictures as object URLs made here, which spares the page's thread a blocking call each: the page
+ * hands each back (`release`) once it no longer shows it. */
 export interface FromWorker {
   id: number;
   seq: number;
-  shapes: Blob;
+  shapes: string;
   /** None when the layer has no labels. */
-  labels: Blob | null;
+  labels: string | null;
 }
 
 interface Layer {
@@ -57,7 +60,12 @@ async function drawWaiting(): Promise<void> {
         layer.shapes.convertToBlob(),
         withLabels ? layer.labels.convertToBlob() : null,
       ]);
-      const reply: FromWorker = { id, seq, shapes, labels };
+      const reply: FromWorker = {
+        id,
+        seq,
+        shapes: URL.createObjectURL(shapes),
+        labels: labels ? URL.createObjectURL(labels) : null,
+      };
       postMessage(reply);
     }
   } finally {
@@ -74,6 +82,8 @@ onmessage = (e: MessageEvent<ToWorker>) => {
       shapes: old?.shapes ?? new OffscreenCanvas(1, 1),
       labels: old?.labels ?? new OffscreenCanvas(1, 1),
     });
+  } else if (m.type === 'release') {
+    URL.revokeObjectURL(m.url);
   } else if (m.type === 'drop') {
     layers.delete(m.id);
     waiting.delete(m.id);
