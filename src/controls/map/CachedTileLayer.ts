@@ -18,6 +18,7 @@ export class CachedTileLayer extends L.TileLayer {
   // dispatch its load, a few milliseconds a tile at a phone's speed in the frames a zoom lands.
   private readonly spare = new Map<string, HTMLImageElement>();
   private readonly addresses = new WeakMap<HTMLElement, string>();
+  private pruning = false;
 
   protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
     const url = this.getTileUrl(coords);
@@ -59,6 +60,17 @@ export class CachedTileLayer extends L.TileLayer {
         },
       );
     return tile;
+  }
+
+  // Leaflet prunes after each tile that gets ready, a walk over every tile each time: a zoom landing on
+  // tiles at hand readied them all in one task and walked them all once per tile. Once a task is enough.
+  protected _pruneTiles(): void {
+    if (this.pruning) return;
+    this.pruning = true;
+    queueMicrotask(() => {
+      this.pruning = false;
+      (L.GridLayer.prototype as unknown as { _pruneTiles(): void })._pruneTiles.call(this);
+    });
   }
 
   protected _removeTile(key: string): void {
