@@ -116,6 +116,7 @@ export class ShapePicture extends L.Layer {
     const map = this._map as L.Map | undefined;
     if (!map || !this.shapes) return;
     this.animating = null;
+    if (this.scene.shapes.length === 0) return this.clear();
     const view = this.view(map);
     if (view.width === 0 || view.height === 0) return;
     if (this.asked && sameView(this.asked.view, view)) return this.place();
@@ -126,6 +127,20 @@ export class ShapePicture extends L.Layer {
     if (inWorker) return this.post({ type: 'draw', id: this.id, seq, view });
     void drawHere(this.scene, view).then((m) => this.onPicture({ ...m, id: this.id, seq }));
   };
+
+  // Nothing to draw: no picture is asked (a map moves under empty layers for free).
+  private clear(): void {
+    this.seq++;
+    this.shown = this.asked = null;
+    if (this.shapes?.src) {
+      const blank = picture(null, 'map-shape-layer');
+      this.shapes.replaceWith(blank);
+      drop(this.shapes);
+      this.shapes = blank;
+    }
+    if (this.labels) drop(this.labels);
+    this.labels = null;
+  }
 
   private readonly onPicture = (m: FromWorker): void => {
     const asked = this.asked;

@@ -1,8 +1,8 @@
 // Canvases that hand the compositor a finished picture once per drawing. A plain 2D canvas, when the
 // browser composites in software (no GPU, or one it does not trust), copies its whole bitmap — several
 // megabytes at a phone's pixel ratio — on the main thread at every frame the page draws, drawn to or
-// not: a pan over 500 plots paid it twice a frame (the shapes and their labels). A "bitmaprenderer"
-// canvas shows an ImageBitmap and hands it over once, in the same frame as the element's own moves.
+// not. A "bitmaprenderer" canvas shows an ImageBitmap and hands it over once, in the same frame as the
+// element's own moves. (Read-only shapes are drawn apart, by `ShapePicture`.)
 import L from 'leaflet';
 
 const pictures = typeof OffscreenCanvas === 'function' && typeof createImageBitmap === 'function';
