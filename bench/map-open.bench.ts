@@ -186,7 +186,7 @@ function watchEditor(): void {
         seen = true;
         setTimeout(() => (first = performance.now() - w.benchT0));
       }
-      if (d?.querySelector('canvas.map-label-layer') && !Number.isNaN(first)) {
+      if (d?.querySelector('img.map-label-layer') && !Number.isNaN(first)) {
         setTimeout(() => resolve({ drawn: first, references: performance.now() - w.benchT0 }));
         return;
       }

@@ -1,8 +1,9 @@
 // The map with 500 reference plots (5,000 vertices in all) in Chromium at phone size and a phone's CPU
 // (4x throttling): the main thread's work per frame while a finger drags the map and while the zoom
 // buttons animate ±0.5 steps, read from a DevTools trace (the tasks run between one frame's start and
-// the next), beside the same map without plots (what the base map and the gesture cost alone), for the
-// canvas renderer the maps use and for SVG, and unthrottled beside. Target: p95 work per frame <= 8 ms
+// the next), beside the same map without plots (what the base map and the gesture cost alone), and
+// unthrottled beside. The plots are drawn by the map's drawing worker: the figure is the page's main
+// thread, which is what holds up the finger and the frames. Target: p95 work per frame <= 8 ms
 // at 4x with the renderer in use. Also the JavaScript the map adds, and that the first screen of the
 // application loads none of it.
 //
@@ -264,7 +265,6 @@ async function main() {
     const baseline = (await run('0', PHONE_CPU)).frames;
     const inUse = await run(String(PLOTS), PHONE_CPU);
     const canvas = inUse.frames;
-    const svg = (await run(`${PLOTS}/svg`, PHONE_CPU)).frames;
     const desk = (await run(String(PLOTS), 1)).frames;
 
     const p95 = Math.max(quantile(canvas.pan.frames, 0.95), quantile(canvas.zoom.frames, 0.95));
@@ -273,12 +273,11 @@ async function main() {
       `map, ${PLOTS} reference plots (${inUse.vertices} vertices) with labels, Pixel 7 viewport, ${PHONE_CPU}x CPU`,
     );
     console.log(line('bare map (baseline)', baseline));
-    console.log(line('500 plots, canvas (in use)', canvas, baseline));
-    console.log(line('500 plots, SVG', svg, baseline));
-    console.log(line('500 plots, canvas, unthrottled', desk));
-    console.log(longLine('500 plots, canvas (in use)', canvas));
+    console.log(line('500 plots', canvas, baseline));
+    console.log(line('500 plots, unthrottled', desk));
+    console.log(longLine('500 plots', canvas));
     console.log(
-      `  p95 work per frame (canvas, worst of pan and zoom) / target ${TARGET_P95_MS} ms = ${(p95 / TARGET_P95_MS).toFixed(2)} ${p95 <= TARGET_P95_MS ? '(met)' : '(NOT met)'}`,
+      `  p95 work per frame (500 plots, worst of pan and zoom) / target ${TARGET_P95_MS} ms = ${(p95 / TARGET_P95_MS).toFixed(2)} ${p95 <= TARGET_P95_MS ? '(met)' : '(NOT met)'}`,
     );
     console.log(
       `  first screen of the application: ${kB(app.size)} of JavaScript (${kB(app.sent)} sent), map code in it: ${leafletOnFirstScreen ? 'YES (target missed)' : 'none'}`,

@@ -255,7 +255,7 @@ test.describe('area capture', () => {
     await topScreen(page).getByRole('button', { name: 'Continuer' }).click();
     await newSurveyToPlotPage(page, 'ADJOVI');
     await openEditor(page);
-    await expect(sheet(page).locator('canvas.map-label-layer')).toHaveCount(1);
+    await expect(sheet(page).locator('img.map-label-layer')).toHaveCount(1);
     await dial(page, 'Nouvelle parcelle').click();
     const neighbour = sheet(page).locator('.area-vertex-target--reference');
     await expect(neighbour).toHaveCount(3);

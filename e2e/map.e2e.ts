@@ -46,7 +46,7 @@ test.describe('base map', () => {
     await page.goto(`${E2E.surveyUrl}/map-demo.html#30`);
     await waitForOfflineShell(page);
     await expect.poll(() => drawnTiles(page)).toBeGreaterThan(3);
-    await expect(page.locator('canvas.map-label-layer')).toBeVisible();
+    await expect(page.locator('img.map-label-layer')).toBeVisible();
     expect(tileRequests.length).toBeGreaterThan(3);
     await expect(page.locator('.leaflet-container')).toHaveCSS('background-color', 'rgb(224, 224, 224)');
 
@@ -74,14 +74,15 @@ test.describe('base map', () => {
   });
 });
 
-/** Device pixels a map canvas shows that are not transparent (its picture, read back). */
+/** Device pixels a map picture shows that are not transparent (read back). */
 function paintedPixels(page: Page, selector: string): Promise<number> {
   return page.evaluate((selector) => {
-    const shown = document.querySelector<HTMLCanvasElement>(selector);
-    if (!shown || shown.width === 0 || shown.height === 0) return 0;
-    const copy = new OffscreenCanvas(shown.width, shown.height).getContext('2d')!;
+    const shown = document.querySelector<HTMLImageElement>(selector);
+    const [width, height] = [shown?.naturalWidth ?? 0, shown?.naturalHeight ?? 0];
+    if (!shown || width === 0 || height === 0) return 0;
+    const copy = new OffscreenCanvas(width, height).getContext('2d')!;
     copy.drawImage(shown, 0, 0);
-    const data = copy.getImageData(0, 0, shown.width, shown.height).data;
+    const data = copy.getImageData(0, 0, width, height).data;
     let n = 0;
     for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) n++;
     return n;
@@ -91,8 +92,8 @@ function paintedPixels(page: Page, selector: string): Promise<number> {
 test('reference plots and their labels are drawn, and drawn again after a pan and a zoom', async ({
   page,
 }) => {
-  const shapes = '.leaflet-overlay-pane canvas.leaflet-zoom-animated';
-  const labels = 'canvas.map-label-layer';
+  const shapes = '.leaflet-overlay-pane img.map-shape-layer';
+  const labels = 'img.map-label-layer';
   await page.goto(`${E2E.surveyUrl}/map-demo.html#30`);
   await page.waitForFunction(() => !!window.demoMap && !!window.demoZoomBy);
   await expect.poll(() => paintedPixels(page, shapes)).toBeGreaterThan(10_000);

@@ -33,7 +33,7 @@ export interface BaseMapProps {
   fit?: readonly LatLng[];
   /** false for previews: no pan, zoom, keyboard or tap. */
   interactive?: boolean;
-  /** Polygons and lines on one canvas instead of SVG elements: for maps with many shapes. */
+  /** Leaflet's own vector layers on one canvas instead of SVG elements (`ShapesLayer` draws apart). */
   preferCanvas?: boolean;
   /** Receives the Leaflet map once it exists, and null when it goes away. */
   onMap?: (map: L.Map | null) => void;

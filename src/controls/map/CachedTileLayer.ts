@@ -13,14 +13,29 @@ export class CachedTileLayer extends L.TileLayer {
   // round trip to the browser (about a millisecond a tile) and each store read a transaction; a zoom
   // back to a level just left, or a pan back, would pay both again for every tile in view.
   private readonly images = new Map<string, string>();
+  // Loaded tiles that left the view, by address, while their image address lives: a pan or zoom back
+  // shows them again as they are, where a new element would fetch and decode the image once more and
+  // dispatch its load, a few milliseconds a tile at a phone's speed in the frames a zoom lands.
+  private readonly spare = new Map<string, HTMLImageElement>();
+  private readonly addresses = new WeakMap<HTMLElement, string>();
+  private pruning = false;
 
   protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
+    const url = this.getTileUrl(coords);
+    const spare = this.spare.get(url);
+    if (spare) {
+      this.spare.delete(url);
+      this.keep(url, this.images.get(url)!);
+      // Told once the layer has taken the tile in, as a load would.
+      queueMicrotask(() => done(undefined, spare));
+      return spare;
+    }
     const tile = document.createElement('img');
+    this.addresses.set(tile, url);
     tile.alt = '';
     tile.setAttribute('role', 'presentation');
     tile.onload = () => done(undefined, tile);
     tile.onerror = () => done(new Error('tile image unreadable'), tile);
-    const url = this.getTileUrl(coords);
     const kept = this.images.get(url);
     if (kept) {
       this.images.delete(url);
@@ -47,8 +62,34 @@ export class CachedTileLayer extends L.TileLayer {
     return tile;
   }
 
+  // Leaflet prunes after each tile that gets ready, a walk over every tile each time: a zoom landing on
+  // tiles at hand readied them all in one task and walked them all once per tile. Once a task is enough.
+  protected _pruneTiles(): void {
+    if (this.pruning) return;
+    this.pruning = true;
+    queueMicrotask(() => {
+      this.pruning = false;
+      (L.GridLayer.prototype as unknown as { _pruneTiles(): void })._pruneTiles.call(this);
+    });
+  }
+
+  protected _removeTile(key: string): void {
+    const el = (this as unknown as { _tiles: Record<string, { el: HTMLImageElement } | undefined> })._tiles[
+      key
+    ]?.el;
+    const url = el ? this.addresses.get(el) : undefined;
+    if (el && url && el.complete && el.naturalWidth > 0 && el.src === this.images.get(url)) {
+      // Taken out without emptying its image, which the map library's own removal does.
+      (L.GridLayer.prototype as unknown as { _removeTile(key: string): void })._removeTile.call(this, key);
+      this.spare.set(url, el);
+      return;
+    }
+    (L.TileLayer.prototype as unknown as { _removeTile(key: string): void })._removeTile.call(this, key);
+  }
+
   override onRemove(map: L.Map): this {
     super.onRemove(map);
+    this.spare.clear();
     for (const src of this.images.values()) URL.revokeObjectURL(src);
     this.images.clear();
     return this;
@@ -60,6 +101,7 @@ export class CachedTileLayer extends L.TileLayer {
     if (this.images.size <= KEPT_TILES) return;
     const [oldest, oldSrc] = this.images.entries().next().value!;
     this.images.delete(oldest);
+    this.spare.delete(oldest);
     // An image already drawn keeps its pixels; only a later load from this address would fail.
     URL.revokeObjectURL(oldSrc);
   }

@@ -1,12 +1,14 @@
 // Read-only shapes on a map: polygons with their labels, polylines, and point sets with the dotted
-// outline through their points. The Leaflet layers are made again only when a list changes.
+// outline through their points, drawn as pictures by the map's drawing worker (`ShapePicture`). The
+// picture is drawn again only when a list changes.
 import L from 'leaflet';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useMap } from 'react-leaflet';
 import { labelPoint, type Polygon, type Polyline, type Polypoint } from '../../utils/helper/geometry';
+import type { LatLng } from '../../utils/helper/geometry';
 import { cssColor } from './colors';
-import { LabelLayer, type MapLabel } from './LabelLayer';
-import { toLeaflet } from './camera';
+import { shapeBox, type Scene, type SceneShape, type ShapeStyle } from './shape-scene';
+import { ShapePicture } from './ShapePicture';
 
 export interface ShapesLayerProps {
   polygons?: readonly Polygon[];
@@ -16,94 +18,82 @@ export interface ShapesLayerProps {
   pane?: string;
 }
 
-const DOTS = '1 6';
+const DOTS = [1, 6];
 
-export function polygonLayers(polygons: readonly Polygon[], pane: string): L.Layer[] {
-  const layers: L.Layer[] = [];
-  const labels: MapLabel[] = [];
+/** The shapes of the lists, in drawing order, with points in pixels of zoom 0 of the map's projection. */
+export function shapeScene(
+  crs: L.CRS,
+  polygons: readonly Polygon[],
+  polylines: readonly Polyline[],
+  polypoints: readonly Polypoint[],
+): Scene {
+  const project = (points: readonly LatLng[]) =>
+    points.flatMap((p) => {
+      const q = crs.latLngToPoint(L.latLng(p.latitude, p.longitude), 0);
+      return [q.x, q.y];
+    });
+  const shape = (kind: SceneShape['kind'], points: number[], style: ShapeStyle, radius = 0): SceneShape => ({
+    kind,
+    points,
+    radius,
+    style,
+    box: shapeBox(points),
+  });
+  const scene: Scene = { shapes: [], labels: [] };
   for (const p of polygons) {
     if (p.points.length === 0) continue;
     const fill = cssColor(p.color);
     const border = cssColor(p.borderColor);
-    layers.push(
-      L.polygon(p.points.map(toLeaflet), {
-        pane,
-        interactive: false,
+    scene.shapes.push(
+      shape('polygon', project(p.points), {
         color: border.color,
         opacity: border.opacity,
         weight: p.borderStrokeWidth,
-        dashArray: p.isDotted ? DOTS : undefined,
+        dash: p.isDotted ? DOTS : null,
         fill: p.isFilled,
         fillColor: fill.color,
         fillOpacity: fill.opacity,
       }),
     );
     const at = p.label ? labelPoint(p.points) : null;
-    if (p.label && at) labels.push({ at: toLeaflet(at), text: p.label });
+    if (p.label && at) {
+      const [x, y] = project([at]);
+      scene.labels.push({ x: x!, y: y!, text: p.label });
+    }
   }
-  if (labels.length > 0) layers.push(new LabelLayer(labels, pane));
-  return layers;
-}
-
-export function polylineLayers(lines: readonly Polyline[], pane: string): L.Layer[] {
-  return lines
-    .filter((l) => l.points.length > 0)
-    .map((l) => {
-      const c = cssColor(l.color);
-      return L.polyline(l.points.map(toLeaflet), {
-        pane,
-        interactive: false,
+  for (const l of polylines) {
+    if (l.points.length === 0) continue;
+    const c = cssColor(l.color);
+    scene.shapes.push(
+      shape('polyline', project(l.points), {
         color: c.color,
         opacity: c.opacity,
         weight: l.strokeWidth,
-        lineCap: 'round',
-        lineJoin: 'round',
-        dashArray: l.isDotted ? DOTS : undefined,
-      });
-    });
-}
-
-export function polypointLayers(sets: readonly Polypoint[], pane: string): L.Layer[] {
-  const layers: L.Layer[] = [];
-  for (const s of sets) {
-    if (s.points.length === 0) continue;
-    const c = cssColor(s.strokeColor);
-    const latLngs = s.points.map(toLeaflet);
-    layers.push(
-      L.polygon(latLngs, {
-        pane,
-        interactive: false,
-        color: c.color,
-        opacity: c.opacity,
-        weight: 1,
-        dashArray: DOTS,
+        dash: l.isDotted ? DOTS : null,
         fill: false,
+        fillColor: c.color,
+        fillOpacity: 0,
       }),
     );
-    for (const p of latLngs)
-      layers.push(
-        L.circleMarker(p, {
-          pane,
-          interactive: false,
-          radius: 4,
-          color: c.color,
-          weight: 1,
-          fillOpacity: 0.8,
-        }),
+  }
+  for (const s of polypoints) {
+    if (s.points.length === 0) continue;
+    const c = cssColor(s.strokeColor);
+    const outline = { color: c.color, opacity: c.opacity, weight: 1, fillColor: c.color };
+    scene.shapes.push(
+      shape('polygon', project(s.points), { ...outline, dash: DOTS, fill: false, fillOpacity: 0 }),
+    );
+    for (const p of s.points)
+      scene.shapes.push(
+        shape(
+          'circle',
+          project([p]),
+          { ...outline, opacity: 1, dash: null, fill: true, fillOpacity: 0.8 },
+          4,
+        ),
       );
   }
-  return layers;
-}
-
-function useLayers(make: () => L.Layer[], deps: unknown[]) {
-  const map = useMap();
-  useEffect(() => {
-    const group = L.layerGroup(make()).addTo(map);
-    return () => {
-      group.remove();
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [map, ...deps]);
+  return scene;
 }
 
 export function ShapesLayer({
@@ -112,8 +102,19 @@ export function ShapesLayer({
   polypoints = [],
   pane = 'overlayPane',
 }: ShapesLayerProps) {
-  useLayers(() => polygonLayers(polygons, pane), [polygons, pane]);
-  useLayers(() => polylineLayers(polylines, pane), [polylines, pane]);
-  useLayers(() => polypointLayers(polypoints, pane), [polypoints, pane]);
+  const map = useMap();
+  const layer = useRef<ShapePicture | null>(null);
+  useEffect(() => {
+    const made = new ShapePicture(pane).addTo(map);
+    layer.current = made;
+    return () => {
+      made.remove();
+      layer.current = null;
+    };
+  }, [map, pane]);
+  // A changed list replaces the drawing in place: the shapes shown stay until the new picture comes.
+  useEffect(() => {
+    layer.current?.setScene(shapeScene(map.options.crs!, polygons, polylines, polypoints));
+  }, [map, pane, polygons, polylines, polypoints]);
   return null;
 }

@@ -1,8 +1,8 @@
 // Canvases that hand the compositor a finished picture once per drawing. A plain 2D canvas, when the
 // browser composites in software (no GPU, or one it does not trust), copies its whole bitmap — several
 // megabytes at a phone's pixel ratio — on the main thread at every frame the page draws, drawn to or
-// not: a pan over 500 plots paid it twice a frame (the shapes and their labels). A "bitmaprenderer"
-// canvas shows an ImageBitmap and hands it over once, in the same frame as the element's own moves.
+// not. A "bitmaprenderer" canvas shows an ImageBitmap and hands it over once, in the same frame as the
+// element's own moves. (Read-only shapes are drawn apart, by `ShapePicture`.)
 import L from 'leaflet';
 
 const pictures = typeof OffscreenCanvas === 'function' && typeof createImageBitmap === 'function';
@@ -55,67 +55,6 @@ export function shapeSurface(element: HTMLCanvasElement = document.createElement
       if (!shown || drawing.width === 0 || drawing.height === 0) return;
       shown.transferFromImageBitmap((drawing as OffscreenCanvas).transferToImageBitmap());
       emptied = true;
-    },
-  };
-}
-
-/**
- * For text: drawn on canvases inside the shown one. As fallback content they are never rendered, yet
- * they take the page's text settings where they stand: an offscreen or detached canvas draws glyphs a
- * little apart. Pictures are taken from the drawing and shown when ready, a frame or so later. Two
- * drawings take turns, as drawing over the one whose picture is on screen would first copy it whole;
- * so each turn draws everything (the canvas holds what was drawn two turns before).
- */
-export interface TextSurface extends BitmapSurface<CanvasRenderingContext2D> {
-  /** Shows what is drawn; `show` runs just before, to place the element for the new picture. */
-  present(show: () => void): void;
-  /** Drops a picture not yet shown. */
-  cancel(): void;
-}
-
-function twoDimensional(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no 2D canvas');
-  return context;
-}
-
-export function textSurface(element: HTMLCanvasElement): TextSurface {
-  const shown = pictures ? element.getContext('bitmaprenderer') : null;
-  const drawings = shown ? [document.createElement('canvas'), document.createElement('canvas')] : [element];
-  if (shown) element.append(...drawings);
-  const contexts = drawings.map(twoDimensional);
-  let turn = 0;
-  let latest = 0;
-  return {
-    element,
-    get context() {
-      return contexts[turn]!;
-    },
-    resize(width, height) {
-      const drawing = drawings[turn]!;
-      if (drawing.width === width && drawing.height === height) return;
-      drawing.width = width;
-      drawing.height = height;
-    },
-    present(show) {
-      const mine = ++latest;
-      if (!shown) return show();
-      const drawing = drawings[turn]!;
-      if (drawing.width === 0 || drawing.height === 0) return;
-      turn = (turn + 1) % drawings.length;
-      const { width, height } = drawing;
-      void createImageBitmap(drawing).then((picture) => {
-        if (mine !== latest) return picture.close();
-        show();
-        if (element.width !== width || element.height !== height) {
-          element.width = width;
-          element.height = height;
-        }
-        shown.transferFromImageBitmap(picture);
-      });
-    },
-    cancel() {
-      latest++;
     },
   };
 }

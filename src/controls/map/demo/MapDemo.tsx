@@ -36,15 +36,7 @@ declare global {
   }
 }
 
-export default function MapDemo({
-  shapes,
-  variant,
-  svg = false,
-}: {
-  shapes: number;
-  variant: DemoVariant;
-  svg?: boolean;
-}) {
+export default function MapDemo({ shapes, variant }: { shapes: number; variant: DemoVariant }) {
   const polygons = useMemo(() => demoPolygons(shapes), [shapes]);
   useEffect(() => {
     window.demoVertices = polygons.reduce((n, p) => n + p.points.length, 0);
@@ -60,7 +52,6 @@ export default function MapDemo({
       center={variant === 'none' ? DEMO_CENTER : { latitude: 0, longitude: 0 }}
       zoom={15}
       label="Carte"
-      preferCanvas={!svg}
       onMap={onMap}
     >
       <ShapesLayer polygons={polygons} />

@@ -1,6 +1,6 @@
 // A page of its own (map-demo.html) holding one map, for the map journeys and the map benchmark. It is
 // not part of the application: no screen links to it. Its address's hash sets the cursor aids and the
-// number of generated reference plots: "#500", "#area/30", "#geometry/0"; "/svg" draws shapes as SVG.
+// number of generated reference plots: "#500", "#area/30", "#geometry/0".
 import CssBaseline from '@mui/material/CssBaseline';
 import { createRoot } from 'react-dom/client';
 import { setAppSettings } from '../../../config/settings';
@@ -31,11 +31,10 @@ async function main(): Promise<void> {
   const parts = location.hash.slice(1).split('/');
   const variant: DemoVariant = parts[0] === 'area' || parts[0] === 'geometry' ? parts[0] : 'none';
   const shapes = Number.parseInt(parts.find((p) => /^\d+$/.test(p)) ?? '', 10) || 0;
-  const svg = parts.includes('svg');
   createRoot(document.getElementById('root')!).render(
     <>
       <CssBaseline />
-      <MapDemo shapes={shapes} variant={variant} svg={svg} />
+      <MapDemo shapes={shapes} variant={variant} />
     </>,
   );
   void registerServiceWorker();
