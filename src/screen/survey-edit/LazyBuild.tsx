@@ -20,7 +20,7 @@ const CATCH_UP = 32;
 const IDLE_WAIT_MS = 500;
 
 /** Where the watched frame is: past the visible part, close below it, or further ahead. */
-export type Nearness = 'passed' | 'soon' | 'ahead';
+type Nearness = 'passed' | 'soon' | 'ahead';
 
 export class LazyRoot {
   private readonly near = new Map<Element, (where: Nearness) => void>();
