@@ -85,7 +85,8 @@ export type GeometryLists = Pick<Response, 'polygons' | 'polylines' | 'polypoint
 
 /**
  * How a control changes its answer. Each setter writes the answer's holder and runs the change
- * processing at once, so every other frame shows the consequences in the same frame.
+ * processing at once, so every other frame shows the consequences in the same frame; typed text may
+ * have its processing wait for the frame that shows it (`SurveyEditState.deferTyping`).
  */
 export interface AnswerEdits {
   setText(response: Response, text: string): void;
@@ -116,6 +117,13 @@ export class SurveyEditState implements AnswerEdits {
   private readonly rowSources = new Map<Response, ResponseView>();
   /** Set by the editing benchmark to time each change's engine work; `now` is its clock. */
   probe: { report: (ms: number) => void; now: () => number } | null = null;
+  /**
+   * Set by the screen: how the change processing of typed text waits until the frame showing the
+   * keystroke is painted (the other frames follow in the next one). Without it, it runs at once.
+   */
+  deferTyping: ((work: () => void) => void) | null = null;
+  /** Answers whose typed text is not processed yet. */
+  private readonly typed = new Set<Response>();
 
   private constructor(quiz: Quiz, survey: Survey, pages: PageAnswers[]) {
     this.quiz = quiz;
@@ -183,7 +191,22 @@ export class SurveyEditState implements AnswerEdits {
 
   setText(response: Response, text: string): void {
     response.text = typedText(questionOf(response), text);
-    this.onRenponseChanged(response);
+    if (!this.deferTyping) {
+      this.onRenponseChanged(response);
+      return;
+    }
+    // Keystrokes that come before the processing share it.
+    if (this.typed.size === 0) this.deferTyping(() => this.settle());
+    this.typed.add(response);
+  }
+
+  /** Runs the change processing of typed text still waiting; the page checks and the store step
+   *  run it first. */
+  settle(): void {
+    if (this.typed.size === 0) return;
+    const typed = [...this.typed];
+    this.typed.clear();
+    for (const r of typed) this.onRenponseChanged(r);
   }
 
   setUnit(response: Response, unit: number | null): void {
@@ -263,16 +286,19 @@ export class SurveyEditState implements AnswerEdits {
 
   /** The page may be left: its visible answers all pass their checks. */
   _onValidate(pageIndex: number): boolean {
+    this.settle();
     return _onValidate(this.answers[pageIndex] ?? [], this.findResponse);
   }
 
   /** The page's reference checks; `onError` receives the first failing message. */
   _extraValidated(pageIndex: number, onError: (message: string) => void): boolean {
+    this.settle();
     return _extraValidated(this.answers[pageIndex] ?? [], this.findResponse, onError);
   }
 
   /** Builds every answer, sets the survey's validity over the visible answers and stores it all. */
   async _saveFuture(store: EditStore): Promise<void> {
+    this.settle();
     const survey = this.survey;
     survey.isValid = true;
     for (const r of survey.responses) {

@@ -1,10 +1,11 @@
 import {
   memo,
+  useEffectEvent,
+  useLayoutEffect,
   useId,
   useMemo,
   useRef,
   useState,
-  type ChangeEvent,
   type CSSProperties,
   type ReactNode,
 } from 'react';
@@ -143,8 +144,10 @@ const TextFieldPart = memo(function TextFieldPart({ response, labelId, edits, pr
   const typed = useRef(response.text);
   const input = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
 
-  const onEdit = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-    const el = e.target;
+  // Typing reaches the answer through the field's own listener, which keeps the input event from
+  // React: React's handling of an input event on a field it renders rewrites the field's attributes
+  // (its name, twice) after every keystroke, and collects listeners over the whole tree above it.
+  const edit = useEffectEvent((el: HTMLInputElement | HTMLTextAreaElement) => {
     let value = {
       text: el.value,
       selectionStart: el.selectionStart ?? el.value.length,
@@ -159,7 +162,18 @@ const TextFieldPart = memo(function TextFieldPart({ response, labelId, edits, pr
     typed.current = value.text;
     edits.setText(response, value.text);
     setMessage(validateResponse(response));
-  };
+  });
+  const keyboard = keyboardType(question);
+  useLayoutEffect(() => {
+    const el = input.current;
+    if (!el) return undefined;
+    const onInput = (e: Event) => {
+      e.stopPropagation();
+      edit(el);
+    };
+    el.addEventListener('input', onInput);
+    return () => el.removeEventListener('input', onInput);
+  }, [keyboard.multiline]);
 
   const onPickUnit = (u: number) => {
     edits.setUnit(response, u);
@@ -167,7 +181,6 @@ const TextFieldPart = memo(function TextFieldPart({ response, labelId, edits, pr
     setMessage(validateResponse(response));
   };
 
-  const keyboard = keyboardType(question);
   const icon = useMemo(() => suffixIcon(question), [question]);
   const adornment = icon ?? (
     <UnitList question={question} unit={unit} disabled={preview} onPick={onPickUnit} />
@@ -176,7 +189,6 @@ const TextFieldPart = memo(function TextFieldPart({ response, labelId, edits, pr
     ref: input,
     className: 'text-field-input',
     defaultValue: initialText,
-    onChange: onEdit,
     disabled: preview,
     inputMode: keyboard.inputMode,
     'aria-labelledby': labelId,
@@ -198,7 +210,7 @@ const TextFieldPart = memo(function TextFieldPart({ response, labelId, edits, pr
           <textarea {...field} rows={3} />
         ) : (
           // No type attribute (the keyboard comes from inputMode): React writes an input's type again
-          // after every keystroke, which the browser takes as an attribute change.
+          // at every update of the field, which the browser takes as an attribute change.
           <input {...field} />
         )}
         {adornment && <div className="text-field-adornment">{adornment}</div>}

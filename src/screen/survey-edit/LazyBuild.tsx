@@ -2,19 +2,28 @@
 // comes near the visible part, and keep them once built: a page of hundreds of questions opens at once
 // and stays light to type in. Only that one frame is watched, so the browser has one intersection to
 // compute per frame instead of one per waiting question.
-import { createContext, useCallback, useContext, useState } from 'react';
+import { createContext, startTransition, useCallback, useContext, useState } from 'react';
+import { whenIdle } from '../../platform/idle';
 
 /** How far ahead of the visible part frames are built, in pixels. */
 const AHEAD_PX = 1200;
 // The watched frame also counts as near anywhere above the visible part: a quick scroll may carry it
 // past, and the frames down to the visible part are then due.
 const ABOVE_PX = 1_000_000;
+// Frames this close below the visible part are built at once. Further ahead they wait until the main
+// thread is free: a keystroke whose message line moves the page below must not build them in its frame.
+const SOON_PX = 300;
 /** How many frames are built each time; more when a scroll went past the last one built. */
 const BATCH = 8;
 const CATCH_UP = 32;
+/** The longest frames ahead wait for a free moment. */
+const IDLE_WAIT_MS = 500;
+
+/** Where the watched frame is: past the visible part, close below it, or further ahead. */
+type Nearness = 'passed' | 'soon' | 'ahead';
 
 export class LazyRoot {
-  private readonly near = new Map<Element, (passed: boolean) => void>();
+  private readonly near = new Map<Element, (where: Nearness) => void>();
   private readonly observer: IntersectionObserver;
 
   constructor(root: Element) {
@@ -23,8 +32,14 @@ export class LazyRoot {
         for (const e of entries) {
           if (!e.isIntersecting) continue;
           // (rootBounds include the margins.)
-          const passed = e.boundingClientRect.bottom < root.getBoundingClientRect().top;
-          this.near.get(e.target)?.(passed);
+          const visible = root.getBoundingClientRect();
+          const where =
+            e.boundingClientRect.bottom < visible.top
+              ? 'passed'
+              : e.boundingClientRect.top < visible.bottom + SOON_PX
+                ? 'soon'
+                : 'ahead';
+          this.near.get(e.target)?.(where);
         }
       },
       { root, rootMargin: `${ABOVE_PX}px 0px ${AHEAD_PX}px 0px` },
@@ -32,7 +47,7 @@ export class LazyRoot {
   }
 
   /** Calls `onNear` when the element comes near the visible part, or is already there or past it. */
-  observe(el: Element, onNear: (passed: boolean) => void): () => void {
+  observe(el: Element, onNear: (where: Nearness) => void): () => void {
     this.near.set(el, onNear);
     this.observer.observe(el);
     return () => {
@@ -79,9 +94,20 @@ export function useLazyBuild(
   const watch = useCallback(
     (element: HTMLElement | null) => {
       if (!element || !root) return undefined;
-      return root.observe(element, (passed) =>
-        setBuilt((b) => Math.max(b, Math.min(count, built + (passed ? CATCH_UP : BATCH)))),
-      );
+      let cancelIdle: (() => void) | undefined;
+      const stop = root.observe(element, (where) => {
+        cancelIdle?.();
+        cancelIdle = undefined;
+        const grow = () =>
+          setBuilt((b) => Math.max(b, Math.min(count, built + (where === 'passed' ? CATCH_UP : BATCH))));
+        // Frames built ahead make way for input: their render yields, and waits for a free moment.
+        if (where === 'ahead') cancelIdle = whenIdle(() => startTransition(grow), IDLE_WAIT_MS);
+        else grow();
+      });
+      return () => {
+        cancelIdle?.();
+        stop();
+      };
     },
     [root, built, count],
   );

@@ -26,6 +26,7 @@ import { PAGE_MS, PageStrip } from './PageStrip';
 import { keepStorageAndTell } from '../storage-notice';
 import { MediaLedgerContext } from '../../controls/response/media/media-ledger';
 import { MediaLedger } from '../../utils/media_journal';
+import { afterNextPaint } from '../../platform/frames';
 
 /** The leave dialog's choices. */
 enum ExitAction {
@@ -133,6 +134,9 @@ export function SurveyEditScreen({ quizId, surveyId, preview }: SurveyEditScreen
             now: () => performance.now(),
             report: (ms) => (window as ProbedWindow).__engineProbe?.(ms),
           };
+          // A keystroke's frame shows the typed text and its own message; the frames that depend on
+          // it follow in the next one.
+          s.deferTyping = (work) => void afterNextPaint(work);
           stateRef.current = s;
           setState(s);
         })

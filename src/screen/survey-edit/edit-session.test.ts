@@ -156,6 +156,29 @@ describe('the editing session', () => {
     expect(stored.find((r) => r.id === surface.id)?.values).toEqual(['4.5']);
   });
 
+  it('typed text waits for the screen to process it, once for keystrokes in a row; the store step processes it first', async () => {
+    const state = await open(0);
+    const waiting: (() => void)[] = [];
+    state.deferTyping = (work) => waiting.push(work);
+    const total = answer(state, 7);
+    const told: number[] = [];
+    state.subscribeRow(total, () => told.push(7));
+    const surface = answer(state, 5);
+
+    state.setText(surface, '4');
+    state.setText(surface, '45');
+    expect(surface.text).toBe('45');
+    expect(told).toEqual([]);
+    expect(waiting).toHaveLength(1);
+    waiting.shift()!();
+    expect(told).toEqual([7]);
+    expect(state.rowView(total).label).toBe('Total : 90.0');
+
+    state.setText(surface, '5');
+    await state._saveFuture(editStore());
+    expect(state.rowView(total).label).toBe('Total : 10.0');
+  });
+
   it('a frame nobody listens to (not built yet) reads its view when it is built, and is told from then on', async () => {
     const state = await open(0);
     const total = answer(state, 7);
