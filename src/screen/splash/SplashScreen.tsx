@@ -11,6 +11,7 @@ import { LOGO_URL, titleWelcome, useSurveyApp } from '../../app-info';
 import { log } from '../../log';
 import { elapsedSince, launchLogoStart } from '../../platform/launch-screen';
 import { RequestFactory } from '../../repository/request';
+import { openQuizScreenAhead } from '../quiz/opening';
 
 export interface SplashScreenProps {
   message: string;
@@ -58,11 +59,16 @@ export function SplashScreen({ message, buttonLabel }: SplashScreenProps) {
     };
   }, []);
 
-  // The questionnaire list's code loads while the logo grows, when it is where a stored login leads.
+  // Where a stored login leads, the questionnaire list's code and its opening (the download) come while
+  // the logo grows.
   const listCode = useRef<Promise<unknown>>(Promise.resolve());
   useEffect(() => {
-    listCode.current = RequestFactory.hasStoredSession().then(
-      (stored) => (stored ? navigation.preload(Paths.quiz) : undefined),
+    listCode.current = RequestFactory.restoreSession().then(
+      (stored) => {
+        if (!stored) return;
+        openQuizScreenAhead();
+        return navigation.preload(Paths.quiz);
+      },
       () => undefined,
     );
   }, []);
