@@ -49,6 +49,8 @@ export async function storedQuizzesByRemoteId(): Promise<Map<number, StoredQuiz>
  *  unless a survey was saved on it meanwhile (then the download of it is dropped). */
 export async function replaceQuizzes(replaced: ReadonlyMap<number, number>, quizzes: Quiz[]): Promise<void> {
   const db = store;
+  // Nothing new (the usual opening): no write transaction, which would hold up the reads meanwhile.
+  if (replaced.size === 0 && quizzes.length === 0) return db.awaitWrites();
   await db.transaction(async () => {
     for (const [id, remoteId] of replaced) {
       // A survey saved on it while the answer was on its way keeps the questionnaire it was made with.

@@ -27,6 +27,7 @@ import type { Quiz } from '../../model';
 import { RequestFactory } from '../../repository/request';
 import { sweepOrphanMediaOnce } from '../../utils/media_journal';
 import { afterNextPaint } from '../../platform/frames';
+import { whenIdle } from '../../platform/idle';
 import { PreferenceManager } from '../../utils/preferences';
 import { BackupMenu } from '../backup/BackupMenu';
 import { clearAllData, countUnsyncedSurveys, loadQuizList, saveQuiz } from '../../data/queries';
@@ -97,8 +98,10 @@ export function QuizScreen(_props: QuizScreenProps) {
       .then((all) => alive.current && setStored(all))
       .catch((error: unknown) => log.error('questionnaires could not be read', error))
       .finally(() => {
-        // Copies an editor made and a kill left behind, named by no saved survey.
-        sweepOrphanMediaOnce().catch((e: unknown) => log.warn('orphan media sweep failed', e));
+        // Copies an editor made and a kill left behind, named by no saved survey: once the cards are up.
+        whenIdle(() => {
+          sweepOrphanMediaOnce().catch((e: unknown) => log.warn('orphan media sweep failed', e));
+        });
       });
     return () => {
       alive.current = false;
