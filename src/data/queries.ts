@@ -229,7 +229,8 @@ export async function loadReferenceGeometries(response: Response): Promise<Refer
  *  shapes need: the shapes and the title that labels them (hundreds of surveys' other answers would be
  *  made records for nothing). */
 async function referenceQuizzes(quizId: number): Promise<Quiz[]> {
-  const quizzes = (await store.loadQuizzes()).filter((q) => isReferenceQuiz(q, quizId));
+  // Definitions only: the surveys are read below, of these questionnaires alone.
+  const quizzes = (await store.loadQuizDefinitions()).filter((q) => isReferenceQuiz(q, quizId));
   for (const quiz of quizzes) {
     const needed = new Set(
       quiz.sessions.flatMap((s) => s.questions.filter((q) => q.isShapeGeometry).map((q) => q.id)),
