@@ -99,6 +99,23 @@ for (const flavour of FLAVOURS) {
       await expect(page).toHaveURL(/\/surveys\/\d+$/);
     });
 
+    test('a start with a stored login downloads once, and lists what the device holds when it fails', async ({
+      page,
+    }) => {
+      const downloads: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname.endsWith('/api/web/forms/mobile')) downloads.push(r.url());
+      });
+      await page.reload();
+      await expect(page.getByTestId('quiz-card')).toHaveCount(titles.length);
+      expect(downloads).toHaveLength(1);
+
+      await page.route('**/api/web/forms/mobile', (route) => route.abort('connectionrefused'));
+      await page.reload();
+      await expect(page.getByTestId('quiz-card')).toHaveCount(titles.length);
+      expect(downloads).toHaveLength(2);
+    });
+
     test('the geometry toggle is on the cards of shape questionnaires only, and persists', async ({
       page,
     }) => {

@@ -74,6 +74,31 @@ test.describe('base map', () => {
   });
 });
 
+test('tiles of a view left before they came are not waited for: their requests are cancelled', async ({
+  page,
+}) => {
+  // The first view's tiles are held back, and the map moves away at once, as a first fix moves the
+  // opening overview of an editor.
+  let hold = true;
+  const held: string[] = [];
+  await page.route('**/tiles/**', async (route) => {
+    if (hold) held.push(route.request().url());
+    else await route.continue();
+  });
+  const cancelled: string[] = [];
+  page.on('requestfailed', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/tiles/')) cancelled.push(r.url());
+  });
+  await page.goto(`${E2E.surveyUrl}/map-demo.html`);
+  await expect.poll(() => held.length).toBeGreaterThan(3);
+  const asked = held.length;
+  hold = false;
+  await page.evaluate(() => window.demoMap!.setView([40, 40], 15, { animate: false }));
+  await expect.poll(() => drawnTiles(page)).toBeGreaterThan(3);
+  await expect.poll(() => cancelled.length).toBeGreaterThanOrEqual(asked);
+  expect(held.slice(0, asked).every((u) => cancelled.includes(u))).toBe(true);
+});
+
 /** Device pixels a map picture shows that are not transparent (read back). */
 function paintedPixels(page: Page, selector: string): Promise<number> {
   return page.evaluate((selector) => {

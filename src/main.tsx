@@ -23,7 +23,7 @@ import { createTileStore, initTileCache, TILE_STORE_NAME } from './platform/tile
 import { configureBackend } from './repository/repository';
 import { AuthSession } from './repository/session';
 import { buildSurveyApp } from './SurveyApp';
-import { installPreferenceStore } from './utils/preferences';
+import { installPreferenceStore, loadPreferenceStore } from './utils/preferences';
 
 /** 1. The user-interface toolkit: the React root (nothing is rendered into it yet). */
 function startUiToolkit(): Root {
@@ -64,6 +64,7 @@ async function main(): Promise<void> {
   getPackageInfo().catch(() => undefined);
 
   installPreferenceStore(openBrowserPreferences);
+  loadPreferenceStore();
   installFileStore(createOpfsFileStore());
   installGeolocation(createBrowserGeolocation());
   installStorageChannel(createWebStorageChannel());

@@ -62,11 +62,11 @@ function Screen({ entry, shown, top }: { entry: NavEntry; shown: boolean; top: b
     return () => clearTimeout(t);
   }, [entry.phase, entry.key, entry.view.duration, animation, nav]);
 
-  // A covered screen is not displayed; bring its scroll position back when it shows again.
+  // A covered screen is not displayed; bring its scroll position back when it shows again (a screen at
+  // the top is left alone: setting it would lay the page out ahead of its frame).
   useEffect(() => {
     const el = ref.current;
-    if (!el) return;
-    if (shown) el.scrollTop = scroll.current;
+    if (el && shown && scroll.current !== 0) el.scrollTop = scroll.current;
   }, [shown]);
 
   return (

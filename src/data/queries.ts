@@ -49,6 +49,8 @@ export async function storedQuizzesByRemoteId(): Promise<Map<number, StoredQuiz>
  *  unless a survey was saved on it meanwhile (then the download of it is dropped). */
 export async function replaceQuizzes(replaced: ReadonlyMap<number, number>, quizzes: Quiz[]): Promise<void> {
   const db = store;
+  // Nothing new (the usual opening): no write transaction, which would hold up the reads meanwhile.
+  if (replaced.size === 0 && quizzes.length === 0) return db.awaitWrites();
   await db.transaction(async () => {
     for (const [id, remoteId] of replaced) {
       // A survey saved on it while the answer was on its way keeps the questionnaire it was made with.
@@ -223,13 +225,34 @@ export async function loadReferenceGeometries(response: Response): Promise<Refer
   );
 }
 
-/** The questionnaires whose surveys give reference shapes, each with its surveys and their answers. */
+/** The questionnaires whose surveys give reference shapes, each with its surveys and the answers their
+ *  shapes need: the shapes and the title that labels them (hundreds of surveys' other answers would be
+ *  made records for nothing). */
 async function referenceQuizzes(quizId: number): Promise<Quiz[]> {
-  const quizzes = (await store.loadQuizzes()).filter((q) => isReferenceQuiz(q, quizId));
+  // Definitions only: the surveys are read below, of these questionnaires alone.
+  const quizzes = (await store.loadQuizDefinitions()).filter((q) => isReferenceQuiz(q, quizId));
   for (const quiz of quizzes) {
+    const needed = new Set(
+      quiz.sessions.flatMap((s) => s.questions.filter((q) => q.isShapeGeometry).map((q) => q.id)),
+    );
+    const title = titleQuestion(quiz);
+    if (title) needed.add(title.id);
     // Stored order, and each survey's answers in stored order.
-    quiz.surveys = (await store.surveysOfQuiz(quiz.id, { responses: true })).sort((a, b) => a.id - b.id);
-    for (const s of quiz.surveys) s.responses.sort((a, b) => a.id - b.id);
+    const surveys = (await store.surveysOfQuiz(quiz.id)).sort((a, b) => a.id - b.id);
+    const answers = await store.storedAnswers(surveys.map((s) => s.id));
+    surveys.forEach((survey, i) => {
+      const stored = answers[i];
+      survey.responses = [];
+      stored?.ids.forEach((id, k) => {
+        const questionId = stored.questionIds[k] ?? 0;
+        if (!needed.has(questionId)) return;
+        const v = stored.values[k];
+        const values = Array.isArray(v) ? (v as string[]) : [];
+        survey.responses.push(new Response({ id, questionId, values, surveyId: survey.id }));
+      });
+      survey.responses.sort((a, b) => a.id - b.id);
+    });
+    quiz.surveys = surveys;
   }
   return quizzes;
 }

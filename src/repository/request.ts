@@ -133,9 +133,13 @@ async function unsureAdmin(email: string, password: string): Promise<void> {
  */
 async function loadData(): Promise<void> {
   // The questionnaire list's screen brings the data layer; the login screen does without it. What the
-  // device holds is read while the answer is on its way.
+  // device holds is read while the answer is on its way. Started on the splash, the download may set
+  // out before the app frame has opened the database.
   const queries = import('../data/queries');
-  const known = queries.then((q) => q.storedQuizzesByRemoteId());
+  const known = queries.then(async (q) => {
+    await q.storeOpened();
+    return q.storedQuizzesByRemoteId();
+  });
   known.catch(() => undefined); // a failed download does not wait for it
   const { replaced, quizzes } = await downloadQuizzes(known);
   const { replaceQuizzes } = await queries;
@@ -186,11 +190,6 @@ async function restoreSession(): Promise<boolean> {
   return Boolean(await authSession.restore());
 }
 
-/** Whether a login is stored on the device, the session left as it is (for loading ahead). */
-function hasStoredSession(): Promise<boolean> {
-  return authSession.isStored();
-}
-
 // Uploads and shapefiles bring the answer encoding, projections and geometry checks: they load when
 // first used, not with the login screen.
 const syncSurvey: typeof Sync.syncSurvey = async (...args) => (await import('./sync')).syncSurvey(...args);
@@ -203,7 +202,6 @@ const getShapeFile: typeof ShapeFile.getShapeFile = async (...args) =>
 
 export const RequestFactory = {
   restoreSession,
-  hasStoredSession,
   login,
   logout,
   unsureAdmin,

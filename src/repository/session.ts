@@ -20,11 +20,6 @@ export class AuthSession {
     return this.current;
   }
 
-  /** Whether a token is stored on the device; the session does not take it. */
-  async isStored(): Promise<boolean> {
-    return Boolean(await PreferenceManager.accessToken());
-  }
-
   /** After a successful login. */
   begin(token: string): void {
     this.current = token;

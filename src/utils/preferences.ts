@@ -24,6 +24,12 @@ export function installPreferenceStore(load: Loader): void {
   loaded = undefined;
 }
 
+/** Start-up: the store loads alongside the rest (the splash reads the login from it); a failure is met on
+ *  first use. */
+export function loadPreferenceStore(): void {
+  prefs().catch(() => undefined);
+}
+
 function prefs(): Promise<PreferenceStore> {
   if (!loader) return Promise.reject(new Error('preference store not installed'));
   loaded ??= loader();

@@ -3,7 +3,7 @@
 // draws with no network.
 import L from 'leaflet';
 import { packageTile } from '../../platform/map-packages';
-import { loadTile } from '../../platform/tile-cache';
+import { loadTile, tileStore } from '../../platform/tile-cache';
 
 /** Tiles whose image address stays alive: a few screens' worth at two zoom levels. */
 const KEPT_TILES = 200;
@@ -19,6 +19,19 @@ export class CachedTileLayer extends L.TileLayer {
   private readonly spare = new Map<string, HTMLImageElement>();
   private readonly addresses = new WeakMap<HTMLElement, string>();
   private pruning = false;
+  // Loads under way, by tile. A tile taken away before it is drawn (the view it was for replaced, as the
+  // opening overview is by the first fix) stops loading: it leaves the network to the tiles in view.
+  private readonly loads = new Map<HTMLElement, AbortController>();
+  private readonly cancelLoad = (e: L.TileEvent): void => {
+    this.loads.get(e.tile)?.abort();
+    this.loads.delete(e.tile);
+  };
+
+  override onAdd(map: L.Map): this {
+    super.onAdd(map);
+    this.on('tileunload', this.cancelLoad).on('tileabort', this.cancelLoad);
+    return this;
+  }
 
   protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
     const url = this.getTileUrl(coords);
@@ -43,11 +56,19 @@ export class CachedTileLayer extends L.TileLayer {
       tile.src = kept;
       return tile;
     }
+    const load = new AbortController();
+    const { signal } = load;
+    this.loads.set(tile, load);
     packageTile(coords.z, coords.x, coords.y)
       .catch(() => undefined)
-      .then((packaged) => packaged ?? loadTile(url))
+      .then((packaged) => {
+        signal.throwIfAborted();
+        return packaged ?? loadTile(url, tileStore(), (u) => fetch(u, { signal }));
+      })
       .then(
         (blob) => {
+          this.loads.delete(tile);
+          if (signal.aborted) return;
           const src = this.images.get(url) ?? URL.createObjectURL(blob);
           this.keep(url, src);
           tile.src = src;
@@ -55,6 +76,8 @@ export class CachedTileLayer extends L.TileLayer {
         // No tile anywhere: the cell stays empty over the map's grey background (and says so, as
         // Leaflet marks only the cells that loaded).
         (e: unknown) => {
+          this.loads.delete(tile);
+          if (signal.aborted) return;
           tile.dataset.tile = 'missing';
           done(e instanceof Error ? e : new Error(String(e)), tile);
         },
@@ -90,6 +113,9 @@ export class CachedTileLayer extends L.TileLayer {
   override onRemove(map: L.Map): this {
     super.onRemove(map);
     this.spare.clear();
+    this.off('tileunload', this.cancelLoad).off('tileabort', this.cancelLoad);
+    for (const load of this.loads.values()) load.abort();
+    this.loads.clear();
     for (const src of this.images.values()) URL.revokeObjectURL(src);
     this.images.clear();
     return this;

@@ -1,6 +1,6 @@
 // Home of a logged-in user: downloads the questionnaires on every opening, lists those of the running
 // flavour, and guards the refresh and the logout against losing surveys that were never uploaded.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -27,10 +27,12 @@ import type { Quiz } from '../../model';
 import { RequestFactory } from '../../repository/request';
 import { sweepOrphanMediaOnce } from '../../utils/media_journal';
 import { afterNextPaint } from '../../platform/frames';
+import { whenIdle } from '../../platform/idle';
 import { PreferenceManager } from '../../utils/preferences';
 import { BackupMenu } from '../backup/BackupMenu';
-import { clearAllData, countUnsyncedSurveys, loadQuizList, saveQuiz, storeOpened } from '../../data/queries';
+import { clearAllData, countUnsyncedSurveys, loadQuizList, saveQuiz } from '../../data/queries';
 import { StorageLine, StorageRiskNotice } from '../storage-notice';
+import { takeQuizOpening } from './opening';
 
 export type QuizScreenProps = Record<string, never>;
 
@@ -71,17 +73,20 @@ function alertWithActions(text: string, actions: (close: () => void) => ReactNod
 export function QuizScreen(_props: QuizScreenProps) {
   const app = useSurveyApp();
   const [userName, setUserName] = useState<string | null>(null);
-  const [items, setItems] = useState<Quiz[]>([]);
+  const [opening] = useState(takeQuizOpening);
+  // Read before the screen came (the opening set out on the splash), the list is in the first frame.
+  const [stored, setStored] = useState<Quiz[]>(() => opening.read ?? []);
+  const items = useMemo(() => ofFlavour(stored, app), [stored, app]);
   const alive = useRef(true);
 
   const _updateItems = useCallback(async () => {
     try {
       const all = await loadQuizList();
-      if (alive.current) setItems(ofFlavour(all, app));
+      if (alive.current) setStored(all);
     } catch (error) {
       log.error('questionnaires could not be read', error);
     }
-  }, [app]);
+  }, []);
 
   useEffect(() => {
     alive.current = true;
@@ -89,20 +94,19 @@ export function QuizScreen(_props: QuizScreenProps) {
       (name) => alive.current && setUserName(name),
       (error: unknown) => log.warn('user name could not be read', error),
     );
-    // A failed download is not the agent's concern here: the list shows what the device holds.
-    storeOpened()
-      .then(() => RequestFactory.loadData())
-      .catch((error: unknown) => log.warn('questionnaire download failed', error))
-      .finally(() =>
-        _updateItems().finally(() => {
-          // Copies an editor made and a kill left behind, named by no saved survey.
+    opening.list
+      .then((all) => alive.current && setStored(all))
+      .catch((error: unknown) => log.error('questionnaires could not be read', error))
+      .finally(() => {
+        // Copies an editor made and a kill left behind, named by no saved survey: once the cards are up.
+        whenIdle(() => {
           sweepOrphanMediaOnce().catch((e: unknown) => log.warn('orphan media sweep failed', e));
-        }),
-      );
+        });
+      });
     return () => {
       alive.current = false;
     };
-  }, [_updateItems]);
+  }, [opening]);
 
   useEvent(ReloadQuizEvent, () => void _updateItems());
 
@@ -147,7 +151,7 @@ export function QuizScreen(_props: QuizScreenProps) {
     );
     if (!second) throw new Error('rejected');
     await clearAllData();
-    if (alive.current) setItems([]);
+    if (alive.current) setStored([]);
   }
 
   async function _refresh() {

@@ -1,6 +1,6 @@
 // First screen: the logo grows in, then a stored token leads straight to the questionnaires (no network
 // needed), otherwise the welcome block fades in with the way to the login screen.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -11,6 +11,7 @@ import { LOGO_URL, titleWelcome, useSurveyApp } from '../../app-info';
 import { log } from '../../log';
 import { elapsedSince, launchLogoStart } from '../../platform/launch-screen';
 import { RequestFactory } from '../../repository/request';
+import { openQuizScreenAhead } from '../quiz/opening';
 
 export interface SplashScreenProps {
   message: string;
@@ -32,6 +33,10 @@ export function SplashScreen({ message, buttonLabel }: SplashScreenProps) {
   // Covered (by the not-found screen of an unknown address), the splash waits: it moves on only once
   // it is shown, so it neither replaces the screen above it nor stays behind with nothing to do.
   const top = useIsTopScreen();
+  const onLogoGrown = useEffectEvent(() => {
+    setLogoGrown(true);
+    if (top) void _showContent();
+  });
 
   // The logo grows from the first frame: the page's own, when it drew one before the scripts ran (the
   // animation goes on where it stands), else this screen's. Before the page can paint anything else.
@@ -46,11 +51,12 @@ export function SplashScreen({ message, buttonLabel }: SplashScreenProps) {
       fill: 'both',
     });
     if (start !== null) _showLogo.startTime = start;
-    const grown = () => alive.current && setLogoGrown(true);
+    const grown = () => alive.current && onLogoGrown();
     _showLogo.finished.then(grown, () => undefined);
-    // A timer stands in when the browser does not run the animation (a hidden page).
+    // The animation's end time, on a timer as well: its finish is told only at the next frame the page
+    // draws, and not at all on a hidden page.
     const left = ANIMATION_MS - (start === null ? 0 : elapsedSince(start));
-    const timer = setTimeout(grown, Math.max(0, left) + 100);
+    const timer = setTimeout(grown, Math.max(0, left));
     return () => {
       alive.current = false;
       clearTimeout(timer);
@@ -58,11 +64,16 @@ export function SplashScreen({ message, buttonLabel }: SplashScreenProps) {
     };
   }, []);
 
-  // The questionnaire list's code loads while the logo grows, when it is where a stored login leads.
+  // Where a stored login leads, the questionnaire list's code and its opening (the download) come while
+  // the logo grows.
   const listCode = useRef<Promise<unknown>>(Promise.resolve());
   useEffect(() => {
-    listCode.current = RequestFactory.hasStoredSession().then(
-      (stored) => (stored ? navigation.preload(Paths.quiz) : undefined),
+    listCode.current = RequestFactory.restoreSession().then(
+      (stored) => {
+        if (!stored) return;
+        openQuizScreenAhead();
+        return navigation.preload(Paths.quiz);
+      },
       () => undefined,
     );
   }, []);
@@ -83,6 +94,7 @@ export function SplashScreen({ message, buttonLabel }: SplashScreenProps) {
     if (alive.current) setContentOpacity(1);
   }
 
+  // Covered when the logo was grown, the splash moves on once it is shown again.
   useEffect(() => {
     if (logoGrown && top) void _showContent();
   });
