@@ -3,7 +3,8 @@
 // of the offline precache, and two cold starts to the first screen the agent can use, at a phone's CPU
 // (4x throttling; the unthrottled figure beside it):
 // - a repeat visit, logged in, on a profile that holds the service worker: from navigation to the forms
-//   list painted with its cards (target <= 1.5 s);
+//   list painted with its cards, in place once its slide in is over (target <= 1.5 s); the first frame
+//   showing the cards while the screen still slides in is printed beside it;
 // - a first visit on an empty profile over a simulated mobile network (9 Mbit/s, 150 ms round trip):
 //   from navigation to the login screen shown, "S'authentifier" being tapped as soon as it is there
 //   (target <= 3 s).
@@ -30,8 +31,8 @@ const agent = { email: 'bench-agent@example.org', password: 'bench-agent-first-l
 // A mobile network as the DevTools protocol simulates it: bytes per second and a round trip.
 const MOBILE = { offline: false, latency: 150, downloadThroughput: 9e6 / 8, uploadThroughput: 9e6 / 8 };
 
-// Records when a usable screen is first painted (the second frame after it is in place): the login
-// screen once its transition is over, the forms screen once it shows a card.
+// Records when a usable screen is first painted (the second frame after it is in place): each once its
+// transition is over, the forms screen with a card; and when the cards first show, sliding in.
 const PAINT_PROBE = `(() => {
   const marks = (window.__usable = {});
   const check = () => {
@@ -41,7 +42,8 @@ const PAINT_PROBE = `(() => {
       requestAnimationFrame(() => requestAnimationFrame(() => { marks[name] = performance.now(); }));
     };
     seen('login', '[data-route="/login"][data-phase="idle"]');
-    seen('forms', '[data-route="/quiz"] [data-testid="quiz-card"]');
+    seen('forms', '[data-route="/quiz"][data-phase="idle"] [data-testid="quiz-card"]');
+    seen('cards', '[data-route="/quiz"] [data-testid="quiz-card"]');
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-phase'] });
 })()`;
@@ -80,7 +82,7 @@ async function openPage(context: BrowserContext, rate: number, mobile: boolean):
   return page;
 }
 
-const mark = (page: Page, name: 'login' | 'forms') =>
+const mark = (page: Page, name: 'login' | 'forms' | 'cards') =>
   page
     .waitForFunction((n) => (window as unknown as { __usable: Record<string, number> }).__usable[n], name)
     .then((h) => h.jsonValue() as Promise<number>);
@@ -100,13 +102,21 @@ async function firstVisit(url: string, rate: number, mobile: boolean): Promise<n
   }
 }
 
-/** A repeat visit, logged in, on the profile: milliseconds from navigation to the cards painted. */
-async function repeatVisit(profile: string, url: string, rate: number): Promise<number> {
+/**
+ * A repeat visit, logged in, on the profile: milliseconds from navigation to the forms list in place
+ * with its cards, and to its cards' first frame while it slides in.
+ */
+async function repeatVisit(
+  profile: string,
+  url: string,
+  rate: number,
+): Promise<{ usable: number; sliding: number }> {
   const context = await launch(profile);
   try {
     const page = await openPage(context, rate, false);
     await page.goto(`${url}/`, { waitUntil: 'commit' });
-    return await mark(page, 'forms');
+    const usable = await mark(page, 'forms');
+    return { usable, sliding: await mark(page, 'cards') };
   } finally {
     await context.close();
   }
@@ -155,10 +165,13 @@ async function flavour(key: 'survey' | 'topo', url: string): Promise<boolean> {
       .reduce((n, f) => n + gzipSize(join(dir, f)), 0);
 
     const repeat: Record<number, number[]> = { 1: [], [PHONE_CPU]: [] };
+    const sliding: number[] = [];
     const first: Record<number, number[]> = { 1: [], [PHONE_CPU]: [] };
     for (let run = 0; run < RUNS; run++)
       for (const rate of [PHONE_CPU, 1]) {
-        repeat[rate]!.push(await repeatVisit(profile, url, rate));
+        const visit = await repeatVisit(profile, url, rate);
+        repeat[rate]!.push(visit.usable);
+        if (rate === PHONE_CPU) sliding.push(visit.sliding);
         first[rate]!.push(await firstVisit(url, rate, rate === PHONE_CPU));
       }
 
@@ -179,6 +192,9 @@ async function flavour(key: 'survey' | 'topo', url: string): Promise<boolean> {
       baselineName: `unthrottled ${runs(repeat[1]!)}`,
       max: 1500,
     });
+    console.log(
+      `  (cards first painted while the forms list slides in, ${PHONE_CPU}x CPU: median ${median(sliding).toFixed(0)} ms ${runs(sliding)})`,
+    );
     const firstOk = report({
       name: `first visit to the login screen, ${PHONE_CPU}x CPU and mobile network ${runs(first[PHONE_CPU]!)}`,
       value: median(first[PHONE_CPU]!),
