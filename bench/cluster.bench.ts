@@ -21,7 +21,8 @@ import { quantile, report } from './report';
 const AGENTS = Number(process.env.BENCH_AGENTS || 500);
 const PER_AGENT = Number(process.env.BENCH_PER_AGENT || 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
-// Unmeasured first: freshly started nodes compile their code on the first requests.
+// Unmeasured first, per node (each node of two gets as much as one node alone): freshly started
+// nodes compile their code and open their connections on the first requests.
 const WARM_UP = { agents: 100, perAgent: 3 };
 const FILE_BYTES = 100 * 1024;
 // Connections of each node to PostgreSQL, the same for one node and for two. Each acknowledged upload
@@ -146,22 +147,24 @@ async function run(api: string, agents: number, perAgent: number): Promise<Resul
 interface Target {
   name: string;
   api: string;
+  nodes: number;
   count: () => Promise<number>;
   rounds: Result[];
 }
 
-const sentPerTarget = () => WARM_UP.agents * WARM_UP.perAgent + ROUNDS * AGENTS * PER_AGENT;
+const sentPerTarget = (t: Target) =>
+  t.nodes * WARM_UP.agents * WARM_UP.perAgent + ROUNDS * AGENTS * PER_AGENT;
 
 /** Every upload sent to the target was acknowledged and is recorded once. */
 async function checkRecords(t: Target): Promise<void> {
   const errors = t.rounds.reduce((n, r) => n + r.errors, 0);
   const records = await t.count();
-  if (errors || records !== sentPerTarget())
-    throw new Error(`${t.name}: ${errors} failed uploads, ${records} records for ${sentPerTarget()} sent`);
+  if (errors || records !== sentPerTarget(t))
+    throw new Error(`${t.name}: ${errors} failed uploads, ${records} records for ${sentPerTarget(t)} sent`);
 }
 
 async function warmUp(t: Target): Promise<void> {
-  const warm = await run(t.api, WARM_UP.agents, WARM_UP.perAgent);
+  const warm = await run(t.api, t.nodes * WARM_UP.agents, WARM_UP.perAgent);
   if (warm.errors) throw new Error(`${t.name}: ${warm.errors} failed uploads while warming up`);
 }
 
@@ -220,6 +223,7 @@ async function withSqliteNode<T>(work: (t: Target) => Promise<T>): Promise<T> {
     return await work({
       name: 'SQLite, 1 node (no nginx)',
       api: `http://127.0.0.1:${port}/api/web`,
+      nodes: 1,
       rounds: [],
       count: () => {
         const db = new Database(join(dataDir, 'moku.sqlite'), { readonly: true });
@@ -256,9 +260,10 @@ async function postgresCluster(
       await c.end();
     }
   };
-  const target = {
+  const target: Target = {
     name: `PostgreSQL, ${nodes} node${nodes > 1 ? 's' : ''}`,
     api: cluster.apiUrl,
+    nodes,
     count,
     rounds: [],
   };
