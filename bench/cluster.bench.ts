@@ -6,6 +6,9 @@
 // Other work on the machine moves these figures by tens of percent from one second to the next: the
 // one-node and two-node clusters are started side by side and measured in turns (1-2, 2-1, 1-2, …),
 // and each configuration's figure is the median of its rounds, so that a busy moment weighs on both.
+// A PostgreSQL round ends with a checkpoint, counted in its time: a round leaves about 500 MB of
+// pages to write, which the next round (of either cluster) otherwise paid for. One more before the
+// first round writes out the warm-ups.
 // The CPU pressure (the share of time some process waited for a CPU) over the idle second before each
 // round, and during it, is printed with it.
 import { spawn } from 'node:child_process';
@@ -149,6 +152,8 @@ interface Target {
   api: string;
   nodes: number;
   count: () => Promise<number>;
+  /** Writes out what the uploads so far left to write. */
+  settle?: () => Promise<void>;
   rounds: Result[];
 }
 
@@ -171,10 +176,17 @@ async function warmUp(t: Target): Promise<void> {
 const pct = (x: number | undefined) => (x === undefined ? '?' : `${(x * 100).toFixed(0)} %`);
 
 async function measure(t: Target, round: number): Promise<Result> {
+  await t.settle?.();
   const before = cpuStall();
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const after = cpuStall();
   const r = await run(t.api, AGENTS, PER_AGENT);
+  // The round ends when what it wrote is written out: its rate counts that time too.
+  if (t.settle) {
+    const start = performance.now();
+    await t.settle();
+    r.rate = r.latencies.length / (r.latencies.length / r.rate + (performance.now() - start) / 1000);
+  }
   if (before !== undefined && after !== undefined) r.idlePressure = (after - before) / 1e6;
   t.rounds.push(r);
   console.log(
@@ -241,6 +253,17 @@ async function withSqliteNode<T>(work: (t: Target) => Promise<T>): Promise<T> {
   }
 }
 
+/** A checkpoint: the pages left dirty in the one database server of both clusters are written out. */
+async function checkpoint(url: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query('CHECKPOINT');
+  } finally {
+    await c.end();
+  }
+}
+
 async function postgresCluster(
   server: Awaited<ReturnType<typeof startThrowawayPostgres>>,
   nodes: number,
@@ -265,6 +288,7 @@ async function postgresCluster(
     api: cluster.apiUrl,
     nodes,
     count,
+    settle: () => checkpoint(server.url),
     rounds: [],
   };
   return { cluster, target };
