@@ -6,6 +6,9 @@
 // Other work on the machine moves these figures by tens of percent from one second to the next: the
 // one-node and two-node clusters are started side by side and measured in turns (1-2, 2-1, 1-2, …),
 // and each configuration's figure is the median of its rounds, so that a busy moment weighs on both.
+// A PostgreSQL round ends with a checkpoint, counted in its time: a round leaves about 500 MB of
+// pages to write, which the next round (of either cluster) otherwise paid for. One more before the
+// first round writes out the warm-ups.
 // The CPU pressure (the share of time some process waited for a CPU) over the idle second before each
 // round, and during it, is printed with it.
 import { spawn } from 'node:child_process';
@@ -21,7 +24,8 @@ import { quantile, report } from './report';
 const AGENTS = Number(process.env.BENCH_AGENTS || 500);
 const PER_AGENT = Number(process.env.BENCH_PER_AGENT || 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
-// Unmeasured first: freshly started nodes compile their code on the first requests.
+// Unmeasured first, per node (each node of two gets as much as one node alone): freshly started
+// nodes compile their code and open their connections on the first requests.
 const WARM_UP = { agents: 100, perAgent: 3 };
 const FILE_BYTES = 100 * 1024;
 // Connections of each node to PostgreSQL, the same for one node and for two. Each acknowledged upload
@@ -146,32 +150,43 @@ async function run(api: string, agents: number, perAgent: number): Promise<Resul
 interface Target {
   name: string;
   api: string;
+  nodes: number;
   count: () => Promise<number>;
+  /** Writes out what the uploads so far left to write. */
+  settle?: () => Promise<void>;
   rounds: Result[];
 }
 
-const sentPerTarget = () => WARM_UP.agents * WARM_UP.perAgent + ROUNDS * AGENTS * PER_AGENT;
+const sentPerTarget = (t: Target) =>
+  t.nodes * WARM_UP.agents * WARM_UP.perAgent + ROUNDS * AGENTS * PER_AGENT;
 
 /** Every upload sent to the target was acknowledged and is recorded once. */
 async function checkRecords(t: Target): Promise<void> {
   const errors = t.rounds.reduce((n, r) => n + r.errors, 0);
   const records = await t.count();
-  if (errors || records !== sentPerTarget())
-    throw new Error(`${t.name}: ${errors} failed uploads, ${records} records for ${sentPerTarget()} sent`);
+  if (errors || records !== sentPerTarget(t))
+    throw new Error(`${t.name}: ${errors} failed uploads, ${records} records for ${sentPerTarget(t)} sent`);
 }
 
 async function warmUp(t: Target): Promise<void> {
-  const warm = await run(t.api, WARM_UP.agents, WARM_UP.perAgent);
+  const warm = await run(t.api, t.nodes * WARM_UP.agents, WARM_UP.perAgent);
   if (warm.errors) throw new Error(`${t.name}: ${warm.errors} failed uploads while warming up`);
 }
 
 const pct = (x: number | undefined) => (x === undefined ? '?' : `${(x * 100).toFixed(0)} %`);
 
 async function measure(t: Target, round: number): Promise<Result> {
+  await t.settle?.();
   const before = cpuStall();
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const after = cpuStall();
   const r = await run(t.api, AGENTS, PER_AGENT);
+  // The round ends when what it wrote is written out: its rate counts that time too.
+  if (t.settle) {
+    const start = performance.now();
+    await t.settle();
+    r.rate = r.latencies.length / (r.latencies.length / r.rate + (performance.now() - start) / 1000);
+  }
   if (before !== undefined && after !== undefined) r.idlePressure = (after - before) / 1e6;
   t.rounds.push(r);
   console.log(
@@ -220,6 +235,7 @@ async function withSqliteNode<T>(work: (t: Target) => Promise<T>): Promise<T> {
     return await work({
       name: 'SQLite, 1 node (no nginx)',
       api: `http://127.0.0.1:${port}/api/web`,
+      nodes: 1,
       rounds: [],
       count: () => {
         const db = new Database(join(dataDir, 'moku.sqlite'), { readonly: true });
@@ -234,6 +250,17 @@ async function withSqliteNode<T>(work: (t: Target) => Promise<T>): Promise<T> {
     process.kill(-child.pid!, 'SIGTERM');
     await exited;
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A checkpoint: the pages left dirty in the one database server of both clusters are written out. */
+async function checkpoint(url: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query('CHECKPOINT');
+  } finally {
+    await c.end();
   }
 }
 
@@ -256,10 +283,12 @@ async function postgresCluster(
       await c.end();
     }
   };
-  const target = {
+  const target: Target = {
     name: `PostgreSQL, ${nodes} node${nodes > 1 ? 's' : ''}`,
     api: cluster.apiUrl,
+    nodes,
     count,
+    settle: () => checkpoint(server.url),
     rounds: [],
   };
   return { cluster, target };

@@ -1,11 +1,10 @@
 // Moves a campaign from a SQLite data folder into an empty PostgreSQL database: every record with
 // its id, and every file's bytes streamed from the files folder, in one transaction (a copy cut
 // short leaves the database empty). Accounts keep their password hashes and logins their tokens.
-import { createReadStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type pg from 'pg';
 import { openDb } from './db';
-import { CHUNK_BYTES, PgStore } from './pg-store';
+import { PgStore, writePieces } from './pg-store';
 
 export interface CopyReport {
   users: number;
@@ -137,7 +136,7 @@ export async function copyToPostgres(dataDir: string, databaseUrl: string): Prom
         'INSERT INTO files (id, survey_id, storage_name, sent_name, content_type, size, sha256) VALUES ($1, $2, $3, $4, $5, $6, $7)',
         [f.id, f.survey_id, f.storage_name, utf8(f.sent_name), utf8(f.content_type), f.size, f.sha256],
       );
-      const copied = await copyBytes(client, f.id, join(filesDir, f.storage_name));
+      const copied = await writePieces(client, f.id, join(filesDir, f.storage_name));
       if (copied !== f.size)
         throw new Error(
           `file ${f.id} holds ${copied} bytes where its record says ${f.size}: nothing was copied`,
@@ -167,17 +166,4 @@ export async function copyToPostgres(dataDir: string, databaseUrl: string): Prom
     await target.close();
     source.close();
   }
-}
-
-async function copyBytes(client: pg.PoolClient, fileId: number, path: string): Promise<number> {
-  let seq = 0;
-  let bytes = 0;
-  const put = (data: Buffer) =>
-    client.query('INSERT INTO file_chunks (file_id, seq, data) VALUES ($1, $2, $3)', [fileId, seq++, data]);
-  for await (const chunk of createReadStream(path, { highWaterMark: CHUNK_BYTES }) as AsyncIterable<Buffer>) {
-    bytes += chunk.length;
-    await put(chunk);
-  }
-  if (seq === 0) await put(Buffer.alloc(0));
-  return bytes;
 }

@@ -1,5 +1,10 @@
 // The PostgreSQL schema: built from nothing, upgraded from the version before with its data kept,
 // taken in turns by nodes starting together, and refused when newer than this server.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, PG_SCHEMA_VERSION } from './pg-migrate';
@@ -17,6 +22,11 @@ async function emptyDatabase(): Promise<pg.Pool> {
   cleanups.push(db.drop, () => pool.end());
   return pool;
 }
+
+/** The size of a file's pieces before the third migration. */
+const OLD_PIECE = 256 * 1024;
+
+const bytesOf = async (store: PgStore, id: number) => buffer((await store.openFile(id))!.bytes);
 
 const versions = async (pool: pg.Pool) =>
   (await pool.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).rows.map(
@@ -44,24 +54,77 @@ describe('PostgreSQL schema migrations', () => {
     expect(await store.userOfToken(await store.issueToken(user.id))).toEqual(user);
   });
 
-  it('upgrade a database of the previous version and keep its records', async () => {
+  it('upgrade a database of the previous version and keep its records and file bytes', async () => {
     const pool = await emptyDatabase();
     expect(await migrate(pool, PG_SCHEMA_VERSION - 1)).toBe(PG_SCHEMA_VERSION - 1);
     await pool.query(
-      "INSERT INTO users (email, password_hash, firstname, name, role, created_at) VALUES ('old@b.c', 'h', 'O', 'L', 'agent', 1)",
+      "INSERT INTO users (id, email, password_hash, firstname, name, role, created_at) VALUES (1, 'old@b.c', 'h', 'O', 'L', 'agent', 1)",
     );
     await pool.query("INSERT INTO forms (id, name, document, updated_at) VALUES (7, 'F', '{\"id\":7}', 1)");
+    // A file as the previous version stored it: pieces of 256 KB, moved to the TOAST table.
+    const before = randomBytes(2 * OLD_PIECE + 5_000);
+    const { rows } = await pool.query<{ id: string }>(
+      `WITH s AS (INSERT INTO surveys (uuid, form_id, user_id, received_at) VALUES ('old-survey', 7, 1, 1) RETURNING id)
+       INSERT INTO files (survey_id, storage_name, sent_name, content_type, size, sha256)
+       SELECT id, 'old-file', '', '', $1, '' FROM s RETURNING id`,
+      [before.length],
+    );
+    const oldId = Number(rows[0]!.id);
+    for (let seq = 0; seq * OLD_PIECE < before.length; seq++)
+      await pool.query('INSERT INTO file_chunks (file_id, seq, data) VALUES ($1, $2, $3)', [
+        oldId,
+        seq,
+        before.subarray(seq * OLD_PIECE, (seq + 1) * OLD_PIECE),
+      ]);
     const store = await PgStore.open(pool.options.connectionString!);
     cleanups.push(() => store.close());
     expect(await versions(pool)).toHaveLength(PG_SCHEMA_VERSION);
     expect((await store.users()).map((u) => u.email)).toEqual(['old@b.c']);
     expect(await store.formExists(7)).toBe(true);
-    // What the newest version brought works on the upgraded database.
-    const start = await store.attempts.begin([{ key: 'account:old@b.c', max: 1 }], 60_000);
-    expect('attempt' in start).toBe(true);
-    expect(await store.attempts.begin([{ key: 'account:old@b.c', max: 1 }], 60_000)).toEqual({
-      waitMs: expect.any(Number) as unknown,
-    });
+    expect(await bytesOf(store, oldId)).toEqual(before);
+    // New pieces, in memory or streamed, stay in their rows: the TOAST table does not grow.
+    const toastBytes = async () =>
+      (
+        await pool.query<{ n: string }>(
+          "SELECT pg_relation_size(reltoastrelid) AS n FROM pg_class WHERE relname = 'file_chunks'",
+        )
+      ).rows[0]!.n;
+    const toastBefore = await toastBytes();
+    const dir = mkdtempSync(join(tmpdir(), 'moku-migration-'));
+    cleanups.push(() => Promise.resolve(rmSync(dir, { recursive: true, force: true })));
+    for (const [uuid, size, inMemory] of [
+      ['new-small', 100_000, true],
+      ['new-large', 3 * OLD_PIECE + 1, false],
+    ] as const) {
+      const bytes = randomBytes(size);
+      const tempPath = join(dir, uuid);
+      writeFileSync(tempPath, bytes);
+      const file = {
+        storageName: uuid,
+        sentName: 'p.jpg',
+        contentType: 'image/jpeg',
+        size,
+        sha256: '',
+        tempPath,
+        ...(inMemory ? { bytes } : {}),
+      };
+      const saved = await store.saveSurvey({
+        uuid,
+        formId: 7,
+        userId: 1,
+        createdAt: null,
+        lastUpdatedAt: null,
+        synchronisedAt: null,
+        answers: [
+          { position: 0, questionIndex: 1, type: 'file', values: [{ kind: 'file', index: 0, file }] },
+        ],
+      });
+      expect(saved).toMatchObject({ replaced: false });
+      const id = (await pool.query<{ id: string }>('SELECT id FROM files WHERE storage_name = $1', [uuid]))
+        .rows[0]!.id;
+      expect(await bytesOf(store, Number(id))).toEqual(bytes);
+    }
+    expect(await toastBytes()).toBe(toastBefore);
   });
 
   it('refuse a schema newer than this server, touching nothing', async () => {

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './app';
-import { CHUNK_BYTES } from './pg-store';
+import { PIECE_BYTES } from './pg-store';
+import { WRITE_BYTES } from './upload';
 import type { StartedServer } from './app';
 import { ADMIN, AGENT, bearer, login, newDatabase, surveyBody } from './test-support';
 
@@ -58,7 +59,7 @@ describe('two nodes over one PostgreSQL database', () => {
   });
 
   // In memory, the survey is one statement; past one piece, its file is streamed in a transaction.
-  it.each([20_000, CHUNK_BYTES + 1])(
+  it.each([20_000, WRITE_BYTES + 1])(
     'keep one record per uuid when both receive the same survey at the same moment (%i-byte file)',
     async (size) => {
       const tokens = await Promise.all(nodes.map((n) => login(n.apiUrl, AGENT)));
@@ -104,31 +105,38 @@ describe('two nodes over one PostgreSQL database', () => {
     },
   );
 
-  it.each([0, 1, CHUNK_BYTES - 1, CHUNK_BYTES, CHUNK_BYTES + 1, 2 * CHUNK_BYTES + 88_000])(
-    'give back a file of %i bytes received by the other node, byte for byte',
-    async (size) => {
-      const [a, b] = nodes as [StartedServer, StartedServer];
-      const token = await login(a.apiUrl, AGENT);
-      const agentId = (await a.store.users()).find((u) => u.email === AGENT.email)!.id;
-      const bytes = randomBytes(size);
-      const uuid = randomUUID();
-      const { body, contentType } = surveyBody(agentId, uuid, bytes);
-      const sent = await fetch(`${a.apiUrl}/forms/mobile/save`, {
-        method: 'POST',
-        body,
-        headers: { ...bearer(token), 'content-type': contentType },
-      });
-      expect(sent.status).toBe(201);
-      const admin = await login(b.apiUrl, ADMIN);
-      const list = (await (
-        await fetch(`${b.apiUrl}/forms/101/submissions`, { headers: bearer(admin) })
-      ).json()) as { uuid: string; answers: { values: { file: { id: number; size: number } }[] }[] }[];
-      const file = list.find((s) => s.uuid === uuid)!.answers[0]!.values[0]!.file;
-      expect(file.size).toBe(size);
-      const got = await fetch(`${b.apiUrl}/files/${file.id}`, { headers: bearer(admin) });
-      expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
-    },
-  );
+  // Piece and memory boundaries; the largest is streamed over several trips, ending mid-piece.
+  it.each([
+    0,
+    1,
+    PIECE_BYTES,
+    PIECE_BYTES + 1,
+    WRITE_BYTES - 1,
+    WRITE_BYTES,
+    WRITE_BYTES + 1,
+    2 * WRITE_BYTES + 88_000,
+  ])('give back a file of %i bytes received by the other node, byte for byte', async (size) => {
+    const [a, b] = nodes as [StartedServer, StartedServer];
+    const token = await login(a.apiUrl, AGENT);
+    const agentId = (await a.store.users()).find((u) => u.email === AGENT.email)!.id;
+    const bytes = randomBytes(size);
+    const uuid = randomUUID();
+    const { body, contentType } = surveyBody(agentId, uuid, bytes);
+    const sent = await fetch(`${a.apiUrl}/forms/mobile/save`, {
+      method: 'POST',
+      body,
+      headers: { ...bearer(token), 'content-type': contentType },
+    });
+    expect(sent.status).toBe(201);
+    const admin = await login(b.apiUrl, ADMIN);
+    const list = (await (
+      await fetch(`${b.apiUrl}/forms/101/submissions`, { headers: bearer(admin) })
+    ).json()) as { uuid: string; answers: { values: { file: { id: number; size: number } }[] }[] }[];
+    const file = list.find((s) => s.uuid === uuid)!.answers[0]!.values[0]!.file;
+    expect(file.size).toBe(size);
+    const got = await fetch(`${b.apiUrl}/files/${file.id}`, { headers: bearer(admin) });
+    expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
+  });
 
   it('count a burst of wrong passwords spread over both nodes against one limit', async () => {
     const statuses = await Promise.all(

@@ -95,6 +95,11 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
     `port=${port}`,
     `unix_socket_directories=${socket}`,
     `max_connections=${options.maxConnections ?? 200}`,
+    // Every upload brings 100 KB or so of WAL: the WAL writer writes and flushes it as it comes
+    // instead of every 200 ms, so that a commit finds most of its WAL on disk already and waits
+    // less for its flush (a commit still waits until all of it is).
+    'wal_writer_delay=1ms',
+    'wal_writer_flush_after=256kB',
     ...(options.fast ? ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'] : []),
   ];
   const server = run('postgres', ['-D', data, ...settings.flatMap((s) => ['-c', s])]);

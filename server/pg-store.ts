@@ -26,8 +26,19 @@ import type {
   ValueRow,
 } from './store';
 
-/** Bytes of one stored piece of a file. */
-export const CHUNK_BYTES = 256 * 1024;
+/**
+ * Bytes of one stored piece of a file: its row fits in one page, so they stay in it (see the third
+ * migration) instead of going to the TOAST table in four rows of 2 KB, each with its index entry.
+ */
+export const PIECE_BYTES = 8_000;
+/** Bytes written or read in one trip to the database. */
+const TRIP_BYTES = 32 * PIECE_BYTES;
+
+/** The numbers (`g.n`, from 0) of the pieces of `data`, a bytea: an empty file has one, empty. */
+const pieceNumbers = (data: string) =>
+  `generate_series(0, greatest(0, (length(${data}) - 1) / ${PIECE_BYTES})) AS g (n)`;
+/** The bytes of piece `g.n` of `data`. */
+const piece = (data: string) => `substring(${data} FROM g.n * ${PIECE_BYTES} + 1 FOR ${PIECE_BYTES})`;
 
 // bigint columns (ids, times in ms, counts) come back as numbers: they stay far below 2^53.
 const types = {
@@ -256,7 +267,7 @@ export class PgStore implements Store {
     return this.transaction(async (c): Promise<SaveOutcome> => {
       // The other files are streamed after the statement, in the same transaction.
       const streamed = async (ids: Map<string, number>) => {
-        for (const f of files) if (!f.bytes) await writeChunks(c, ids.get(f.storageName)!, f.tempPath);
+        for (const f of files) if (!f.bytes) await writePieces(c, ids.get(f.storageName)!, f.tempPath);
       };
       if (!whole) {
         const fresh = await insertSurvey(c, s, true);
@@ -345,20 +356,29 @@ export class PgStore implements Store {
     const file = await this.fileById(id);
     if (!file) return undefined;
     const pool = this.pool;
-    // One piece at a time, each read when the reader wants it: a download holds no connection
-    // between pieces and never the whole file.
+    // A trip's worth of pieces at a time, read when the reader wants them: a download holds no
+    // connection between trips and never the whole file. The first trip takes one piece, whose size
+    // says how many make a trip: pieces stored before the third migration are of 256 KB.
     async function* pieces() {
       let sent = 0;
-      for (let seq = 0; ; seq++) {
-        const row = (
-          await pool.query<{ data: Buffer }>('SELECT data FROM file_chunks WHERE file_id = $1 AND seq = $2', [
-            id,
-            seq,
-          ])
-        ).rows[0];
-        if (!row) break;
-        sent += row.data.length;
-        yield row.data;
+      let seq = 0;
+      for (let want = 1; ;) {
+        const rows = (
+          await pool.query<{ seq: number; data: Buffer }>({
+            name: 'file-pieces',
+            text: 'SELECT seq, data FROM file_chunks WHERE file_id = $1 AND seq >= $2 AND seq < $3 ORDER BY seq',
+            values: [id, seq, seq + want],
+          })
+        ).rows;
+        // A missing piece ends the file (and the size check below fails it).
+        const run = rows.filter((r, i) => r.seq === seq + i);
+        for (const row of run) {
+          sent += row.data.length;
+          yield row.data;
+        }
+        seq += run.length;
+        if (run.length < want) break;
+        want = Math.max(1, Math.floor(TRIP_BYTES / Math.max(1, ...run.map((r) => r.data.length))));
       }
       if (sent !== file!.size) throw new Error(`file ${id} ended at ${sent} of ${file!.size} bytes`);
     }
@@ -410,8 +430,8 @@ async function insertSurvey(
 ): Promise<{ surveyId: number; fileIds: Map<string, number> } | undefined> {
   const files = fileValues(s);
   const values = s.answers.flatMap((a) => a.values.map((v) => ({ position: a.position, v })));
-  // A file smaller than one piece is in memory: its one piece goes in with the rest, each as a
-  // parameter of its own (in an array the driver would send its bytes as hex text).
+  // A file received in memory goes in with the rest, each as a parameter of its own (in an array the
+  // driver would send its bytes as hex text), cut into its pieces by the database.
   const small = files.filter((f) => f.bytes);
   const smallRows = small.map((_, i) => `($${20 + 2 * i}::text, $${21 + 2 * i}::bytea)`).join(', ');
   // One statement: the keys between its rows are checked at its end. Prepared once per connection
@@ -438,7 +458,8 @@ async function insertSurvey(
          small.length
            ? `, c AS (
          INSERT INTO file_chunks (file_id, seq, data)
-         SELECT f.id, 0, x.data FROM f JOIN (VALUES ${smallRows}) AS x (storage_name, data) USING (storage_name)
+         SELECT f.id, g.n, ${piece('x.data')}
+         FROM f JOIN (VALUES ${smallRows}) AS x (storage_name, data) USING (storage_name), ${pieceNumbers('x.data')}
        )`
            : ''
        }
@@ -472,15 +493,27 @@ async function insertSurvey(
   return { surveyId: inserted[0]!.survey_id, fileIds };
 }
 
-/** Streams a received file into its numbered pieces, one piece in memory at a time. */
-async function writeChunks(c: pg.PoolClient, fileId: number, from: string): Promise<void> {
+/**
+ * Streams a file into its numbered pieces, a trip's worth in memory at a time, inside the caller's
+ * transaction; answers the bytes written.
+ */
+export async function writePieces(c: pg.PoolClient, fileId: number, from: string): Promise<number> {
   let seq = 0;
-  const put = (data: Buffer) =>
-    c.query('INSERT INTO file_chunks (file_id, seq, data) VALUES ($1, $2, $3)', [fileId, seq++, data]);
-  const pieces = createReadStream(from, { highWaterMark: CHUNK_BYTES }) as AsyncIterable<Buffer>;
-  for await (const chunk of pieces) if (chunk.length) await put(chunk);
+  let bytes = 0;
+  const put = async (data: Buffer) => {
+    await c.query({
+      name: 'put-pieces',
+      text: `INSERT INTO file_chunks (file_id, seq, data) SELECT $1, $2 + g.n, ${piece('$3::bytea')} FROM ${pieceNumbers('$3::bytea')}`,
+      values: [fileId, seq, data],
+    });
+    seq += Math.max(1, Math.ceil(data.length / PIECE_BYTES));
+    bytes += data.length;
+  };
+  const trips = createReadStream(from, { highWaterMark: TRIP_BYTES }) as AsyncIterable<Buffer>;
+  for await (const chunk of trips) if (chunk.length) await put(chunk);
   // An empty file still has its one (empty) piece: every stored file has its bytes.
   if (seq === 0) await put(Buffer.alloc(0));
+  return bytes;
 }
 
 /** Failed-password counters in the database: every node sees every attempt. */

@@ -89,7 +89,7 @@ export interface StoredFile {
   sha256: string;
   /** Where the received bytes wait until the survey is stored, unless they are in `bytes`. */
   tempPath: string;
-  /** The bytes of a file smaller than one stored piece, for a store that keeps bytes itself. */
+  /** The bytes of a file smaller than one write to disk (256 KB), for a store that keeps bytes itself. */
   bytes?: Buffer;
 }
 

@@ -21,7 +21,8 @@ export interface ReceivedBody {
   files: ReceivedFile[];
 }
 
-const WRITE_BYTES = 256 * 1024;
+/** Bytes written to a temporary file at a time; a file smaller than that can be kept in memory. */
+export const WRITE_BYTES = 256 * 1024;
 
 const TOO_LARGE = 'La taille de l’envoi dépasse la limite autorisée.';
 
