@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { MemoryHistory } from '../platform/history';
@@ -34,10 +34,16 @@ describe('Navigator', () => {
 
     act(() => getNavigation().push('/detail'));
     const list = container.querySelector<HTMLElement>('[data-route="/list"]');
+    const detail = container.querySelector<HTMLElement>('[data-route="/detail"]')!;
     expect(list?.style.display).not.toBe('none'); // still visible under the entering screen
+    // The slide's own end ends the transition, not the clock: on time, it cut a slow slide short.
     act(() => {
-      vi.advanceTimersByTime(300);
+      vi.advanceTimersByTime(250);
     });
+    expect(detail.dataset.phase).toBe('enter');
+    // jsdom has no AnimationEvent, so React listens for the prefixed name there.
+    fireEvent(detail, new Event('webkitAnimationEnd', { bubbles: true }));
+    expect(detail.dataset.phase).toBe('idle');
     expect(getComputedStyle(list!).display).toBe('none');
     expect(screen.getByText('detail')).toBeInTheDocument();
 
@@ -45,8 +51,9 @@ describe('Navigator', () => {
       history.back();
       await Promise.resolve();
     });
+    // With no animation running (a hidden tab), the timer ends it.
     act(() => {
-      vi.advanceTimersByTime(300);
+      vi.advanceTimersByTime(400);
     });
     expect(screen.queryByText('detail')).toBeNull();
     expect(screen.getByRole('button', { name: 'count 1' })).toBeVisible();
@@ -58,14 +65,14 @@ describe('Navigator', () => {
     render(<Navigator />);
     act(() => getNavigation().push('/guarded'));
     act(() => {
-      vi.advanceTimersByTime(300);
+      vi.advanceTimersByTime(400);
     });
     await act(async () => {
       history.back();
       await Promise.resolve();
     });
     act(() => {
-      vi.advanceTimersByTime(300);
+      vi.advanceTimersByTime(400);
     });
     expect(screen.getByText('guarded')).toBeInTheDocument();
     expect(getNavigation().current()).toBe('/guarded');

@@ -20,6 +20,9 @@ const ANIMATIONS: Record<TransitionType, string | null> = {
   [TransitionType.native]: native,
 };
 
+/** How long past its duration a transition waits for its animation's end before it ends anyway. */
+const HIDDEN_TAB_SLACK_MS = 150;
+
 /** The key of the navigation entry a component is rendered in (null outside any screen). */
 export const RouteKeyContext = createContext<number | null>(null);
 
@@ -55,10 +58,15 @@ function Screen({ entry, shown, top }: { entry: NavEntry; shown: boolean; top: b
   const animation = entry.animate ? ANIMATIONS[entry.view.transition] : null;
   const running = animation !== null && (entry.phase === 'enter' || entry.phase === 'exit');
 
-  // Transitions end on a timer rather than on animation events, which never fire in a hidden tab.
+  // A transition ends with its animation. A timer ends it too, for a hidden tab, where animations
+  // never run: later than the animation would, since it starts before the animation's first frame
+  // (on time, it cut the last frames of a slide at a phone's speed).
   useEffect(() => {
     if (entry.phase !== 'enter' && entry.phase !== 'exit') return;
-    const t = setTimeout(() => nav.transitionEnded(entry.key), animation ? entry.view.duration : 0);
+    const t = setTimeout(
+      () => nav.transitionEnded(entry.key),
+      animation ? entry.view.duration + HIDDEN_TAB_SLACK_MS : 0,
+    );
     return () => clearTimeout(t);
   }, [entry.phase, entry.key, entry.view.duration, animation, nav]);
 
@@ -79,6 +87,9 @@ function Screen({ entry, shown, top }: { entry: NavEntry; shown: boolean; top: b
       inert={!top}
       onScroll={(e) => {
         scroll.current = e.currentTarget.scrollTop;
+      }}
+      onAnimationEnd={(e) => {
+        if (running && e.target === e.currentTarget) nav.transitionEnded(entry.key);
       }}
       sx={{
         position: 'absolute',
