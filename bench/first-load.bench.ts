@@ -43,7 +43,7 @@ const PAINT_PROBE = `(() => {
     };
     seen('login', '[data-route="/login"][data-phase="idle"]');
     seen('forms', '[data-route="/quiz"][data-phase="idle"] [data-testid="quiz-card"]');
-    seen('cards', '[data-route="/quiz"] [data-testid="quiz-card"]');
+    seen('cards', '[data-route="/quiz"]:not([data-phase="prepared"]) [data-testid="quiz-card"]');
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-phase'] });
 })()`;

@@ -21,6 +21,13 @@ getRouter().define('/list', { handler: () => <Counter /> });
 getRouter().define('/detail', { handler: () => <p>detail</p>, transitionType: TransitionType.inFromRight });
 getRouter().define('/guarded', { handler: () => <Guarded /> });
 
+let mounts = 0;
+function Mounted() {
+  const [n] = useState(() => ++mounts);
+  return <p>mount {n}</p>;
+}
+getRouter().define('/ahead', { handler: () => <Mounted /> });
+
 describe('Navigator', () => {
   beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
   afterEach(() => vi.useRealTimers());
@@ -76,5 +83,23 @@ describe('Navigator', () => {
     });
     expect(screen.getByText('guarded')).toBeInTheDocument();
     expect(getNavigation().current()).toBe('/guarded');
+  });
+
+  it('a screen prepared ahead is laid out hidden and comes in as it stands on the replace by its path', () => {
+    getNavigation().start(new MemoryHistory('/list'), '/list');
+    const { container } = render(<Navigator />);
+    act(() => getNavigation().prepare('/ahead'));
+    const ahead = container.querySelector<HTMLElement>('[data-route="/ahead"]')!;
+    expect(getComputedStyle(ahead).visibility).toBe('hidden');
+    expect(ahead).toHaveAttribute('inert');
+    expect(screen.getByRole('button', { name: 'count 0' })).toBeVisible();
+
+    act(() => getNavigation().replace('/ahead'));
+    expect(container.querySelector('[data-route="/ahead"]')).toBe(ahead);
+    expect(ahead.dataset.phase).toBe('enter');
+    expect(getComputedStyle(ahead).visibility).toBe('visible');
+    expect(ahead).not.toHaveAttribute('inert');
+    expect(screen.getByText('mount 1')).toBeInTheDocument();
+    expect(mounts).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
 // Shows the navigation stack: the top screen, and the one below it while a transition runs. Screens
-// that are covered stay mounted (they keep their state) but are not displayed.
+// that are covered stay mounted (they keep their state) but are not displayed; a screen prepared ahead
+// is laid out above them, invisible, until it comes in.
 import { createContext, Suspense, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
@@ -27,10 +28,16 @@ const HIDDEN_TAB_SLACK_MS = 150;
 export const RouteKeyContext = createContext<number | null>(null);
 
 const TopScreenContext = createContext(true);
+const SettledScreenContext = createContext(true);
 
 /** Whether the calling screen is the one on top (true outside any navigation, as in component tests). */
 export function useIsTopScreen(): boolean {
   return useContext(TopScreenContext);
+}
+
+/** Whether the calling screen is on top with its transition over (true outside any navigation). */
+export function useIsScreenSettled(): boolean {
+  return useContext(SettledScreenContext);
 }
 
 /**
@@ -97,6 +104,7 @@ function Screen({ entry, shown, top }: { entry: NavEntry; shown: boolean; top: b
         overflowY: 'auto',
         bgcolor: 'background.default',
         display: shown ? 'block' : 'none',
+        visibility: entry.phase === 'prepared' ? 'hidden' : undefined,
         animation: running
           ? `${animation} ${entry.view.duration}ms ${entry.phase === 'exit' ? 'ease-in reverse' : 'ease-out'} both`
           : undefined,
@@ -104,8 +112,10 @@ function Screen({ entry, shown, top }: { entry: NavEntry; shown: boolean; top: b
     >
       <RouteKeyContext.Provider value={entry.key}>
         <TopScreenContext.Provider value={top}>
-          {/* Screens past the first load arrive on their first showing. */}
-          <Suspense fallback={null}>{entry.view.element}</Suspense>
+          <SettledScreenContext.Provider value={top && entry.phase === 'idle'}>
+            {/* Screens past the first load arrive on their first showing. */}
+            <Suspense fallback={null}>{entry.view.element}</Suspense>
+          </SettledScreenContext.Provider>
         </TopScreenContext.Provider>
       </RouteKeyContext.Provider>
     </Box>
@@ -117,7 +127,8 @@ export function Navigator() {
   const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
   const from = firstShownIndex(entries);
   let topIndex = entries.length - 1;
-  while (topIndex > 0 && entries[topIndex]?.phase === 'exit') topIndex--;
+  while (topIndex > 0 && (entries[topIndex]?.phase === 'exit' || entries[topIndex]?.phase === 'prepared'))
+    topIndex--;
   return (
     <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
       {entries.map((e, i) => (

@@ -48,6 +48,24 @@ describe('Navigation', () => {
     expect(addresses()).toEqual(['/login', '/surveys/3', '/quiz']);
   });
 
+  it('a screen prepared ahead is kept for the replace by its path and dropped by any other move', () => {
+    const { nav, screens, addresses } = setup();
+    nav.prepare('/quiz');
+    const prepared = nav.getSnapshot().at(-1)!;
+    expect(prepared.phase).toBe('prepared');
+    expect(addresses()).toEqual(['/splash']);
+    nav.replace('/quiz');
+    expect(nav.getSnapshot().at(-1)).toMatchObject({ key: prepared.key, phase: 'enter' });
+    expect(screens()).toEqual(['/quiz']);
+
+    for (const move of [() => nav.push('/surveys/3'), () => nav.replace('/login')]) {
+      nav.prepare('/status/x');
+      move();
+      expect(nav.getSnapshot().some((e) => e.phase === 'prepared')).toBe(false);
+    }
+    expect(screens()).toEqual(['/quiz', '/login']);
+  });
+
   it('goAndClear leaves a single screen, so back can no longer reach the earlier ones', async () => {
     const { nav, history, screens, addresses } = setup();
     nav.replace('/login');

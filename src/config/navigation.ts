@@ -6,6 +6,7 @@
 //   navigation.replace('/login')          replaces the current screen
 //   navigation.goAndClear('/quiz')        shows a screen as the only one (back then leaves the app)
 //   navigation.pop()                      closes the current screen
+//   navigation.prepare('/quiz')           renders a screen ahead, hidden, for the replace that comes
 //   useBackHandler(() => true)            (in a screen) intercepts the system back; return true when
 //                                         handled, false to let the screen close
 // Open dialogs (kit/dialogs) hold a history entry of their own, so that back reaches them first, even
@@ -15,8 +16,9 @@ import type { HistoryPort } from '../platform/history';
 import { getRouter, type RouteView } from './router';
 
 /** `enter`: animating in; `idle`: shown (or covered); `exit`: animating out; `doomed`: removed once the
- *  screen entering above it is in place (replace, clear). */
-export type EntryPhase = 'enter' | 'idle' | 'exit' | 'doomed';
+ *  screen entering above it is in place (replace, clear); `prepared`: rendered ahead, hidden, until a
+ *  replace by its path shows it. */
+export type EntryPhase = 'enter' | 'idle' | 'exit' | 'doomed' | 'prepared';
 
 export interface NavEntry {
   key: number;
@@ -123,7 +125,8 @@ export class Navigation {
     this.run(() => {
       const old = this.top;
       old.phase = 'doomed';
-      const e = this.entry(path, old.depth, 'enter', true);
+      const e = this.takePrepared(path) ?? this.entry(path, old.depth, 'enter', true);
+      Object.assign(e, { depth: old.depth, phase: 'enter', animate: true });
       this.entries.push(e);
       this.dropCoveredDoomed();
       this.port.replace(this.stateOf(e), e.path);
@@ -143,6 +146,17 @@ export class Navigation {
       if (depth === 0) this.port.replace(this.stateOf(e), e.path);
       else this.traverse(-depth, () => this.port.replace(this.stateOf(e), e.path));
     });
+  }
+
+  /**
+   * Renders the screen of `path` ahead, hidden above the others, so that the `replace` by that path
+   * which is coming shows it at once, as it stands. Any other move drops it.
+   */
+  prepare(path: string): void {
+    if (this.entries.some((e) => e.phase === 'prepared' && e.path === path)) return;
+    this.dropPrepared();
+    this.entries.push(this.entry(path, 0, 'prepared', true));
+    this.emit();
   }
 
   /** Closes the current screen; the first screen is never closed this way. */
@@ -295,7 +309,19 @@ export class Navigation {
       return;
     }
     op();
+    this.dropPrepared();
     this.emit();
+  }
+
+  /** Takes the screen prepared for `path` out of the stack, dropping any other prepared one. */
+  private takePrepared(path: string): NavEntry | undefined {
+    const e = this.entries.find((x) => x.phase === 'prepared' && x.path === path);
+    this.dropPrepared();
+    return e;
+  }
+
+  private dropPrepared(): void {
+    this.entries = this.entries.filter((x) => x.phase !== 'prepared');
   }
 
   private traverse(delta: number, then: () => void): void {
@@ -312,6 +338,7 @@ export class Navigation {
     this.traversal = undefined;
     t.then();
     while (this.queue.length && !this.traversal) this.queue.shift()?.();
+    this.dropPrepared();
     this.emit();
   }
 
@@ -337,6 +364,7 @@ export class Navigation {
   }
 
   private onPop(raw: unknown): void {
+    this.dropPrepared();
     if (this.traversal) {
       this.finishTraversal();
       return;
@@ -432,6 +460,7 @@ export const navigation = {
   replace: (path: string) => getNavigation().replace(path),
   goAndClear: (path: string) => getNavigation().goAndClear(path),
   pop: () => getNavigation().pop(),
+  prepare: (path: string) => getNavigation().prepare(path),
   canPop: () => getNavigation().canPop(),
   current: () => getNavigation().current(),
   /** Loads a screen's code ahead of showing it; never fails (a failure is left to the showing). */

@@ -16,6 +16,7 @@ import Logout from '@mui/icons-material/Logout';
 import Refresh from '@mui/icons-material/Refresh';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { LOGO_URL, titleWelcome, useSurveyApp } from '../../app-info';
+import { useIsScreenSettled } from '../../config/Navigator';
 import { navigation } from '../../config/navigation';
 import { Paths } from '../../config/paths';
 import { QuizCard } from '../../controls/cards/QuizCard';
@@ -70,6 +71,17 @@ function alertWithActions(text: string, actions: (close: () => void) => ReactNod
   )).then(() => undefined);
 }
 
+/** Once the list is in place, fetches the surveys screen's code, so that a tap shows it at once. A
+ *  component of its own: the list does not render again when its screen settles. */
+function SurveysScreenAhead({ quizId }: { quizId: number }) {
+  const settled = useIsScreenSettled();
+  useEffect(
+    () => (settled ? afterNextPaint(() => void navigation.preload(Paths.surveys(quizId))) : undefined),
+    [settled, quizId],
+  );
+  return null;
+}
+
 export function QuizScreen(_props: QuizScreenProps) {
   const app = useSurveyApp();
   const [userName, setUserName] = useState<string | null>(null);
@@ -109,16 +121,6 @@ export function QuizScreen(_props: QuizScreenProps) {
   }, [opening]);
 
   useEvent(ReloadQuizEvent, () => void _updateItems());
-
-  // Once the list is on screen, the surveys screen it opens is fetched, so a tap shows it at once.
-  const firstId = items[0]?.id;
-  useEffect(
-    () =>
-      firstId === undefined
-        ? undefined
-        : afterNextPaint(() => void navigation.preload(Paths.surveys(firstId))),
-    [firstId],
-  );
 
   function _onQuizClick(quiz: Quiz) {
     navigation.push(Paths.surveys(quiz.id));
@@ -264,6 +266,7 @@ export function QuizScreen(_props: QuizScreenProps) {
         </Box>
       </AppBar>
       <StorageRiskNotice />
+      {items[0] && <SurveysScreenAhead quizId={items[0].id} />}
       <Box
         component="ul"
         sx={{ listStyle: 'none', m: 0, px: 2, py: 3, display: 'flex', flexDirection: 'column', gap: 2 }}

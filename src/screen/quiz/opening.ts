@@ -33,8 +33,8 @@ async function open(): Promise<Quiz[]> {
 let ahead: QuizOpening | null = null;
 
 /** Starts the coming opening of the forms screen (the session holding the token). */
-export function openQuizScreenAhead(): void {
-  ahead ??= new QuizOpening();
+export function openQuizScreenAhead(): QuizOpening {
+  return (ahead ??= new QuizOpening());
 }
 
 /** The opening of a forms screen: the one started ahead if it waits (taken once), else a new one. */

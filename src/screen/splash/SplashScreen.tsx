@@ -65,14 +65,19 @@ export function SplashScreen({ message, buttonLabel }: SplashScreenProps) {
   }, []);
 
   // Where a stored login leads, the questionnaire list's code and its opening (the download) come while
-  // the logo grows.
+  // the logo grows; once both are in, the list is laid out ahead, hidden, to come in as it stands.
   const listCode = useRef<Promise<unknown>>(Promise.resolve());
   useEffect(() => {
     listCode.current = RequestFactory.restoreSession().then(
-      (stored) => {
+      async (stored) => {
         if (!stored) return;
-        openQuizScreenAhead();
-        return navigation.preload(Paths.quiz);
+        const opening = openQuizScreenAhead();
+        await navigation.preload(Paths.quiz);
+        void opening.list
+          .catch(() => undefined)
+          .then(() => {
+            if (alive.current && !contentShown.current) navigation.prepare(Paths.quiz);
+          });
       },
       () => undefined,
     );
