@@ -24,9 +24,11 @@ import { quantile, report } from './report';
 const AGENTS = Number(process.env.BENCH_AGENTS || 500);
 const PER_AGENT = Number(process.env.BENCH_PER_AGENT || 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
-// Unmeasured first, per node (each node of two gets as much as one node alone): freshly started
-// nodes compile their code and open their connections on the first requests.
-const WARM_UP = { agents: 100, perAgent: 3 };
+// Unmeasured first, a round's worth per node (each node of two gets as much as one node alone):
+// freshly started nodes compile their code and size their heaps, and the database server makes its
+// first WAL files, over the first thousands of uploads. With 300 uploads per node, the first round
+// of each configuration was its slowest, its nodes spending 20-80 % more CPU per upload.
+const warmUpPerAgent = (nodes: number) => nodes * PER_AGENT;
 const FILE_BYTES = 100 * 1024;
 // Connections of each node to PostgreSQL, the same for one node and for two. Each acknowledged upload
 // waits for its commit's flush, so a node's pool bounds its rate: with the default 20, one node was
@@ -157,8 +159,7 @@ interface Target {
   rounds: Result[];
 }
 
-const sentPerTarget = (t: Target) =>
-  t.nodes * WARM_UP.agents * WARM_UP.perAgent + ROUNDS * AGENTS * PER_AGENT;
+const sentPerTarget = (t: Target) => AGENTS * warmUpPerAgent(t.nodes) + ROUNDS * AGENTS * PER_AGENT;
 
 /** Every upload sent to the target was acknowledged and is recorded once. */
 async function checkRecords(t: Target): Promise<void> {
@@ -169,7 +170,7 @@ async function checkRecords(t: Target): Promise<void> {
 }
 
 async function warmUp(t: Target): Promise<void> {
-  const warm = await run(t.api, t.nodes * WARM_UP.agents, WARM_UP.perAgent);
+  const warm = await run(t.api, AGENTS, warmUpPerAgent(t.nodes));
   if (warm.errors) throw new Error(`${t.name}: ${warm.errors} failed uploads while warming up`);
 }
 
