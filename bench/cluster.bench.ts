@@ -1,13 +1,13 @@
 // Uploads to the backend as a cluster: 500 agents at once, each sending surveys with a 100 KB file
 // one after the other, to one SQLite node, and to one and to two PostgreSQL nodes behind the same
-// nginx (a durable throwaway PostgreSQL, one database per configuration). Reports uploads/s and
+// nginx (a durable throwaway PostgreSQL server for each configuration). Reports uploads/s and
 // latency percentiles of each, and the ratio of two nodes to one; checks that every acknowledged
 // upload is recorded once.
 // Other work on the machine moves these figures by tens of percent from one second to the next: the
 // one-node and two-node clusters are started side by side and measured in turns (1-2, 2-1, 1-2, …),
 // and each configuration's figure is the median of its rounds, so that a busy moment weighs on both.
 // A PostgreSQL round ends with a checkpoint, counted in its time: a round leaves about 500 MB of
-// pages to write, which the next round (of either cluster) otherwise paid for. One more before the
+// pages to write, which the next round otherwise paid for. One more before the
 // first round writes out the warm-ups.
 // The CPU pressure (the share of time some process waited for a CPU) over the idle second before each
 // round, and during it, is printed with it.
@@ -254,7 +254,7 @@ async function withSqliteNode<T>(work: (t: Target) => Promise<T>): Promise<T> {
   }
 }
 
-/** A checkpoint: the pages left dirty in the one database server of both clusters are written out. */
+/** A checkpoint: the pages left dirty in the database server are written out. */
 async function checkpoint(url: string): Promise<void> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
@@ -307,12 +307,15 @@ await withSqliteNode(async (t) => {
   await checkRecords(t);
   summary(t);
 });
-const postgres = await startThrowawayPostgres({ maxConnections: 300 });
+// A database server for each configuration, as each would have in use: with one server for both,
+// a round of one configuration ran in the buffers and caches the other's round had just filled.
+const servers: Awaited<ReturnType<typeof startThrowawayPostgres>>[] = [];
 const started: Cluster[] = [];
 try {
-  const one = await postgresCluster(postgres, 1);
+  for (let i = 0; i < 2; i++) servers.push(await startThrowawayPostgres({ maxConnections: 300 }));
+  const one = await postgresCluster(servers[0]!, 1);
   started.push(one.cluster);
-  const two = await postgresCluster(postgres, 2);
+  const two = await postgresCluster(servers[1]!, 2);
   started.push(two.cluster);
   await warmUp(one.target);
   await warmUp(two.target);
@@ -342,5 +345,5 @@ try {
   }
 } finally {
   for (const c of started.reverse()) await c.stop();
-  await postgres.stop();
+  for (const server of servers) await server.stop();
 }
