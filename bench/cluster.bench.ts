@@ -1,13 +1,13 @@
 // Uploads to the backend as a cluster: 500 agents at once, each sending surveys with a 100 KB file
 // one after the other, to one SQLite node, and to one and to two PostgreSQL nodes behind the same
-// nginx (a durable throwaway PostgreSQL, one database per configuration). Reports uploads/s and
+// nginx (a durable throwaway PostgreSQL server for each configuration). Reports uploads/s and
 // latency percentiles of each, and the ratio of two nodes to one; checks that every acknowledged
 // upload is recorded once.
 // Other work on the machine moves these figures by tens of percent from one second to the next: the
 // one-node and two-node clusters are started side by side and measured in turns (1-2, 2-1, 1-2, …),
 // and each configuration's figure is the median of its rounds, so that a busy moment weighs on both.
 // A PostgreSQL round ends with a checkpoint, counted in its time: a round leaves about 500 MB of
-// pages to write, which the next round (of either cluster) otherwise paid for. One more before the
+// pages to write, which the next round otherwise paid for. One more before the
 // first round writes out the warm-ups.
 // The CPU pressure (the share of time some process waited for a CPU) over the idle second before each
 // round, and during it, is printed with it.
@@ -24,9 +24,11 @@ import { quantile, report } from './report';
 const AGENTS = Number(process.env.BENCH_AGENTS || 500);
 const PER_AGENT = Number(process.env.BENCH_PER_AGENT || 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
-// Unmeasured first, per node (each node of two gets as much as one node alone): freshly started
-// nodes compile their code and open their connections on the first requests.
-const WARM_UP = { agents: 100, perAgent: 3 };
+// Unmeasured first, a round's worth per node (each node of two gets as much as one node alone):
+// freshly started nodes compile their code and size their heaps, and the database server makes its
+// first WAL files, over the first thousands of uploads. With 300 uploads per node, the first round
+// of each configuration was its slowest, its nodes spending 20-80 % more CPU per upload.
+const warmUpPerAgent = (nodes: number) => nodes * PER_AGENT;
 const FILE_BYTES = 100 * 1024;
 // Connections of each node to PostgreSQL, the same for one node and for two. Each acknowledged upload
 // waits for its commit's flush, so a node's pool bounds its rate: with the default 20, one node was
@@ -157,8 +159,7 @@ interface Target {
   rounds: Result[];
 }
 
-const sentPerTarget = (t: Target) =>
-  t.nodes * WARM_UP.agents * WARM_UP.perAgent + ROUNDS * AGENTS * PER_AGENT;
+const sentPerTarget = (t: Target) => AGENTS * warmUpPerAgent(t.nodes) + ROUNDS * AGENTS * PER_AGENT;
 
 /** Every upload sent to the target was acknowledged and is recorded once. */
 async function checkRecords(t: Target): Promise<void> {
@@ -169,7 +170,7 @@ async function checkRecords(t: Target): Promise<void> {
 }
 
 async function warmUp(t: Target): Promise<void> {
-  const warm = await run(t.api, t.nodes * WARM_UP.agents, WARM_UP.perAgent);
+  const warm = await run(t.api, AGENTS, warmUpPerAgent(t.nodes));
   if (warm.errors) throw new Error(`${t.name}: ${warm.errors} failed uploads while warming up`);
 }
 
@@ -253,7 +254,7 @@ async function withSqliteNode<T>(work: (t: Target) => Promise<T>): Promise<T> {
   }
 }
 
-/** A checkpoint: the pages left dirty in the one database server of both clusters are written out. */
+/** A checkpoint: the pages left dirty in the database server are written out. */
 async function checkpoint(url: string): Promise<void> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
@@ -306,12 +307,15 @@ await withSqliteNode(async (t) => {
   await checkRecords(t);
   summary(t);
 });
-const postgres = await startThrowawayPostgres({ maxConnections: 300 });
+// A database server for each configuration, as each would have in use: with one server for both,
+// a round of one configuration ran in the buffers and caches the other's round had just filled.
+const servers: Awaited<ReturnType<typeof startThrowawayPostgres>>[] = [];
 const started: Cluster[] = [];
 try {
-  const one = await postgresCluster(postgres, 1);
+  for (let i = 0; i < 2; i++) servers.push(await startThrowawayPostgres({ maxConnections: 300 }));
+  const one = await postgresCluster(servers[0]!, 1);
   started.push(one.cluster);
-  const two = await postgresCluster(postgres, 2);
+  const two = await postgresCluster(servers[1]!, 2);
   started.push(two.cluster);
   await warmUp(one.target);
   await warmUp(two.target);
@@ -341,5 +345,5 @@ try {
   }
 } finally {
   for (const c of started.reverse()) await c.stop();
-  await postgres.stop();
+  for (const server of servers) await server.stop();
 }

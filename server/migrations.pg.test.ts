@@ -82,11 +82,12 @@ describe('PostgreSQL schema migrations', () => {
     expect((await store.users()).map((u) => u.email)).toEqual(['old@b.c']);
     expect(await store.formExists(7)).toBe(true);
     expect(await bytesOf(store, oldId)).toEqual(before);
-    // New pieces, in memory or streamed, stay in their rows: the TOAST table does not grow.
+    // New pieces, in memory or streamed, stay in their rows: no TOAST table grows.
     const toastBytes = async () =>
       (
         await pool.query<{ n: string }>(
-          "SELECT pg_relation_size(reltoastrelid) AS n FROM pg_class WHERE relname = 'file_chunks'",
+          `SELECT sum(pg_relation_size(c.reltoastrelid)) AS n FROM pg_partition_tree('file_chunks') t
+           JOIN pg_class c ON c.oid = t.relid WHERE t.isleaf`,
         )
       ).rows[0]!.n;
     const toastBefore = await toastBytes();
@@ -125,6 +126,15 @@ describe('PostgreSQL schema migrations', () => {
       expect(await bytesOf(store, Number(id))).toEqual(bytes);
     }
     expect(await toastBytes()).toBe(toastBefore);
+    // The old pieces stayed in their table; the new ones went to the tables spread by file.
+    const homes = await pool.query<{ home: string; old: boolean }>(
+      'SELECT DISTINCT tableoid::regclass::text AS home, file_id = $1 AS old FROM file_chunks',
+      [oldId],
+    );
+    expect(homes.rows.filter((r) => r.old).map((r) => r.home)).toEqual(['file_chunks_before']);
+    const newHomes = homes.rows.filter((r) => !r.old).map((r) => r.home);
+    expect(newHomes.length).toBeGreaterThan(0);
+    for (const home of newHomes) expect(home).toMatch(/^file_chunks_[0-7]$/);
   });
 
   it('refuse a schema newer than this server, touching nothing', async () => {

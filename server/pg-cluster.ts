@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 
@@ -47,6 +47,16 @@ export function freePort(): Promise<number> {
       s.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * Shared buffers of a durable throwaway cluster: an eighth of the memory, at most 1 GB. With initdb's
+ * 128 MB, a burst of uploads (a thousand 100 KB photos fill 100 MB of new pages) made the backends
+ * write out dirty pages themselves, each after flushing the WAL up to it, while other uploads waited
+ * on them; with room for the burst, a checkpoint writes them out later in one sorted pass.
+ */
+function sharedBuffersMb(): number {
+  return Math.max(128, Math.min(1024, Math.floor(totalmem() / 8 / 2 ** 20)));
 }
 
 export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Promise<ThrowawayPostgres> {
@@ -100,7 +110,9 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
     // less for its flush (a commit still waits until all of it is).
     'wal_writer_delay=1ms',
     'wal_writer_flush_after=256kB',
-    ...(options.fast ? ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'] : []),
+    ...(options.fast
+      ? ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off']
+      : [`shared_buffers=${sharedBuffersMb()}MB`]),
   ];
   const server = run('postgres', ['-D', data, ...settings.flatMap((s) => ['-c', s])]);
   const child: ChildProcess = spawn(server.command, server.args, {
