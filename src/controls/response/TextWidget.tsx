@@ -115,6 +115,10 @@ function UnitList({
   );
 }
 
+/** The events a keystroke sends the field besides its input event. */
+const KEYSTROKE_EVENTS = ['keydown', 'keypress', 'keyup', 'beforeinput', 'textInput'] as const;
+const stop = (e: Event) => e.stopPropagation();
+
 interface TextFieldPartProps {
   response: Response;
   labelId: string;
@@ -155,7 +159,9 @@ const TextFieldPart = memo(function TextFieldPart({ response, labelId, edits, pr
   });
   // Typing reaches the answer through the field's own listener, which keeps the input event from
   // React: React's handling of an input event on a field it renders rewrites the field's attributes
-  // (its name, twice) after every keystroke, and collects listeners over the whole tree above it.
+  // (its name, twice) after every keystroke, and collects listeners over the whole tree above it. The
+  // other events of a keystroke stop at the field too, as nothing above it handles them: each would
+  // otherwise run React's event plugins over that tree once more.
   const edit = useEffectEvent((el: HTMLInputElement | HTMLTextAreaElement) => {
     let value = {
       text: el.value,
@@ -181,9 +187,13 @@ const TextFieldPart = memo(function TextFieldPart({ response, labelId, edits, pr
       edit(el);
     };
     el.addEventListener('input', onInput);
+    for (const type of KEYSTROKE_EVENTS) el.addEventListener(type, stop);
     // From the first build on, before it is painted; and again on a field swapped for another kind.
     show();
-    return () => el.removeEventListener('input', onInput);
+    return () => {
+      el.removeEventListener('input', onInput);
+      for (const type of KEYSTROKE_EVENTS) el.removeEventListener(type, stop);
+    };
   }, [keyboard.multiline]);
 
   const onPickUnit = (u: number) => {
