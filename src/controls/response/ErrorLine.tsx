@@ -38,12 +38,14 @@ export const MessageStrip = memo(function MessageStrip({ strip }: { strip: Ref<H
   return <div ref={strip} style={{ ...still, color }} />;
 });
 
-/** Opens the strip on `message`, or closes it; an unchanged message touches nothing. */
+/** Opens the strip on `message`, or closes it; an unchanged message touches nothing. The strip keeps one
+ *  text node, whose text changes, rather than a node dropped and another added. */
 export function writeMessage(strip: HTMLElement, message: string | null): void {
   const text = message ?? '';
-  if (strip.textContent === text) return;
+  const node = strip.firstChild instanceof Text ? strip.firstChild : strip.appendChild(new Text());
+  if (node.data === text) return;
   if (message) strip.setAttribute('role', 'alert');
   else strip.removeAttribute('role');
   strip.style.height = message ? '36px' : '0px';
-  strip.textContent = text;
+  node.data = text;
 }

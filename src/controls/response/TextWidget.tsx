@@ -153,9 +153,11 @@ const TextFieldPart = memo(function TextFieldPart({ response, labelId, edits, pr
   const show = useEffectEvent(() => {
     const message = validateResponse(response);
     if (strip.current) writeMessage(strip.current, message);
-    if (message) frame.current?.setAttribute('data-error', 'true');
-    else frame.current?.removeAttribute('data-error');
-    input.current?.setAttribute('aria-invalid', String(!!message));
+    // Only what changed: writing an attribute again counts as a change for the browser.
+    frame.current?.toggleAttribute('data-error', !!message);
+    const invalid = String(!!message);
+    if (input.current && input.current.getAttribute('aria-invalid') !== invalid)
+      input.current.setAttribute('aria-invalid', invalid);
   });
   // Typing reaches the answer through the field's own listener, which keeps the input event from
   // React: React's handling of an input event on a field it renders rewrites the field's attributes
