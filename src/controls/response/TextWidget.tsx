@@ -147,14 +147,14 @@ const TextFieldPart = memo(function TextFieldPart({ response, labelId, edits, pr
   const formatters = useMemo(() => inputFormatters(question), [question]);
   const typed = useRef(response.text);
   const input = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
-  const frame = useRef<HTMLDivElement>(null);
+  const outlined = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLDivElement>(null);
 
   const show = useEffectEvent(() => {
     const message = validateResponse(response);
     if (strip.current) writeMessage(strip.current, message);
     // Only what changed: writing an attribute again counts as a change for the browser.
-    frame.current?.toggleAttribute('data-error', !!message);
+    outlined.current?.toggleAttribute('data-error', !!message);
     const invalid = String(!!message);
     if (input.current && input.current.getAttribute('aria-invalid') !== invalid)
       input.current.setAttribute('aria-invalid', invalid);
@@ -219,7 +219,7 @@ const TextFieldPart = memo(function TextFieldPart({ response, labelId, edits, pr
   return (
     <>
       <div
-        ref={frame}
+        ref={outlined}
         className="text-field"
         style={colors}
         data-disabled={preview || undefined}
