@@ -21,7 +21,7 @@ import PercentIcon from '@mui/icons-material/Percent';
 import { InputType } from '../../model';
 import type { Question } from '../../model';
 import type { TextConstraint } from '../../model';
-import { ErrorLine } from './ErrorLine';
+import { MessageStrip, writeMessage } from './ErrorLine';
 import { QuestionLabel } from './QuestionLabel';
 import { questionOf, type AnswerEdits, type ResponseControlProps, validateResponse } from './types';
 import type { Response } from '../../model';
@@ -115,6 +115,10 @@ function UnitList({
   );
 }
 
+/** The events a keystroke sends the field besides its input event. */
+const KEYSTROKE_EVENTS = ['keydown', 'keypress', 'keyup', 'beforeinput', 'textInput'] as const;
+const stop = (e: Event) => e.stopPropagation();
+
 interface TextFieldPartProps {
   response: Response;
   labelId: string;
@@ -122,8 +126,9 @@ interface TextFieldPartProps {
   preview: boolean;
 }
 
-// The outlined field in plain elements styled by a fixed stylesheet: a change of its message flips one
-// attribute, where a styled field would rebuild and restyle its whole tree on every such keystroke.
+// The outlined field in plain elements styled by a fixed stylesheet. Its message (the strip below, the
+// field's error outline and its aria-invalid) is written by `show`, never by a render: a keystroke that
+// opens or closes the message then costs those few nodes, not a render and commit of the field.
 const TextFieldPart = memo(function TextFieldPart({ response, labelId, edits, preview }: TextFieldPartProps) {
   const question = questionOf(response);
   const palette = useTheme().palette;
@@ -136,17 +141,29 @@ const TextFieldPart = memo(function TextFieldPart({ response, labelId, edits, pr
     [palette],
   );
   // The field owns its text once created: it takes the answer's text only when first built, and the
-  // browser keeps what is typed, so a keystroke rebuilds the field only when its message changes.
+  // browser keeps what is typed, so a keystroke rebuilds nothing of the field.
   const [initialText] = useState(response.text);
-  const [message, setMessage] = useState(() => validateResponse(response));
   const [unit, setUnit] = useState(() => response.unit);
   const formatters = useMemo(() => inputFormatters(question), [question]);
   const typed = useRef(response.text);
   const input = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  const outlined = useRef<HTMLDivElement>(null);
+  const strip = useRef<HTMLDivElement>(null);
 
+  const show = useEffectEvent(() => {
+    const message = validateResponse(response);
+    if (strip.current) writeMessage(strip.current, message);
+    // Only what changed: writing an attribute again counts as a change for the browser.
+    outlined.current?.toggleAttribute('data-error', !!message);
+    const invalid = String(!!message);
+    if (input.current && input.current.getAttribute('aria-invalid') !== invalid)
+      input.current.setAttribute('aria-invalid', invalid);
+  });
   // Typing reaches the answer through the field's own listener, which keeps the input event from
   // React: React's handling of an input event on a field it renders rewrites the field's attributes
-  // (its name, twice) after every keystroke, and collects listeners over the whole tree above it.
+  // (its name, twice) after every keystroke, and collects listeners over the whole tree above it. The
+  // other events of a keystroke stop at the field too, as nothing above it handles them: each would
+  // otherwise run React's event plugins over that tree once more.
   const edit = useEffectEvent((el: HTMLInputElement | HTMLTextAreaElement) => {
     let value = {
       text: el.value,
@@ -161,7 +178,7 @@ const TextFieldPart = memo(function TextFieldPart({ response, labelId, edits, pr
     }
     typed.current = value.text;
     edits.setText(response, value.text);
-    setMessage(validateResponse(response));
+    show();
   });
   const keyboard = keyboardType(question);
   useLayoutEffect(() => {
@@ -172,13 +189,19 @@ const TextFieldPart = memo(function TextFieldPart({ response, labelId, edits, pr
       edit(el);
     };
     el.addEventListener('input', onInput);
-    return () => el.removeEventListener('input', onInput);
+    for (const type of KEYSTROKE_EVENTS) el.addEventListener(type, stop);
+    // From the first build on, before it is painted; and again on a field swapped for another kind.
+    show();
+    return () => {
+      el.removeEventListener('input', onInput);
+      for (const type of KEYSTROKE_EVENTS) el.removeEventListener(type, stop);
+    };
   }, [keyboard.multiline]);
 
   const onPickUnit = (u: number) => {
     edits.setUnit(response, u);
     setUnit(u);
-    setMessage(validateResponse(response));
+    show();
   };
 
   const icon = useMemo(() => suffixIcon(question), [question]);
@@ -192,14 +215,13 @@ const TextFieldPart = memo(function TextFieldPart({ response, labelId, edits, pr
     disabled: preview,
     inputMode: keyboard.inputMode,
     'aria-labelledby': labelId,
-    'aria-invalid': !!message,
   };
   return (
     <>
       <div
+        ref={outlined}
         className="text-field"
         style={colors}
-        data-error={message ? true : undefined}
         data-disabled={preview || undefined}
         // A tap on the frame around the text, as on the text itself, puts the caret in it.
         onClick={(e) => {
@@ -216,7 +238,7 @@ const TextFieldPart = memo(function TextFieldPart({ response, labelId, edits, pr
         {adornment && <div className="text-field-adornment">{adornment}</div>}
         <fieldset aria-hidden="true" className="text-field-outline" />
       </div>
-      <ErrorLine message={message} animated={false} />
+      <MessageStrip strip={strip} />
     </>
   );
 });
