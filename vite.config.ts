@@ -71,10 +71,37 @@ function entryAfterFirstFrame(): Plugin {
   };
 }
 
+// Two rules of Leaflet's stylesheet restyle the whole map at moments a phone's finger makes, for nothing a
+// phone shows: the classes they hang on are set on the map's pane at each fling and zoom animation
+// and on the page's body at each drag's start and end, and each change restyled every tile (or, for
+// the body's, the map's every element, as the cursor it sets is inherited): 4-6 ms at a phone's speed,
+// four times per drag. The tiles' transitions they stop are those of a CSS fading this Leaflet no
+// longer does: dropped. The cursor while dragging matters only where a mouse is: kept there.
+function leafletMapStyles(): Plugin {
+  const tileTransitions =
+    /\.leaflet-zoom-anim \.leaflet-tile,\s*\.leaflet-pan-anim \.leaflet-tile\s*\{[^}]*\}/;
+  const draggingCursor = /\.leaflet-dragging \.leaflet-grab,[^{]*\{[^}]*\}/;
+  return {
+    name: 'leaflet-map-styles',
+    transform(code, id) {
+      if (!id.replace(/\\/g, '/').endsWith('/leaflet/dist/leaflet.css')) return null;
+      if (!tileTransitions.test(code) || !draggingCursor.test(code))
+        throw new Error('leaflet.css: the rules to change are not where they were');
+      return {
+        code: code
+          .replace(tileTransitions, '')
+          .replace(draggingCursor, (rule) => `@media (any-pointer: fine) {\n${rule}\n}`),
+        map: null,
+      };
+    },
+  };
+}
+
 export default defineConfig({
   base,
   plugins: [
     react(),
+    leafletMapStyles(),
     packageInfo(),
     entryAfterFirstFrame(),
     flavourAssets(flavourOf(process.env.APP_FLAVOUR)),

@@ -13,12 +13,14 @@ import type { LatLng } from '../../utils/helper/geometry';
 import { installBitmapCanvas } from './bitmap-canvas';
 import { CachedTileLayer } from './CachedTileLayer';
 import { FIT_OPTIONS, isLive, toLeaflet } from './camera';
+import { installPaneGroup } from './pane-group';
 import { rememberView } from './opening-view';
 
 // Under a bundler the default marker icon's address cannot be guessed from the stylesheet.
 delete (L.Icon.Default.prototype as { _getIconUrl?: unknown })._getIconUrl;
 L.Icon.Default.mergeOptions({ iconUrl: markerIcon, iconRetinaUrl: markerIcon2x, shadowUrl: markerShadow });
 installBitmapCanvas();
+installPaneGroup();
 
 /** Highest zoom the tile server draws; beyond it tiles are enlarged. */
 export const MAX_NATIVE_ZOOM = 19;

@@ -4,6 +4,7 @@
 import L from 'leaflet';
 import { packageTile } from '../../platform/map-packages';
 import { loadTile, tileStore } from '../../platform/tile-cache';
+import type { CameraZoomAnimEvent } from './camera';
 
 /** Tiles whose image address stays alive: a few screens' worth at two zoom levels. */
 const KEPT_TILES = 200;
@@ -83,6 +84,15 @@ export class CachedTileLayer extends L.TileLayer {
         },
       );
     return tile;
+  }
+
+  // The camera's zoom frames scale the whole tile pane: the levels stay as they are until it lands.
+  protected _animateZoom(e: CameraZoomAnimEvent): void {
+    if (e.tilePaneScaled) return;
+    (L.GridLayer.prototype as unknown as { _animateZoom(e: L.ZoomAnimEvent): void })._animateZoom.call(
+      this,
+      e,
+    );
   }
 
   // Leaflet prunes after each tile that gets ready, a walk over every tile each time: a zoom landing on

@@ -12,10 +12,16 @@ export interface CameraTarget {
   zoom?: number;
 }
 
-/** The map's own ending of an animated zoom (Leaflet 1.9). */
+/** The map's own ending of an animated zoom (Leaflet 1.9), and the pixel origin of a view. */
 interface ZoomEnd {
   _move(center: L.LatLng, zoom: number): ZoomEnd;
   _moveEnd(zoomChanged: boolean): ZoomEnd;
+  _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point;
+}
+
+/** A zoom frame of the camera: the tile pane is already scaled as a whole, its layers have nothing to do. */
+export interface CameraZoomAnimEvent extends L.ZoomAnimEvent {
+  tilePaneScaled?: boolean;
 }
 
 // One move per map: a new move ends the one under way (its promise resolves where it stopped).
@@ -44,6 +50,7 @@ export function animateCamera(map: L.Map, target: CameraTarget, duration = CAMER
   const zooming = z1 !== z0;
   // The map handles zoom frames by transforms only when it animates zooms at all.
   const transformFrames = zooming && (map as unknown as { _zoomAnimated?: boolean })._zoomAnimated === true;
+  const tiles = transformFrames ? scaledTilePane(map, z0) : null;
   return new Promise<void>((resolve) => {
     let frame = 0;
     let shown = { center: first, zoom: z0 };
@@ -51,6 +58,7 @@ export function animateCamera(map: L.Map, target: CameraTarget, duration = CAMER
     // A map removed mid-move (its editor closed) has no panes left: the move stops where it is.
     const abandon = () => {
       cancelAnimationFrame(frame);
+      tiles?.reset();
       running.delete(map);
       resolve();
     };
@@ -59,6 +67,8 @@ export function animateCamera(map: L.Map, target: CameraTarget, duration = CAMER
       cancelAnimationFrame(frame);
       running.delete(map);
       map.off('unload', abandon);
+      // In the same task as the layers' own placing for the end view, so no frame shows both.
+      tiles?.reset();
       // The last step lands exactly on its target (a plain setView pans by whole pixels), so a cursor
       // moved onto a neighbour's corner takes its very coordinates. After transformed zoom frames it
       // ends as the map's own zoom animation does: tiles already drawn stay until their successors
@@ -75,14 +85,38 @@ export function animateCamera(map: L.Map, target: CameraTarget, duration = CAMER
       const center = map.unproject(from.add(to.subtract(from).multiplyBy(k)), z0);
       const zoom = z0 + (z1 - z0) * k;
       shown = { center, zoom };
-      if (transformFrames) map.fire('zoomanim', { center, zoom, noUpdate: true });
-      else map.setView(center, zoom, { animate: false });
+      if (tiles) {
+        tiles.show(center, zoom);
+        map.fire('zoomanim', { center, zoom, noUpdate: true, tilePaneScaled: true });
+      } else map.setView(center, zoom, { animate: false });
       frame = requestAnimationFrame(step);
     };
     // A newer move starts from what is shown now.
     running.set(map, () => finish(shown.center, shown.zoom));
     frame = requestAnimationFrame(step);
   });
+}
+
+/**
+ * The tile pane scaled as a whole for a zoom frame. Each tile level placed by its own transform (as the
+ * map's zoom animation does) restyles every tile of the level at every frame, 3-5 ms of a phone's frame
+ * with two levels shown; one transform on their common pane restyles the pane and its layer.
+ */
+function scaledTilePane(map: L.Map, z0: number) {
+  const pane = map.getPane('tilePane')!;
+  // The levels stand where the last view reset put them, relative to this origin.
+  const origin = map.getPixelOrigin();
+  return {
+    show(center: L.LatLng, zoom: number) {
+      const scale = map.getZoomScale(zoom, z0);
+      const to = (map as unknown as ZoomEnd)._getNewPixelOrigin(center, zoom);
+      pane.style.transformOrigin = '0 0';
+      L.DomUtil.setTransform(pane, origin.multiplyBy(scale).subtract(to), scale);
+    },
+    reset() {
+      pane.style.transform = '';
+    },
+  };
 }
 
 /** Zooms by `delta` around the current centre, animated. */
