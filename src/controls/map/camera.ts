@@ -106,11 +106,11 @@ function scaledTilePane(map: L.Map, z0: number) {
   const pane = map.getPane('tilePane')!;
   // The levels stand where the last view reset put them, relative to this origin.
   const origin = map.getPixelOrigin();
+  pane.style.transformOrigin = '0 0';
   return {
     show(center: L.LatLng, zoom: number) {
       const scale = map.getZoomScale(zoom, z0);
       const to = (map as unknown as ZoomEnd)._getNewPixelOrigin(center, zoom);
-      pane.style.transformOrigin = '0 0';
       L.DomUtil.setTransform(pane, origin.multiplyBy(scale).subtract(to), scale);
     },
     reset() {
